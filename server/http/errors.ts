@@ -1,0 +1,38 @@
+import type { ErrorRequestHandler, Response } from 'express';
+import { ZodError } from 'zod';
+
+export interface ErrorBody {
+  error: { code: string; message: string; [key: string]: unknown };
+}
+
+export function sendError(res: Response, status: number, code: string, message: string, extra: object = {}): void {
+  res.status(status).json({ error: { code, message, ...extra } } satisfies ErrorBody);
+}
+
+function isZodError(error: unknown): error is ZodError {
+  return error instanceof ZodError || (typeof error === 'object' && error !== null && (error as { name?: string }).name === 'ZodError');
+}
+
+/**
+ * Maps every failure by its message alone: validation 400, speech-service failures ("Corti …",
+ * "Session API request …") 502, anything else 500. A status the failure carries is ignored.
+ */
+export const errorHandler: ErrorRequestHandler = (error, _req, res, _next) => {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  if (isZodError(error)) {
+    const first = error.issues[0];
+    sendError(res, 400, 'VALIDATION_ERROR', first?.message ?? 'Validation failed.', {
+      path: (first?.path ?? []).map((p) => (typeof p === 'symbol' ? String(p) : p)),
+    });
+    return;
+  }
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (message.startsWith('Corti ') || message.startsWith('Session API request')) {
+    sendError(res, 502, 'SESSION_API_ERROR', message);
+    return;
+  }
+  sendError(res, 500, 'SESSION_API_ERROR', message || 'Unexpected session API error');
+};
