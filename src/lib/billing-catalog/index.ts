@@ -35,11 +35,10 @@ export const BILLING_CATALOG: readonly BillingCatalogEntry[] = Object.freeze(
       category: 'Privat/IGeL',
       rule: 'extended_exam',
     },
-  ].map(
-    (entry): BillingCatalogEntry =>
-      Object.freeze({
-        ...(entry as Omit<BillingCatalogEntry, 'sourceUrl'>),
-        sourceUrl: entry.system === 'EBM' ? EBM_SOURCE_URL : GOAE_SOURCE_URL,
-      }),
+  ].map((entry): BillingCatalogEntry =>
+    Object.freeze({
+      ...(entry as Omit<BillingCatalogEntry, 'sourceUrl'>),
+      sourceUrl: entry.system === 'EBM' ? EBM_SOURCE_URL : GOAE_SOURCE_URL,
+    }),
   ),
 );

@@ -1,13 +1,6 @@
 import type { SoapNoteDraft } from '../session-machine/index.js';
 import { classifyEvidence, compactEvidence, findEvidence } from './evidence.js';
-import {
-  CHECKUP_RE,
-  EXAM_RE,
-  EXTENDED_EXAM_RE,
-  SKIN_SCREENING_RE,
-  STRESS_ECG_RE,
-  VACCINATION_RE,
-} from './patterns.js';
+import { CHECKUP_RE, EXAM_RE, EXTENDED_EXAM_RE, SKIN_SCREENING_RE, STRESS_ECG_RE, VACCINATION_RE } from './patterns.js';
 import type { BillingContext, BillingRuleMatch } from './types.js';
 
 /** The note fields the rules read. */
