@@ -1,0 +1,111 @@
+import { Router } from 'express';
+import {
+  SESSION_STATUSES,
+  type NoteDraft,
+  type NoteType,
+  type Session,
+  type SessionStatus,
+} from '../src/lib/session-machine/index.js';
+import { sendError } from './http/errors.js';
+
+type MaybePromise<T> = T | Promise<T>;
+
+export const REVIEWABLE_STATUSES: readonly SessionStatus[] = ['approved', 'exported'];
+export const DEFAULT_LIMIT = 10;
+export const MAX_LIMIT = 50;
+export const NOTE_PREVIEW_MAX = 80;
+
+const EPOCH_ISO = new Date(0).toISOString();
+
+/** The stored sessions the history reads. */
+export interface SessionHistoryRepository {
+  listByStatus(statuses: SessionStatus[], limit: number): MaybePromise<Session[]>;
+  find(id: string): MaybePromise<Session | null | undefined>;
+}
+
+export interface SessionListItem {
+  id: string;
+  status: SessionStatus;
+  patientName: string;
+  kvNumber: string;
+  soapPreview: string;
+  noteType: NoteType;
+  updatedAt: string;
+}
+
+/** `limit` as given in the query: a number to use, or null when it must be refused. */
+export function parseLimit(value: unknown): number | null {
+  if (typeof value !== 'string') return DEFAULT_LIMIT;
+  const parsed = Number.parseInt(value, 10);
+  if (Number.isNaN(parsed)) return DEFAULT_LIMIT;
+  if (parsed <= 0) return null;
+  return Math.min(parsed, MAX_LIMIT);
+}
+
+export function parseStatusFilter(value: unknown): SessionStatus[] {
+  if (typeof value !== 'string' || value.trim() === '') return [...REVIEWABLE_STATUSES];
+  return value
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece): piece is SessionStatus => (SESSION_STATUSES as readonly string[]).includes(piece));
+}
+
+function previewText(draft: NoteDraft): string {
+  if (draft.kind === 'text') return draft.body.trim();
+  return [draft.subjective, draft.assessment, draft.plan]
+    .map((section) => section.trim())
+    .filter((section) => section !== '')
+    .join(' ');
+}
+
+export function notePreview(session: Session): string {
+  const draft = session.noteDraft ?? session.generatedNoteDraft;
+  if (!draft) return '';
+  const text = previewText(draft);
+  if (text.length <= NOTE_PREVIEW_MAX) return text;
+  return `${text.slice(0, NOTE_PREVIEW_MAX - 1).trimEnd()}…`;
+}
+
+export function toListItem(session: Session): SessionListItem {
+  const lastEvent = session.auditTrail[session.auditTrail.length - 1];
+  return {
+    id: session.id,
+    status: session.status,
+    patientName: session.patient?.name ?? '',
+    kvNumber: session.patient?.insuranceNumber ?? '',
+    soapPreview: notePreview(session),
+    noteType: session.noteType,
+    updatedAt: lastEvent?.at ?? EPOCH_ISO,
+  };
+}
+
+/** Read-only history of stored sessions; mounted after every other route. */
+export function createSessionsListRouter(repository: SessionHistoryRepository): Router {
+  const router = Router();
+
+  router.get('/api/sessions', async (req, res) => {
+    const limit = parseLimit(req.query.limit);
+    if (limit === null) {
+      sendError(res, 400, 'INVALID_LIMIT', 'limit must be greater than 0');
+      return;
+    }
+    const statuses = parseStatusFilter(req.query.status);
+    if (statuses.length === 0) {
+      res.json({ sessions: [], hasMore: false });
+      return;
+    }
+    const found = await repository.listByStatus(statuses, limit + 1);
+    res.json({ sessions: found.slice(0, limit).map(toListItem), hasMore: found.length > limit });
+  });
+
+  router.get('/api/sessions/:id', async (req, res) => {
+    const session = await repository.find(req.params.id);
+    if (!session) {
+      sendError(res, 404, 'SESSION_NOT_FOUND', `Sitzung ${req.params.id} nicht gefunden`);
+      return;
+    }
+    res.json({ session });
+  });
+
+  return router;
+}
