@@ -110,7 +110,7 @@ export class FakeAudioStream implements AudioStreamHandle {
     if (this.failure) throw this.failure;
     if (this.options.startFailure) throw this.fail(this.options.startFailure);
     if (this.options.holdStart) {
-      this.startGate = new Gate();
+      if (!this.startGate) this.startGate = new Gate();
       await this.startGate.promise;
     }
     if (this.failure) throw this.failure;
@@ -164,15 +164,14 @@ export class FakeAudioStream implements AudioStreamHandle {
     return this.failure;
   }
 
-  /** Completes a held `start()` (the service accepted the configuration). */
+  /** Completes a held `start()` (the service accepted the configuration). May be called before `start()`. */
   accept(): void {
-    if (!this.startGate) throw new Error('start() is not being held');
+    if (!this.startGate) this.startGate = new Gate();
     this.startGate.resolve();
   }
 
   /** Fails a held `start()` with the given failure (configuration denied or timed out). */
   deny(failure: FakeFailure = 'Corti stream configuration denied'): void {
-    if (!this.startGate) throw new Error('start() is not being held');
     this.fail(failure);
   }
 

@@ -1,0 +1,498 @@
+import { randomUUID } from 'node:crypto';
+import {
+  createSession,
+  transitionSession,
+  type AuditEvent,
+  type Fact,
+  type IcdValidationEntry,
+  type NoteDraft,
+  type NoteType,
+  type PatientContext,
+  type Session,
+  type SessionMode,
+  type SessionStatus,
+  type TranscriptLine,
+} from '../../src/lib/session-machine/index.js';
+import type { BillingCatalogEntry } from '../../src/lib/billing-suggestions/types.js';
+import { createLogger } from '../logger.js';
+import type { AudioStreamHandle, SpeechTransport } from '../speech-transport.js';
+import { parseIcdCodes, updateDraft, withBillingSuggestions, type NotePatch } from './drafts.js';
+import { finalizeTranscript, hasTranscriptContent, withAuditError } from './records.js';
+
+/** The largest audio chunk the speech service takes, in bytes (inclusive). */
+export const CORTI_MAX_AUDIO_CHUNK_BYTES = 64000;
+
+/** Statuses that only make sense while this process is waiting on the speech service. */
+export const WEDGED_STATES: readonly SessionStatus[] = ['recording', 'draft_generating'];
+
+/** The persistence the store writes through to (synchronous, like the SQLite repository). */
+export interface SessionStoreRepository {
+  save(session: Session): void;
+  listAll(): Session[];
+  appendAuditEvent(sessionId: string, event: AuditEvent): void;
+  listAuditEvents(sessionId: string): AuditEvent[];
+}
+
+export interface IcdValidatorLike {
+  validateAll(codes: string[]): IcdValidationEntry[];
+}
+
+export interface BillingReferenceServiceLike {
+  getSuggestionCatalog(): BillingCatalogEntry[];
+}
+
+export type SessionSubscriber = (session: Session) => void;
+
+export interface StoredSessionEntry {
+  session: Session;
+  subscribers: Set<SessionSubscriber>;
+  audioStream?: AudioStreamHandle;
+  interactionId?: string;
+  durationSeconds: number;
+}
+
+export interface CreateSessionOptions {
+  sessionMode?: SessionMode;
+  noteType?: NoteType;
+}
+
+export interface SessionStoreOptions {
+  /** Clock for the times the store stamps itself (repair events, typed lines, error events). */
+  now?: () => number;
+  /** Source of the UUID part of new session ids. */
+  randomUUID?: () => string;
+}
+
+const NOTHING_TO_GENERATE =
+  'Es liegt noch kein Transkript oder keine verwertbaren Fakten für die Notizgenerierung vor.';
+
+const log = createLogger('SessionStore');
+
+function messageOf(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
+
+function voiceKey(line: TranscriptLine): string {
+  return line.speakerKey ?? line.speaker;
+}
+
+function newEntry(session: Session): StoredSessionEntry {
+  return { session, subscribers: new Set(), durationSeconds: 0 };
+}
+
+export class SessionStore {
+  readonly sessions = new Map<string, StoredSessionEntry>();
+  readonly transport: SpeechTransport;
+  readonly repository?: SessionStoreRepository;
+  readonly validator?: IcdValidatorLike;
+  readonly billingReferenceService?: BillingReferenceServiceLike;
+
+  private readonly now: () => number;
+  private readonly uuid: () => string;
+  /** A stop still waiting on its stream, so an overlapping stop waits for the same end. */
+  private readonly pendingStops = new WeakMap<StoredSessionEntry, Promise<void>>();
+
+  constructor(
+    transport: SpeechTransport,
+    repository?: SessionStoreRepository,
+    validator?: IcdValidatorLike,
+    billingReferenceService?: BillingReferenceServiceLike,
+    options: SessionStoreOptions = {},
+  ) {
+    this.transport = transport;
+    this.repository = repository;
+    this.validator = validator;
+    this.billingReferenceService = billingReferenceService;
+    this.now = options.now ?? Date.now;
+    this.uuid = options.randomUUID ?? randomUUID;
+    this.reload();
+  }
+
+  private reload(): void {
+    if (!this.repository) return;
+    for (const stored of this.repository.listAll()) {
+      let session = stored;
+      if (WEDGED_STATES.includes(stored.status)) {
+        const event: AuditEvent = {
+          type: 'STATUS_CHANGED',
+          at: new Date(this.now()).toISOString(),
+          fromStatus: stored.status,
+          toStatus: 'error',
+        };
+        session = {
+          ...stored,
+          status: 'error',
+          recordingStatus: 'stopped',
+          lastError: `Wiederhergestellt nach Neustart — ursprünglicher Status: ${stored.status}`,
+          auditTrail: [...stored.auditTrail, event],
+        };
+        this.repository.save(session);
+        this.repository.appendAuditEvent(session.id, event);
+      }
+      this.sessions.set(session.id, newEntry(session));
+    }
+  }
+
+  getSession(id: string): StoredSessionEntry {
+    const entry = this.sessions.get(id);
+    if (!entry) throw new Error(`Unknown session: ${id}`);
+    return entry;
+  }
+
+  /** Writes the session row, then the audit events the database does not have yet (by position). */
+  persist(entry: StoredSessionEntry): void {
+    if (!this.repository) return;
+    const { session } = entry;
+    // An operation that was still waiting when everything was cleared must not bring its row back.
+    if (this.sessions.get(session.id) !== entry) return;
+    this.repository.save(session);
+    const storedCount = this.repository.listAuditEvents(session.id).length;
+    for (const event of session.auditTrail.slice(storedCount)) {
+      this.repository.appendAuditEvent(session.id, event);
+    }
+  }
+
+  /** Persists first, so no subscriber ever sees a state the database does not hold. */
+  publish(entry: StoredSessionEntry): void {
+    this.persist(entry);
+    for (const subscriber of [...entry.subscribers]) {
+      try {
+        subscriber(entry.session);
+      } catch (error) {
+        log.error(`Subscriber threw for session ${entry.session.id}:`, error);
+      }
+    }
+  }
+
+  update(id: string, change: (session: Session) => Session): Session {
+    const entry = this.getSession(id);
+    entry.session = change(entry.session);
+    this.publish(entry);
+    return entry.session;
+  }
+
+  subscribe(id: string, subscriber: SessionSubscriber): () => void {
+    const entry = this.getSession(id);
+    entry.subscribers.add(subscriber);
+    try {
+      subscriber(entry.session);
+    } catch (error) {
+      entry.subscribers.delete(subscriber);
+      throw error;
+    }
+    return () => {
+      entry.subscribers.delete(subscriber);
+    };
+  }
+
+  createSession(patient: PatientContext | null | undefined, options: CreateSessionOptions = {}): Session {
+    if (!patient) throw new Error('Patientenkontext ist für eine Sitzung erforderlich.');
+    const sessionMode: SessionMode = options.sessionMode ?? 'consultation';
+    const noteType: NoteType = sessionMode === 'consultation' ? 'soap' : (options.noteType ?? 'karteieintrag');
+    const session = createSession({
+      id: `session-${this.uuid()}`,
+      status: 'ready_to_record',
+      sessionMode,
+      noteType,
+      patient: structuredClone(patient),
+    });
+    const entry = newEntry(session);
+    this.sessions.set(session.id, entry);
+    this.persist(entry);
+    return session;
+  }
+
+  async startRecording(id: string): Promise<Session> {
+    const entry = this.getSession(id);
+    // Moving before the wait is what makes a second start fail on the transition table.
+    entry.session = transitionSession(entry.session, 'recording');
+    let stream: AudioStreamHandle | undefined;
+    try {
+      stream = await this.transport.createAudioStream({
+        sessionId: id,
+        patient: entry.session.patient,
+        onTranscript: (line) => this.fromStream(entry, () => this.upsertTranscriptLine(id, line)),
+        onFacts: (facts) => this.fromStream(entry, () => this.replaceFacts(id, facts)),
+        onError: (message) => this.fromStream(entry, () => this.setError(id, message)),
+      });
+      await stream.start();
+    } catch (error) {
+      stream?.close();
+      entry.session = withAuditError(entry.session, messageOf(error, 'Audio stream start failed'), this.now);
+      this.publish(entry);
+      throw error;
+    }
+    entry.interactionId = stream.interactionId;
+    if (this.sessions.get(id) === entry && entry.session.status === 'recording') {
+      entry.audioStream = stream;
+    } else {
+      // Stopped, failed or cleared while the service was still accepting: nothing will feed this stream.
+      stream.close();
+    }
+    this.publish(entry);
+    return entry.session;
+  }
+
+  /** Stream callbacks arrive outside any request; they must neither outlive the entry nor throw into the socket. */
+  private fromStream(entry: StoredSessionEntry, apply: () => void): void {
+    if (this.sessions.get(entry.session.id) !== entry) return;
+    try {
+      apply();
+    } catch (error) {
+      log.error(`Stream update failed for session ${entry.session.id}:`, error);
+    }
+  }
+
+  async appendAudioChunk(id: string, bytes: Uint8Array): Promise<void> {
+    const entry = this.getSession(id);
+    const stream = entry.audioStream;
+    if (!stream) throw new Error('Recording stream is not active');
+    if (bytes.byteLength > CORTI_MAX_AUDIO_CHUNK_BYTES) {
+      throw new Error(
+        `Audio chunk exceeds Corti limit (${bytes.byteLength} bytes > ${CORTI_MAX_AUDIO_CHUNK_BYTES} bytes).`,
+      );
+    }
+    await stream.appendAudioChunk(bytes);
+  }
+
+  /** Replaces the voice's interim line, if any, and appends the new line at the end. */
+  upsertTranscriptLine(id: string, line: TranscriptLine): Session {
+    const key = voiceKey(line);
+    const incoming = structuredClone(line);
+    return this.update(id, (session) => ({
+      ...session,
+      transcript: [
+        ...session.transcript.filter((existing) => existing.finalized !== false || voiceKey(existing) !== key),
+        incoming,
+      ],
+      lastError: null,
+    }));
+  }
+
+  replaceFacts(id: string, facts: Fact[]): Session {
+    const next = structuredClone(facts);
+    return this.update(id, (session) => ({ ...session, facts: next, lastError: null }));
+  }
+
+  setError(id: string, message: string): Session {
+    return this.update(id, (session) => withAuditError(session, message, this.now));
+  }
+
+  /**
+   * Extracts facts from the transcript when the session has none yet. Extraction failures are
+   * logged and give an empty list; the session changes only when facts were found.
+   */
+  async hydrateFacts(entry: StoredSessionEntry): Promise<Fact[]> {
+    if (entry.session.facts.length > 0) return entry.session.facts;
+    const transcript = finalizeTranscript(entry.session.transcript);
+    if (!hasTranscriptContent(transcript)) return [];
+    let facts: Fact[];
+    try {
+      facts = await this.transport.extractFacts({ transcript });
+    } catch (error) {
+      log.warn('Corti facts fallback failed', messageOf(error, 'unknown error'));
+      return [];
+    }
+    if (facts.length === 0) return facts;
+    // Built on the session as it stands now, so lines that came in during extraction are kept.
+    const current = entry.session;
+    entry.session = {
+      ...current,
+      transcript: finalizeTranscript(current.transcript),
+      facts: structuredClone(facts),
+      lastError: null,
+    };
+    this.publish(entry);
+    return entry.session.facts;
+  }
+
+  async stopRecording(id: string, durationSeconds: number): Promise<Session> {
+    const entry = this.getSession(id);
+    const stream = entry.audioStream;
+    if (stream) {
+      let pending = this.pendingStops.get(entry);
+      if (!pending) {
+        pending = this.endStream(entry, stream);
+        this.pendingStops.set(entry, pending);
+      }
+      await pending;
+    }
+    entry.durationSeconds = durationSeconds;
+    if (entry.session.status === 'recording') {
+      const session = entry.session;
+      entry.session = transitionSession(
+        { ...session, transcript: finalizeTranscript(session.transcript), recordingStatus: 'stopped' },
+        'recording_stopped',
+      );
+      this.publish(entry);
+      await this.hydrateFacts(entry);
+    }
+    return entry.session;
+  }
+
+  private async endStream(entry: StoredSessionEntry, stream: AudioStreamHandle): Promise<void> {
+    const id = entry.session.id;
+    try {
+      await stream.stop();
+    } catch (error) {
+      log.error(`audioStream.stop() failed for session ${id}:`, error);
+      if (entry.session.status !== 'error') {
+        entry.session = withAuditError(entry.session, messageOf(error, 'Audio stream stop failed'), this.now);
+        this.publish(entry);
+      }
+    } finally {
+      if (entry.audioStream === stream) {
+        stream.close();
+        entry.audioStream = undefined;
+      }
+      this.pendingStops.delete(entry);
+    }
+  }
+
+  async submitTranscript(id: string, text: string): Promise<Session> {
+    const entry = this.getSession(id);
+    const at = new Date(this.now()).toISOString();
+    const lines: TranscriptLine[] = text
+      .split(/\r?\n/)
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== '')
+      .map((piece) => ({ speaker: 'S', text: piece, time: at, finalized: true }));
+    if (lines.length === 0) throw new Error('Das eingefügte Transkript ist leer.');
+
+    let session = entry.session;
+    if (session.status === 'ready_to_record') session = transitionSession(session, 'recording');
+    if (session.status !== 'recording') {
+      throw new Error(`Transkript-Eingabe ist im Status ${entry.session.status} nicht zulässig.`);
+    }
+    entry.session = session;
+
+    if (!entry.interactionId && this.transport.createInteraction) {
+      try {
+        const { interactionId } = await this.transport.createInteraction({ sessionId: id, patient: session.patient });
+        entry.interactionId = interactionId;
+      } catch (error) {
+        entry.session = withAuditError(
+          entry.session,
+          messageOf(error, 'Corti-Interaktion konnte nicht angelegt werden.'),
+          this.now,
+        );
+        this.publish(entry);
+        throw error;
+      }
+    }
+
+    entry.durationSeconds = 0;
+    entry.session = transitionSession(
+      { ...entry.session, transcript: lines, recordingStatus: 'stopped' },
+      'recording_stopped',
+    );
+    this.publish(entry);
+    await this.hydrateFacts(entry);
+    return entry.session;
+  }
+
+  async generateNote(id: string): Promise<Session> {
+    const entry = this.getSession(id);
+    await this.hydrateFacts(entry);
+    const generating = transitionSession(entry.session, 'draft_generating');
+    entry.session = generating;
+    this.publish(entry);
+
+    let draft: NoteDraft;
+    try {
+      if (generating.facts.length === 0 && !hasTranscriptContent(generating.transcript)) {
+        throw new Error(NOTHING_TO_GENERATE);
+      }
+      draft = await this.transport.generateNoteDraft({
+        interactionId: entry.interactionId ?? id,
+        sessionMode: generating.sessionMode,
+        noteType: generating.noteType,
+        patient: generating.patient,
+        transcript: generating.transcript,
+        facts: generating.facts,
+        durationSeconds: entry.durationSeconds,
+      });
+      // Billing reads the document's own ICD text, before prediction may replace it.
+      draft = withBillingSuggestions(generating, draft, this.billingReferenceService?.getSuggestionCatalog());
+      draft = await this.withPredictedIcd(entry, draft);
+      if (this.validator) {
+        draft = { ...draft, icdValidation: this.validator.validateAll(parseIcdCodes(draft.icd)) };
+      }
+    } catch (error) {
+      entry.session = withAuditError(generating, messageOf(error, 'Note generation failed'), this.now);
+      this.publish(entry);
+      throw error;
+    }
+
+    entry.session = transitionSession(
+      { ...generating, noteDraft: draft, generatedNoteDraft: structuredClone(draft), lastError: null },
+      'draft_ready',
+    );
+    this.publish(entry);
+    return entry.session;
+  }
+
+  private async withPredictedIcd(entry: StoredSessionEntry, draft: NoteDraft): Promise<NoteDraft> {
+    if (!this.transport.predictIcdCodes) return draft;
+    const current = entry.session;
+    try {
+      const codes = await this.transport.predictIcdCodes({
+        interactionId: entry.interactionId ?? current.id,
+        sessionMode: current.sessionMode,
+        noteType: current.noteType,
+        transcript: current.transcript,
+        facts: current.facts,
+        noteDraft: draft,
+      });
+      return codes.length > 0 ? { ...draft, icd: codes.join(', ') } : draft;
+    } catch (error) {
+      log.warn('Corti ICD prediction failed', messageOf(error, 'unknown error'));
+      return draft;
+    }
+  }
+
+  /** Edits are accepted in every status; the generated copy stays as it was. */
+  updateNote(id: string, patch: NotePatch): Session {
+    return this.update(id, (session) => {
+      if (!session.noteDraft) return { ...session };
+      const edited = updateDraft(session.noteDraft, patch);
+      const noteDraft = withBillingSuggestions(session, edited, this.billingReferenceService?.getSuggestionCatalog());
+      return { ...session, noteDraft };
+    });
+  }
+
+  approve(id: string): Session {
+    return this.update(id, (session) => transitionSession(session, 'approved'));
+  }
+
+  /** Called only once the result file has been written. */
+  markExported(id: string): Session {
+    return this.update(id, (session) => transitionSession(session, 'exported'));
+  }
+
+  /** Forgets every live session; the caller removes the stored rows itself. */
+  clearAll(): void {
+    for (const entry of this.sessions.values()) {
+      if (entry.audioStream) {
+        const stream = entry.audioStream;
+        entry.audioStream = undefined;
+        try {
+          stream.close();
+        } catch (error) {
+          log.warn(`Closing the audio stream failed for session ${entry.session.id}:`, error);
+        }
+      }
+      for (const subscriber of [...entry.subscribers]) {
+        try {
+          subscriber(entry.session);
+        } catch {
+          // A stream that is going away may fail to take its last event; nothing depends on it.
+        }
+      }
+      entry.subscribers.clear();
+    }
+    this.sessions.clear();
+  }
+}
