@@ -1,0 +1,77 @@
+import { Router } from 'express';
+import type { NoteType, PatientContext, Session, SessionMode } from '../../src/lib/session-machine/index.js';
+import { sessionEventsHandler, type SessionSubscriptionSource } from './sse.js';
+import {
+  createSessionSchema,
+  notePatchSchema,
+  stopRecordingSchema,
+  transcriptSchema,
+  type NotePatch,
+} from './session-schemas.js';
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** What the session routes need from the session store. */
+export interface SessionRoutesStore extends SessionSubscriptionSource {
+  createSession(patient: PatientContext, options: { sessionMode?: SessionMode; noteType?: NoteType }): MaybePromise<Session>;
+  startRecording(id: string): MaybePromise<Session>;
+  appendAudioChunk(id: string, bytes: Uint8Array): MaybePromise<void>;
+  stopRecording(id: string, durationSeconds: number): MaybePromise<Session>;
+  submitTranscript(id: string, text: string): MaybePromise<Session>;
+  generateNote(id: string): MaybePromise<Session>;
+  updateNote(id: string, patch: NotePatch): MaybePromise<Session>;
+  approve(id: string): MaybePromise<Session>;
+}
+
+const EMPTY_CHUNK = new Uint8Array(0);
+
+/** POST /api/sessions */
+export function createSessionCreateRouter(store: SessionRoutesStore): Router {
+  const router = Router();
+  router.post('/api/sessions', async (req, res) => {
+    const body = createSessionSchema.parse(req.body);
+    const session = await store.createSession(body.patient, { sessionMode: body.sessionMode, noteType: body.noteType });
+    res.json({ session });
+  });
+  return router;
+}
+
+/** Event stream, recording, audio chunks, stop and typed transcript of one session. */
+export function createSessionRecordingRouter(store: SessionRoutesStore): Router {
+  const router = Router();
+  router.get('/api/sessions/:id/events', sessionEventsHandler(store));
+  router.post('/api/sessions/:id/recording/start', async (req, res) => {
+    res.json({ session: await store.startRecording(req.params.id) });
+  });
+  router.post('/api/sessions/:id/audio', async (req, res) => {
+    // Only the raw parser yields a Buffer; any other body is an empty chunk.
+    const bytes: Uint8Array = Buffer.isBuffer(req.body) ? req.body : EMPTY_CHUNK;
+    await store.appendAudioChunk(req.params.id, bytes);
+    res.status(204).end();
+  });
+  router.post('/api/sessions/:id/recording/stop', async (req, res) => {
+    const { durationSeconds } = stopRecordingSchema.parse(req.body);
+    res.json({ session: await store.stopRecording(req.params.id, durationSeconds) });
+  });
+  router.post('/api/sessions/:id/transcript', async (req, res) => {
+    const { text } = transcriptSchema.parse(req.body);
+    res.json({ session: await store.submitTranscript(req.params.id, text) });
+  });
+  return router;
+}
+
+/** Note generation (also regeneration), editing and approval. */
+export function createNoteRouter(store: SessionRoutesStore): Router {
+  const router = Router();
+  router.post('/api/sessions/:id/note/generate', async (req, res) => {
+    res.json({ session: await store.generateNote(req.params.id) });
+  });
+  router.patch('/api/sessions/:id/note', async (req, res) => {
+    const patch = notePatchSchema.parse(req.body);
+    res.json({ session: await store.updateNote(req.params.id, patch) });
+  });
+  router.post('/api/sessions/:id/approve', async (req, res) => {
+    res.json({ session: await store.approve(req.params.id) });
+  });
+  return router;
+}
