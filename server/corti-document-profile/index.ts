@@ -1,0 +1,3 @@
+export * from './profile.js';
+export * from './hash.js';
+export * from './template.js';
