@@ -109,8 +109,18 @@ describe('startRecording', () => {
   });
 
   it.each([
-    ['the stream cannot be created', { createStreamFailure: 'Corti credentials missing' }, 'Corti credentials missing', false],
-    ['the service refuses the stream', { startFailure: 'Corti stream configuration denied' }, 'Corti stream configuration denied', true],
+    [
+      'the stream cannot be created',
+      { createStreamFailure: 'Corti credentials missing' },
+      'Corti credentials missing',
+      false,
+    ],
+    [
+      'the service refuses the stream',
+      { startFailure: 'Corti stream configuration denied' },
+      'Corti stream configuration denied',
+      true,
+    ],
     ['the failure carries no message', { startFailure: new Error('') }, 'Audio stream start failed', true],
   ])('when %s the session ends in error and the failure is passed on', async (_case, options, message, created) => {
     const h = harness({ transport: options });
@@ -210,9 +220,28 @@ describe('transcript lines and facts from the stream', () => {
   });
 
   it.each([
-    ['final lines are never replaced', [line('eins', { speakerKey: 'k' }), line('zwei', { speakerKey: 'k', finalized: false })], ['eins', 'zwei']],
-    ['without a speakerKey the speaker is the voice', [line('a', { speaker: 'P', finalized: false }), line('b', { speaker: 'Ä', finalized: false }), line('c', { speaker: 'P', finalized: false })], ['b', 'c']],
-    ['a speakerKey and a bare speaker are different voices', [line('a', { speaker: 'S', speakerKey: 'speaker:0', finalized: false }), line('b', { speaker: 'S', finalized: false })], ['a', 'b']],
+    [
+      'final lines are never replaced',
+      [line('eins', { speakerKey: 'k' }), line('zwei', { speakerKey: 'k', finalized: false })],
+      ['eins', 'zwei'],
+    ],
+    [
+      'without a speakerKey the speaker is the voice',
+      [
+        line('a', { speaker: 'P', finalized: false }),
+        line('b', { speaker: 'Ä', finalized: false }),
+        line('c', { speaker: 'P', finalized: false }),
+      ],
+      ['b', 'c'],
+    ],
+    [
+      'a speakerKey and a bare speaker are different voices',
+      [
+        line('a', { speaker: 'S', speakerKey: 'speaker:0', finalized: false }),
+        line('b', { speaker: 'S', finalized: false }),
+      ],
+      ['a', 'b'],
+    ],
   ])('%s', (_case, lines, texts) => {
     const h = harness();
     const { id } = h.store.createSession(patient, {});
@@ -314,7 +343,9 @@ describe('stopRecording', () => {
     expect(h.store.getSession(id).durationSeconds).toBe(7);
     expect(h.repository.find(id)?.status).toBe('error');
     expect(
-      logs.lines.some((l) => l.level === 'error' && l.line === `[SessionStore] audioStream.stop() failed for session ${id}:`),
+      logs.lines.some(
+        (l) => l.level === 'error' && l.line === `[SessionStore] audioStream.stop() failed for session ${id}:`,
+      ),
     ).toBe(true);
   });
 
@@ -512,7 +543,10 @@ describe('reload and repair', () => {
     const saves = repository.saveCount;
     const restarted = new SessionStore(transport, repository);
     expect([...restarted.sessions.keys()]).toEqual([older.id, newer.id]);
-    expect(restarted.getSession(older.id).session).toMatchObject({ status: 'recording_stopped', recordingStatus: 'idle' });
+    expect(restarted.getSession(older.id).session).toMatchObject({
+      status: 'recording_stopped',
+      recordingStatus: 'idle',
+    });
     expect(repository.saveCount).toBe(saves);
   });
 

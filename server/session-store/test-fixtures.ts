@@ -35,7 +35,9 @@ export class ListIcdValidator implements IcdValidatorLike {
     this.calls.push([...codes]);
     return codes.map((code) => {
       const label = this.labels[code.trim().toUpperCase()];
-      return label ? { code: code.trim().toUpperCase(), label, valid: true } : { code: code.trim(), label: null, valid: false };
+      return label
+        ? { code: code.trim().toUpperCase(), label, valid: true }
+        : { code: code.trim(), label: null, valid: false };
     });
   }
 }

@@ -53,7 +53,9 @@ describe('FakeSpeechTransport', () => {
     expect(bare.predictIcdCodes).toBeUndefined();
     expect(bare.createInteraction).toBeUndefined();
 
-    const transport = new FakeSpeechTransport({ facts: [{ id: 'f', type: 'symptom', label: 'Fakt', value: 'Husten' }] });
+    const transport = new FakeSpeechTransport({
+      facts: [{ id: 'f', type: 'symptom', label: 'Fakt', value: 'Husten' }],
+    });
     const transcript: TranscriptLine[] = [{ speaker: 'S', text: 'Husten', time: '00:01' }];
     expect(await transport.extractFacts({ transcript })).toHaveLength(1);
     expect(await transport.extractFacts({ transcript: [{ speaker: 'S', text: ' ', time: '00:01' }] })).toEqual([]);

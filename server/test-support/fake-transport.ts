@@ -216,11 +216,7 @@ export interface FakeSpeechTransportOptions extends FakeStreamOptions {
 
 /** Calls a test can hold open with `transport.hold(name)`. */
 export type HoldableCall =
-  | 'createAudioStream'
-  | 'createInteraction'
-  | 'extractFacts'
-  | 'generateNoteDraft'
-  | 'predictIcdCodes';
+  'createAudioStream' | 'createInteraction' | 'extractFacts' | 'generateNoteDraft' | 'predictIcdCodes';
 
 const TEXT_LABELS: Record<TextNoteType, string> = {
   karteieintrag: 'Karteieintrag',
