@@ -393,6 +393,12 @@ describe('buildBillingContext', () => {
     const base = { soap: PLAIN, facts: [], transcript: [] };
     expect(buildBillingContext(base)).toMatchObject({ patient: null, insuranceType: 'unknown' });
     expect(buildBillingContext({ ...base, patient: patient() }).insuranceType).toBe('unknown');
+    const odd = { ...patient(), insuranceType: 'toString' as InsuranceType };
+    expect(buildBillingContext({ ...base, patient: odd }).insuranceType).toBe('unknown');
+    expect(brief(suggestBillingCodes({ ...base, patient: odd }))).toEqual([
+      'EBM 03000 missing_context',
+      'GOÄ 1 missing_context',
+    ]);
   });
 });
 

@@ -27,7 +27,9 @@ export function mapRuleMatchesToSuggestions(
   insuranceType: InsuranceType,
   catalog: readonly BillingCatalogEntry[],
 ): BillingSuggestion[] {
-  const handling = INSURANCE_HANDLING[insuranceType] ?? INSURANCE_HANDLING.unknown;
+  const handling = Object.hasOwn(INSURANCE_HANDLING, insuranceType)
+    ? INSURANCE_HANDLING[insuranceType]
+    : INSURANCE_HANDLING.unknown;
   const suggestions: BillingSuggestion[] = [];
   for (const match of matches) {
     for (const entry of catalog) {
