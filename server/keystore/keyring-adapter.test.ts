@@ -21,7 +21,7 @@ describe('missing-entry rule', () => {
     ['The system could not find the item', true],
     ['The specified item does not exist in the keychain.', true],
     ['Access denied', false],
-    ['Couldn\'t access platform storage: Secret Service: unlock prompt was dismissed', false],
+    ["Couldn't access platform storage: Secret Service: unlock prompt was dismissed", false],
     ['item not foundational', false],
     ['NoEntryPoint', false],
     ['', false],
@@ -48,12 +48,16 @@ describe('missing-entry rule', () => {
     const store = new InMemoryKeyringStore();
     const adapter = wrapKeyringStore(store);
     store.failures.write = new Error('Item not found');
-    await expect(adapter.setPassword('svc', ACCOUNT, 'x')).rejects.toThrow('OS keyring write failed for app.secrets.v1.');
+    await expect(adapter.setPassword('svc', ACCOUNT, 'x')).rejects.toThrow(
+      'OS keyring write failed for app.secrets.v1.',
+    );
 
     store.failures.delete = new Error('does not exist');
     await expect(adapter.deletePassword('svc', ACCOUNT)).resolves.toBe(false);
     store.failures.delete = new Error('Platform failure: DBus error');
-    await expect(adapter.deletePassword('svc', ACCOUNT)).rejects.toThrow('OS keyring delete failed for app.secrets.v1.');
+    await expect(adapter.deletePassword('svc', ACCOUNT)).rejects.toThrow(
+      'OS keyring delete failed for app.secrets.v1.',
+    );
   });
 });
 

@@ -47,7 +47,12 @@ async function startApp(options: { adapter?: KeyringAdapter; rawEnv?: Record<str
   return { keystore, registry, changes, call };
 }
 
-const MISSING = { hasCredentials: false, status: 'credentials_missing', credentialSource: null, persistenceStatus: 'ok' };
+const MISSING = {
+  hasCredentials: false,
+  status: 'credentials_missing',
+  credentialSource: null,
+  persistenceStatus: 'ok',
+};
 
 describe('keystore routes', () => {
   it('saves trimmed credentials with the tenant as realm, rebuilds the snapshot and reports the keyring as source', async () => {
@@ -55,7 +60,11 @@ describe('keystore routes', () => {
     expect(await call('GET', '/api/keystore/corti/status')).toMatchObject({ status: 200, body: MISSING });
     const before = registry.current();
 
-    const saved = await call('POST', '/api/keystore/corti', { tenantName: ' praxis ', clientId: ' id ', clientSecret: ' secret ' });
+    const saved = await call('POST', '/api/keystore/corti', {
+      tenantName: ' praxis ',
+      clientId: ' id ',
+      clientSecret: ' secret ',
+    });
     expect(saved.status).toBe(204);
     await expect(keystore.getCortiCredentials()).resolves.toStrictEqual({
       tenantName: 'praxis',
@@ -66,7 +75,12 @@ describe('keystore routes', () => {
     const after = registry.current();
     expect(after).not.toBe(before);
     expect(after.hasCredentials).toBe(true);
-    expect(after.corti).toMatchObject({ tenantName: 'praxis', realmName: 'praxis', clientId: 'id', clientSecret: 'secret' });
+    expect(after.corti).toMatchObject({
+      tenantName: 'praxis',
+      realmName: 'praxis',
+      clientId: 'id',
+      clientSecret: 'secret',
+    });
     expect(before.hasCredentials).toBe(false);
     expect(changes).toHaveLength(1);
 
@@ -118,7 +132,12 @@ describe('keystore routes', () => {
 
   it('reports credentials from the runtime configuration when the keystore has none', async () => {
     const { call } = await startApp({
-      rawEnv: { CORTI_ENV_CREDENTIALS: 'allow', CORTI_TENANT_NAME: 't', CORTI_CLIENT_ID: 'c', CORTI_CLIENT_SECRET: 's' },
+      rawEnv: {
+        CORTI_ENV_CREDENTIALS: 'allow',
+        CORTI_TENANT_NAME: 't',
+        CORTI_CLIENT_ID: 'c',
+        CORTI_CLIENT_SECRET: 's',
+      },
     });
     expect((await call('GET', '/api/keystore/corti/status')).body).toStrictEqual({
       hasCredentials: true,
@@ -148,7 +167,11 @@ describe('keystore routes', () => {
     const store = new InMemoryKeyringStore();
     const { call, changes, registry } = await startApp({ adapter: wrapKeyringStore(store) });
     store.failures.write = new Error('Access denied');
-    const saved = await call('POST', '/api/keystore/corti', { tenantName: 't', clientId: 'c', clientSecret: 'very-secret' });
+    const saved = await call('POST', '/api/keystore/corti', {
+      tenantName: 't',
+      clientId: 'c',
+      clientSecret: 'very-secret',
+    });
     expect(saved).toMatchObject({
       status: 500,
       body: { error: { code: 'SESSION_API_ERROR', message: 'OS keyring write failed for app.secrets.v1.' } },

@@ -12,7 +12,9 @@ function outsideRead(service: string): string {
 }
 
 function outsideWrite(service: string, secret: string): void {
-  execFileSync('secret-tool', ['store', '--label=test', 'service', service, 'username', KEYSTORE_ACCOUNT], { input: secret });
+  execFileSync('secret-tool', ['store', '--label=test', 'service', service, 'username', KEYSTORE_ACCOUNT], {
+    input: secret,
+  });
 }
 
 describe('parseState', () => {

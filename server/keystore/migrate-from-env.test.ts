@@ -44,7 +44,12 @@ describe('migrateFromEnv', () => {
     expect(result).toStrictEqual({ migrated: allowed, plaintextCredentialsIgnored: !allowed });
     const stored = await keystore.getCortiCredentials();
     if (allowed) {
-      expect(stored).toStrictEqual({ tenantName: 'praxis', realmName: 'praxis', clientId: 'client-1', clientSecret: 'env-secret-value' });
+      expect(stored).toStrictEqual({
+        tenantName: 'praxis',
+        realmName: 'praxis',
+        clientId: 'client-1',
+        clientSecret: 'env-secret-value',
+      });
       expect(logs.lines.map((l) => [l.level, l.line])).toStrictEqual([['warn', MIGRATED]]);
     } else {
       expect(stored.clientSecret).toBeNull();
@@ -65,7 +70,11 @@ describe('migrateFromEnv', () => {
 
   it.each([
     ['a keystore holding only a realm', { version: 1, corti: { realmName: 'r' } }, ENV_CREDS],
-    ['a keystore holding full credentials', { version: 1, corti: { tenantName: 't', clientId: 'c', clientSecret: 's' } }, ENV_CREDS],
+    [
+      'a keystore holding full credentials',
+      { version: 1, corti: { tenantName: 't', clientId: 'c', clientSecret: 's' } },
+      ENV_CREDS,
+    ],
     ['a missing client secret', undefined, { ...ENV_CREDS, CORTI_CLIENT_SECRET: '   ' }],
     ['a missing tenant', undefined, { ...ENV_CREDS, CORTI_TENANT_NAME: undefined }],
   ])('does nothing with %s', async (_name, initial, env) => {
