@@ -1,0 +1,172 @@
+/**
+ * Trying a SOAP profile against the speech service with a fixed sample consultation, before a practice
+ * relies on it. Nothing is stored locally; each test creates one interaction at the service.
+ *
+ *   testSoapProfileWithCorti(source: ConfigSource, profile: SoapProfileInput | null | undefined,
+ *                            options?: { timeouts?: Partial<CortiTimeouts>, now?: () => number })
+ *     → Promise<SoapProfileTestResult>
+ *   createSoapProfileTestRouter({ source, storedProfile, timeouts?, now? }) → express Router serving
+ *     POST /api/companion/soap-profile/test   body { soapProfile?: profile patch }, may be missing
+ *     → 200 { result: SoapProfileTestResult }; a broken profile is refused (400) before any request
+ *   SOAP_PROFILE_TEST_PATH, SOAP_PROFILE_SAMPLE_FACTS, soapProfileTestBodySchema
+ */
+import { Router } from 'express';
+import { z } from 'zod';
+import type { Fact, SoapNoteDraft } from '../../src/lib/session-machine/index.js';
+import {
+  hashSoapProfile,
+  normalizeSoapProfile,
+  soapProfilePatchSchema,
+  type SoapProfileInput,
+} from '../corti-document-profile/index.js';
+import { createLogger } from '../logger.js';
+import {
+  getAccessToken,
+  interactionIdOf,
+  readResponseText,
+  requestInteraction,
+  requireCortiSettings,
+  resolveCortiTimeouts,
+  resolveOption,
+  type ConfigSource,
+  type CortiTimeouts,
+  type OptionSource,
+} from './connection.js';
+import {
+  analyzeSoapSections,
+  buildDocumentRequestBody,
+  isDynamicBody,
+  mapDocumentToSoap,
+  postDocument,
+  readJsonAnswer,
+  toStaticBody,
+  type CortiDocumentSection,
+  type DocumentInput,
+  type SoapSectionAnalysis,
+} from './documents.js';
+
+const log = createLogger('corti');
+
+export const SOAP_PROFILE_TEST_PATH = '/api/companion/soap-profile/test';
+
+export const SOAP_PROFILE_SAMPLE_FACTS: readonly Readonly<Fact>[] = Object.freeze([
+  {
+    id: 'sample-subjective',
+    type: 'symptom',
+    label: 'subjective-history',
+    value: 'Halsschmerzen seit drei Tagen, subjektiv leichtes Fieber.',
+  },
+  {
+    id: 'sample-objective',
+    type: 'finding',
+    label: 'objective-finding',
+    value: 'Tonsillen beidseits vergrößert, kein Exanthem dokumentiert.',
+  },
+  { id: 'sample-assessment', type: 'diagnosis', label: 'assessment', value: 'Verdacht auf akute Tonsillitis.' },
+  {
+    id: 'sample-plan',
+    type: 'followup',
+    label: 'plan',
+    value: 'Symptomatische Therapie und Wiedervorstellung bei Verschlechterung.',
+  },
+] satisfies Fact[]);
+
+export type SoapProfileTestRequestMode = 'dynamic' | 'static' | 'static_fallback';
+
+export interface SoapProfileTestResult {
+  profileHash: string;
+  requestMode: SoapProfileTestRequestMode;
+  sections: CortiDocumentSection[];
+  diagnostics: SoapSectionAnalysis;
+  draft: SoapNoteDraft;
+}
+
+export interface SoapProfileTestOptions {
+  timeouts?: Partial<CortiTimeouts>;
+  now?: () => number;
+}
+
+/**
+ * Time-outs of the document requests are not translated here: the HTTP client's abort error passes
+ * through, unlike note generation.
+ */
+export async function testSoapProfileWithCorti(
+  source: ConfigSource,
+  profile: SoapProfileInput | null | undefined,
+  options: SoapProfileTestOptions = {},
+): Promise<SoapProfileTestResult> {
+  const settings = await requireCortiSettings(source);
+  const normalized = normalizeSoapProfile(profile);
+  const timeouts = resolveCortiTimeouts(options.timeouts);
+  const now = options.now ?? Date.now;
+
+  const token = await getAccessToken(settings, { timeoutMs: timeouts.defaultMs });
+  const interaction = await requestInteraction(settings, token, `soap-profile-test-${now()}`, null, {
+    timeoutMs: timeouts.defaultMs,
+    now,
+  });
+  const interactionId = interactionIdOf(interaction);
+
+  const input: DocumentInput = {
+    interactionId,
+    sessionMode: 'consultation',
+    noteType: 'soap',
+    patient: null,
+    transcript: [],
+    facts: SOAP_PROFILE_SAMPLE_FACTS.map((fact) => ({ ...fact })),
+    durationSeconds: 0,
+  };
+  const body = buildDocumentRequestBody(input, settings, normalized, false);
+  let requestMode: SoapProfileTestRequestMode = isDynamicBody(body) ? 'dynamic' : 'static';
+  const profileHash = hashSoapProfile(normalized);
+
+  let response = await postDocument(settings, token, interactionId, body, timeouts.documentMs);
+  if (!response.ok && isDynamicBody(body)) {
+    const text = await readResponseText(response);
+    log.warn(`SOAP profile test dynamic template failed (${response.status}); retrying static template. ${text}`);
+    requestMode = 'static_fallback';
+    response = await postDocument(settings, token, interactionId, toStaticBody(body, settings.templateKey), timeouts.documentMs);
+  }
+  if (!response.ok) {
+    throw new Error(`Corti SOAP profile test failed: ${response.status} ${await readResponseText(response)}`);
+  }
+
+  const document = await readJsonAnswer(response, 'SOAP profile test');
+  const sections = Array.isArray(document.sections) ? document.sections : [];
+  return {
+    profileHash,
+    requestMode,
+    sections,
+    diagnostics: analyzeSoapSections(sections),
+    draft: mapDocumentToSoap(input, document, profileHash),
+  };
+}
+
+export const soapProfileTestBodySchema = z.object({ soapProfile: soapProfilePatchSchema.optional() });
+
+export interface SoapProfileTestRouterOptions {
+  /** the configuration registry's current snapshot */
+  source: ConfigSource;
+  /** the companion configuration's current `soapProfile` */
+  storedProfile: OptionSource<SoapProfileInput | null | undefined>;
+  timeouts?: Partial<CortiTimeouts>;
+  now?: () => number;
+}
+
+export function createSoapProfileTestRouter(options: SoapProfileTestRouterOptions): Router {
+  const router = Router();
+  router.post(SOAP_PROFILE_TEST_PATH, async (request, response) => {
+    const body = soapProfileTestBodySchema.parse(request.body ?? {});
+    // A given patch is completed from the defaults, never from the stored profile; either way the
+    // profile is checked here so a broken one is refused before anything reaches the service.
+    const profile = normalizeSoapProfile(
+      body.soapProfile !== undefined ? body.soapProfile : await resolveOption(options.storedProfile),
+    );
+    const result = await testSoapProfileWithCorti(options.source, profile, {
+      timeouts: options.timeouts,
+      now: options.now,
+    });
+    response.status(200).json({ result });
+  });
+  return router;
+}
