@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createIcdValidator, loadIcdValidator, parseCsvLine } from './icd-validator.js';
+import { createIcdValidator, loadIcdValidator, parseCsvLine, resolveIcdCsvPath } from './icd-validator.js';
 
 const SHIPPED = fileURLToPath(new URL('../../data/icd-10-gm-2026.csv', import.meta.url));
 
@@ -124,5 +124,15 @@ describe('list file rules', () => {
   it('fails with the file error when the list is missing', () => {
     const missing = join(mkdtempSync(join(tmpdir(), 'icd-missing-')), 'nope.csv');
     expect(() => loadIcdValidator(missing)).toThrow(/ENOENT/);
+  });
+});
+
+describe('resolveIcdCsvPath', () => {
+  it.each([
+    [{}, 'data/icd-10-gm-2026.csv'],
+    [{ ICD_CSV_PATH: '   ' }, 'data/icd-10-gm-2026.csv'],
+    [{ ICD_CSV_PATH: '/opt/praxis/icd.csv' }, '/opt/praxis/icd.csv'],
+  ])('%j → %s', (env, path) => {
+    expect(resolveIcdCsvPath(env)).toBe(path);
   });
 });

@@ -2,6 +2,7 @@
  * ICD-10-GM code list: loaded once into memory, every lookup one map access.
  *
  *   DEFAULT_ICD_CSV_PATH                         "data/icd-10-gm-2026.csv" (relative to the working directory)
+ *   resolveIcdCsvPath(env?) → path                ICD_CSV_PATH when set and not blank, else the default
  *   loadIcdValidator(path) → IcdValidator        reads the file synchronously; a missing file throws its file error
  *   createIcdValidator(text) → IcdValidator      the same from the file's text
  *   parseCsvLine(line) → string[]                comma-separated fields with double-quote quoting
@@ -13,6 +14,11 @@ import { readFileSync } from 'node:fs';
 import type { IcdValidationEntry } from '../../src/lib/session-machine/index.js';
 
 export const DEFAULT_ICD_CSV_PATH = 'data/icd-10-gm-2026.csv';
+
+export function resolveIcdCsvPath(env: Record<string, string | undefined> = process.env): string {
+  const configured = env.ICD_CSV_PATH?.trim();
+  return configured ? configured : DEFAULT_ICD_CSV_PATH;
+}
 
 export interface IcdListEntry {
   /** as written in the file, e.g. "J03.9" */
