@@ -1,7 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { mergeConfig, type RuntimeConfig } from '../config.js';
+import { captureLogs } from '../logger.js';
+import type { AudioStreamHandle, CreateAudioStreamInput } from '../speech-transport.js';
+import type { Fact, PatientContext, TranscriptLine } from '../../src/lib/session-machine/index.js';
+import {
+  splitWebmIntoRecorderChunks,
+  startSpeechServiceStandIn,
+  type SpeechServiceStandIn,
+} from '../../stand-ins/speech-service/index.js';
+import { CortiTimeoutError } from './connection.js';
 import {
   DEFAULT_CORTI_AUDIO_FORMAT,
   buildStreamConfigMessage,
+  createAudioStream,
+  type AudioStreamContext,
   buildStreamUrl,
   mapCortiTranscriptEntryToLine,
   mapFactGroup,
@@ -200,5 +217,459 @@ describe('stream configuration', () => {
 
   it.each([[undefined], [''], ['not a url'], [42]])('refuses the stream address %s', (address) => {
     expect(() => buildStreamUrl(address, 'secret-token')).toThrow(/^Corti interaction answer holds no usable websocketUrl$/);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// The stream against the speech-service stand-in, and against a scripted peer for frames the stand-in
+// (like the real service) never sends.
+
+const FIXTURE_DIR = fileURLToPath(new URL('../../stand-ins/speech-service/fixtures/', import.meta.url));
+const fixtureScript = JSON.parse(readFileSync(`${FIXTURE_DIR}consultation-halsschmerzen.script.json`, 'utf8')) as {
+  utterances: { text: string }[];
+};
+const fixtureChunks = splitWebmIntoRecorderChunks(readFileSync(`${FIXTURE_DIR}consultation-halsschmerzen.webm`));
+
+interface Observed {
+  lines: TranscriptLine[];
+  facts: Fact[][];
+  errors: string[];
+}
+
+function observer(sessionId: string, patient: PatientContext | null = null): { input: CreateAudioStreamInput; seen: Observed } {
+  const seen: Observed = { lines: [], facts: [], errors: [] };
+  return {
+    seen,
+    input: {
+      sessionId,
+      patient,
+      onTranscript: (line) => seen.lines.push(line),
+      onFacts: (facts) => seen.facts.push(facts),
+      onError: (message) => seen.errors.push(message),
+    },
+  };
+}
+
+async function failureOf(work: Promise<unknown> | unknown): Promise<Error> {
+  const outcome = await Promise.resolve(work).then(
+    () => null,
+    (error: unknown) => error,
+  );
+  if (!(outcome instanceof Error)) throw new Error('expected the operation to fail');
+  return outcome;
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!condition()) throw new Error(`gave up waiting for ${what}`);
+}
+
+function standInConfig(standIn: SpeechServiceStandIn, outputLanguage = 'de'): RuntimeConfig {
+  return mergeConfig({
+    env: {
+      port: 8787,
+      corti: { environment: 'eu', templateKey: 'corti-soap', outputLanguage, baseUrl: standIn.baseUrl, envCredentialsAllowed: false },
+    },
+    keychain: { tenantName: standIn.tenant, realmName: standIn.realm, clientId: standIn.clientId, clientSecret: standIn.clientSecret },
+  });
+}
+
+describe('live stream against the stand-in', () => {
+  let standIn: SpeechServiceStandIn;
+  let logs: ReturnType<typeof captureLogs>;
+  let sessionCounter = 0;
+  const nextSession = () => `stream-session-${++sessionCounter}`;
+  const handles: AudioStreamHandle[] = [];
+
+  beforeAll(async () => {
+    logs = captureLogs();
+    standIn = await startSpeechServiceStandIn();
+  });
+
+  afterAll(async () => {
+    await standIn.close();
+    logs.restore();
+  });
+
+  afterEach(() => {
+    for (const handle of handles.splice(0)) handle.close();
+    standIn.clearFaults();
+    standIn.clearTranscriptScripts();
+  });
+
+  async function open(
+    sessionId: string,
+    options: { streamConfig?: AudioStreamContext['streamConfig']; timeouts?: AudioStreamContext['timeouts']; patient?: PatientContext } = {},
+  ) {
+    const { input, seen } = observer(sessionId, options.patient ?? null);
+    const handle = await createAudioStream(input, {
+      source: () => standInConfig(standIn),
+      streamConfig: options.streamConfig,
+      timeouts: options.timeouts,
+    });
+    handles.push(handle);
+    const stream = () => standIn.getInteraction(handle.interactionId)?.streams[0];
+    return { handle, seen, stream };
+  }
+
+  async function sendAll(handle: AudioStreamHandle, chunks = fixtureChunks): Promise<void> {
+    for (const chunk of chunks) await handle.appendAudioChunk(chunk.bytes);
+  }
+
+  it('streams a consultation: configuration first, audio unchanged, transcript and facts back, clean end', async () => {
+    const sessionId = nextSession();
+    standIn.setTranscriptScript(fixtureScript, { encounterIdentifier: sessionId });
+    const { handle, seen, stream } = await open(sessionId, { streamConfig: async () => ({ speakerMode: 'diarization' }) });
+
+    await handle.start();
+    expect(stream()?.configuration).toEqual(buildStreamConfigMessage('de', { speakerMode: 'diarization' }).configuration);
+    await sendAll(handle);
+    await handle.stop();
+    handle.close();
+
+    const record = stream()!;
+    expect(record.state).toBe('ended');
+    expect(record.chunksReceived).toBe(fixtureChunks.length);
+    expect(record.bytesReceived).toBe(fixtureChunks.reduce((sum, chunk) => sum + chunk.bytes.length, 0));
+    expect(record.errorsSent).toEqual([]);
+
+    const finals = seen.lines.filter((line) => line.finalized).map((line) => line.text);
+    expect(finals).toEqual(fixtureScript.utterances.map((u) => u.text));
+    const first = seen.lines.find((line) => line.finalized)!;
+    expect(first).toMatchObject({ speaker: 'S', speakerLabel: 'Sprecher 1', speakerKey: 'speaker:0', attributionSource: 'mono_diarization', time: '00:00' });
+    expect(seen.lines.filter((line) => line.finalized).map((line) => line.speakerLabel)).toEqual([
+      'Sprecher 1',
+      'Sprecher 2',
+      'Sprecher 1',
+      'Sprecher 1',
+    ]);
+
+    expect(seen.facts.length).toBeGreaterThan(0);
+    const lastFacts = seen.facts[seen.facts.length - 1];
+    expect(lastFacts.length).toBeGreaterThan(0);
+    for (const fact of lastFacts) {
+      expect(fact.id).not.toBe('');
+      expect(fact.value).toBe(fact.value.trim());
+      expect(['symptom', 'diagnosis', 'medication', 'followup', 'finding']).toContain(fact.type);
+    }
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('asks for no diarization by default and attributes lines without speaker ids to nobody', async () => {
+    const sessionId = nextSession();
+    standIn.setTranscriptScript(fixtureScript, { encounterIdentifier: sessionId });
+    const { handle, seen, stream } = await open(sessionId);
+    await handle.start();
+    expect((stream()?.configuration as { transcription: { isDiarization: boolean } }).transcription.isDiarization).toBe(false);
+    await sendAll(handle, fixtureChunks.slice(0, 12));
+    await handle.stop();
+    expect(seen.lines.length).toBeGreaterThan(0);
+    for (const line of seen.lines) {
+      expect(line).toMatchObject({ speaker: 'S', speakerLabel: 'Sprecher', speakerKey: 'speaker:unknown', attributionSource: 'unknown', speakerId: -1 });
+    }
+  });
+
+  it('reports a denied configuration once, at start and at every later call', async () => {
+    standIn.setFaults('global', { denyConfig: { reason: 'no capacity' } });
+    const { handle, seen } = await open(nextSession());
+    const failure = await failureOf(handle.start());
+    // The service names its reason in `reason`; only a `message` is passed on.
+    expect(failure.message).toBe('Corti stream configuration denied');
+    expect((await failureOf(handle.appendAudioChunk(fixtureChunks[0].bytes))).message).toBe(failure.message);
+    expect((await failureOf(handle.stop())).message).toBe(failure.message);
+    expect(seen.errors).toEqual(['Corti stream configuration denied']);
+  });
+
+  it('times out the handshake with a CortiTimeoutError and reports it once', async () => {
+    standIn.setFaults('global', { handshakeDelayMs: 3_000 });
+    const { handle, seen } = await open(nextSession(), { timeouts: { handshakeMs: 100 } });
+    const failure = await failureOf(handle.start());
+    expect(failure).toBeInstanceOf(CortiTimeoutError);
+    expect(failure.message).toBe('Corti stream configuration timed out');
+    expect(await failureOf(handle.appendAudioChunk(fixtureChunks[0].bytes))).toBe(failure);
+    expect(seen.errors).toEqual(['Corti stream configuration timed out']);
+  });
+
+  it('fails on an error frame, then refuses chunks and stop with that same failure', async () => {
+    standIn.setFaults('global', { errorAfterChunks: { chunks: 3, title: 'Internal stream error' } });
+    const { handle, seen } = await open(nextSession());
+    await handle.start();
+    await sendAll(handle, fixtureChunks.slice(0, 3));
+    await until(() => seen.errors.length > 0, 'the error frame');
+    expect(seen.errors).toEqual(['Corti stream error']);
+    const chunkFailure = await failureOf(handle.appendAudioChunk(fixtureChunks[3].bytes));
+    expect(chunkFailure.message).toBe('Corti stream error');
+    expect(await failureOf(handle.stop())).toBe(chunkFailure);
+    expect(seen.errors).toEqual(['Corti stream error']);
+  });
+
+  it.each([
+    [{ code: 1011, reason: ' overload ' }, 'Corti stream closed before completion (1011): overload'],
+    [{ code: 1011, reason: '' }, 'Corti stream closed before completion (1011)'],
+    [{ code: 4000 }, 'Corti stream closed before completion (4000)'],
+    [{ abrupt: true }, 'Corti stream closed before completion (1006)'],
+  ])('fails when the service closes before ENDED: %o', async (close, message) => {
+    standIn.setFaults('global', { closeBeforeEnded: close });
+    const { handle, seen } = await open(nextSession());
+    await handle.start();
+    await sendAll(handle, fixtureChunks.slice(0, 4));
+    expect((await failureOf(handle.stop())).message).toBe(message);
+    expect(seen.errors).toEqual([message]);
+  });
+
+  it('fails mid-stream when the service closes after some chunks', async () => {
+    standIn.setFaults('global', { closeBeforeEnded: { code: 1011, reason: 'overload', afterChunks: 2 } });
+    const { handle, seen } = await open(nextSession());
+    await handle.start();
+    await sendAll(handle, fixtureChunks.slice(0, 2));
+    await until(() => seen.errors.length > 0, 'the close');
+    const message = 'Corti stream closed before completion (1011): overload';
+    expect((await failureOf(handle.appendAudioChunk(fixtureChunks[2].bytes))).message).toBe(message);
+    expect((await failureOf(handle.stop())).message).toBe(message);
+    expect(seen.errors).toEqual([message]);
+  });
+
+  it('times out the end confirmation with a CortiTimeoutError', async () => {
+    standIn.setFaults('global', { endDelayMs: 3_000 });
+    const { handle, seen } = await open(nextSession(), { timeouts: { streamEndMs: 100 } });
+    await handle.start();
+    await sendAll(handle, fixtureChunks.slice(0, 2));
+    const failure = await failureOf(handle.stop());
+    expect(failure).toBeInstanceOf(CortiTimeoutError);
+    expect(failure.message).toBe('Corti stream end timed out');
+    expect(seen.errors).toEqual(['Corti stream end timed out']);
+  });
+
+  it('reports nothing for a close the caller asked for', async () => {
+    const { handle, seen, stream } = await open(nextSession());
+    await handle.start();
+    await sendAll(handle, fixtureChunks.slice(0, 2));
+    handle.close();
+    await until(() => stream()?.closeCode != null, 'the close to reach the service');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('reports nothing when the caller closes during the handshake', async () => {
+    standIn.setFaults('global', { handshakeDelayMs: 3_000 });
+    const { handle, seen } = await open(nextSession(), { timeouts: { handshakeMs: 2_000 } });
+    const starting = failureOf(handle.start());
+    handle.close();
+    expect((await starting).message).toBe('Corti stream was closed');
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('fails opening when the interaction answer has no stream address', async () => {
+    standIn.setFaults('global', { interactions: { status: 201, body: { interactionId: 'i-without-stream' } } });
+    const { input, seen } = observer(nextSession());
+    const error = await failureOf(createAudioStream(input, { source: standInConfig(standIn) }));
+    expect(error.message).toBe('Corti interaction answer holds no usable websocketUrl');
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('passes the failures of opening to the caller', async () => {
+    standIn.setFaults('global', { token: { status: 401, body: '' } });
+    const { input } = observer(nextSession());
+    const error = await failureOf(createAudioStream(input, { source: standInConfig(standIn) }));
+    expect(error.message).toBe('Corti authentication failed: 401 Client ID oder Client Secret wurde von Corti abgelehnt.');
+  });
+
+  it('never logs the token or the secret', async () => {
+    const { handle } = await open(nextSession());
+    await handle.start();
+    await handle.stop();
+    const text = JSON.stringify(logs.lines);
+    expect(logs.lines.length).toBeGreaterThan(0);
+    expect(text).not.toContain('token=');
+    expect(text).not.toContain('Bearer');
+    expect(text).not.toContain(standIn.clientSecret);
+  });
+});
+
+/**
+ * A peer that hands out a token and an interaction and then runs the stream as the test scripts it —
+ * for frames the service does not send in practice (a `message` on CONFIG_DENIED and error frames,
+ * malformed frames, a refused upgrade).
+ */
+async function startScriptedPeer(script: (socket: WebSocket, received: (Buffer | string)[]) => void, refuseUpgrade = false) {
+  const token = 'peer-secret-token';
+  let port = 0;
+  const streamUrls: string[] = [];
+  const received: (Buffer | string)[] = [];
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.setHeader('Content-Type', 'application/json');
+      if (req.url?.startsWith('/realms/')) res.end(JSON.stringify({ access_token: token }));
+      else res.end(JSON.stringify({ interactionId: 'peer-interaction', websocketUrl: `ws://127.0.0.1:${port}/stream?tenant-name=t&token=stale` }));
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    streamUrls.push(req.url ?? '');
+    if (refuseUpgrade) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('message', (data: Buffer, isBinary: boolean) => received.push(isBinary ? data : data.toString('utf8')));
+      script(ws, received);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  const config = mergeConfig({
+    env: {
+      port: 8787,
+      corti: { environment: 'eu', templateKey: 'corti-soap', outputLanguage: 'en', baseUrl: `http://127.0.0.1:${port}`, envCredentialsAllowed: false },
+    },
+    keychain: { tenantName: 't', realmName: 'r', clientId: 'c', clientSecret: 's' },
+  });
+  return {
+    token,
+    config,
+    streamUrls,
+    received,
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe('live stream against a scripted peer', () => {
+  const peers: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const peer of peers.splice(0)) await peer.close();
+  });
+
+  async function openWith(script: Parameters<typeof startScriptedPeer>[0], refuseUpgrade = false) {
+    const peer = await startScriptedPeer(script, refuseUpgrade);
+    peers.push(peer);
+    const { input, seen } = observer('peer-session');
+    const handle = await createAudioStream(input, { source: peer.config, timeouts: { handshakeMs: 2_000, streamEndMs: 2_000 } });
+    return { peer, handle, seen };
+  }
+
+  it('sets the token on the stream address and sends the configuration first, then audio, flush and end', async () => {
+    const { peer, handle } = await openWith((ws, received) => {
+      ws.on('message', () => {
+        const last = received[received.length - 1];
+        if (typeof last !== 'string') return;
+        const type = (JSON.parse(last) as { type: string }).type;
+        if (type === 'config') ws.send(JSON.stringify({ type: 'CONFIG_ACCEPTED' }));
+        if (type === 'end') {
+          ws.send(JSON.stringify({ type: 'usage', credits: 0.1 }));
+          ws.send(JSON.stringify({ type: 'ENDED' }));
+          ws.close(1000);
+        }
+        if (type === 'flush') ws.send(JSON.stringify({ type: 'flushed' }));
+      });
+    });
+    expect(handle.interactionId).toBe('peer-interaction');
+    await handle.start();
+    const audio = Buffer.from([0, 1, 2, 250, 251, 252]);
+    await handle.appendAudioChunk(audio);
+    await handle.stop();
+    handle.close();
+
+    const query = new URL(peer.streamUrls[0], 'ws://x').searchParams;
+    expect(query.get('tenant-name')).toBe('t');
+    expect(query.getAll('token')).toEqual([`Bearer ${peer.token}`]);
+
+    expect(peer.received).toHaveLength(4);
+    expect(JSON.parse(peer.received[0] as string)).toEqual(buildStreamConfigMessage('en', null));
+    expect(Buffer.isBuffer(peer.received[1]) && (peer.received[1] as Buffer).equals(audio)).toBe(true);
+    expect(peer.received.slice(2)).toEqual(['{"type":"flush"}', '{"type":"end"}']);
+  });
+
+  it.each([
+    [{ type: 'CONFIG_DENIED', message: 'x' }, 'x'],
+    [{ type: 'CONFIG_DENIED' }, 'Corti stream configuration denied'],
+    [{ type: 'error', message: 'Quota exceeded' }, 'Quota exceeded'],
+    [{ type: 'error', message: '' }, 'Corti stream error'],
+  ])('fails start on %o with its message, reported once', async (frame, message) => {
+    const { handle, seen } = await openWith((ws) => {
+      ws.send(JSON.stringify(frame));
+      ws.send(JSON.stringify({ type: 'error', message: 'a second failure' }));
+    });
+    expect((await failureOf(handle.start())).message).toBe(message);
+    expect(seen.errors).toEqual([message]);
+  });
+
+  it('reports a refused connection with the client error text', async () => {
+    const { handle, seen } = await openWith(() => undefined, true);
+    const failure = await failureOf(handle.start());
+    expect(failure.message).toBe('Unexpected server response: 401');
+    expect(seen.errors).toEqual(['Unexpected server response: 401']);
+  });
+
+  it('handles frames in order: drops malformed ones with a warning and unknown ones silently', async () => {
+    const logs = captureLogs();
+    try {
+      const { handle, seen } = await openWith((ws) => {
+        ws.send(JSON.stringify({ type: 'CONFIG_ACCEPTED' }));
+        ws.send('hello');
+        ws.send('[1,2]');
+        ws.send(JSON.stringify({ type: 42 }));
+        ws.send(JSON.stringify({ type: 'audioEvent', data: {} }));
+        ws.send(JSON.stringify({ type: 'flushed' }));
+        ws.send(JSON.stringify({ type: 'transcript', data: 'nope' }));
+        ws.send(JSON.stringify({ type: 'transcript' }));
+        ws.send(JSON.stringify({ type: 'facts', fact: 'nope' }));
+        ws.send(
+          JSON.stringify({
+            type: 'transcript',
+            data: [
+              { transcript: ' Guten Tag ', participant: { role: 'Doctor', channel: 1 }, time: { start: 75.9 } },
+              { transcript: '   ' },
+              'x',
+              { transcript: 5 },
+              { transcript: 'Mir ist schlecht', participant: { role: 'patient' }, final: false },
+            ],
+          }),
+        );
+        ws.send(Buffer.from(JSON.stringify({ type: 'facts', facts: [{ text: ' ' }, { value: 'Fieber', group: 'symptoms' }] })), { binary: true });
+        ws.send(JSON.stringify({ type: 'transcript', data: [{ transcript: 'Danach', speakerId: 'B' }] }));
+      });
+      await handle.start();
+      await until(() => seen.lines.length === 3, 'three transcript lines');
+      expect(seen.lines.map((line) => [line.text, line.speaker, line.speakerKey, line.time, line.finalized])).toEqual([
+        ['Guten Tag', 'Ä', 'participant:doctor:1', '01:15', true],
+        ['Mir ist schlecht', 'P', 'participant:patient:unknown', '00:00', false],
+        ['Danach', 'S', 'speaker:B', '00:00', true],
+      ]);
+      expect(seen.facts).toEqual([[{ id: 'fact-2', type: 'symptom', label: 'symptoms', value: 'Fieber' }]]);
+      expect(seen.errors).toEqual([]);
+      const warnings = logs.lines.filter((entry) => entry.level === 'warn').map((entry) => entry.line);
+      expect(warnings).toEqual([
+        '[corti] Malformed or untyped WebSocket frame, ignoring',
+        '[corti] Malformed or untyped WebSocket frame, ignoring',
+        '[corti] Malformed or untyped WebSocket frame, ignoring',
+      ]);
+      expect(JSON.stringify(logs.lines)).not.toContain('peer-secret-token');
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('ignores the close that follows ENDED and refuses audio before acceptance', async () => {
+    const { handle, seen } = await openWith((ws, received) => {
+      ws.on('message', () => {
+        const last = received[received.length - 1];
+        if (typeof last === 'string' && last.includes('"end"')) {
+          ws.send(JSON.stringify({ type: 'ENDED' }));
+          ws.close(1011, 'after the end');
+        }
+      });
+      setTimeout(() => ws.send(JSON.stringify({ type: 'CONFIG_ACCEPTED' })), 100);
+    });
+    expect((await failureOf(handle.appendAudioChunk(Buffer.from([1])))).message).toBe('Corti stream has not been accepted yet');
+    await handle.start();
+    await handle.stop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await handle.stop();
+    expect(seen.errors).toEqual([]);
   });
 });
