@@ -8,7 +8,7 @@ import { captureLogs } from '../logger.js';
 import type { SpeechTransport } from '../speech-transport.js';
 import type { PatientContext } from '../../src/lib/session-machine/index.js';
 import { startSpeechServiceStandIn, type SpeechServiceStandIn } from '../../stand-ins/speech-service/index.js';
-import { CortiTimeoutError, createCortiTransport, getAccessToken } from './index.js';
+import { CortiTimeoutError, createCortiTransport, getAccessToken, probeCortiCredentials } from './index.js';
 
 let standIn: SpeechServiceStandIn;
 let logs: ReturnType<typeof captureLogs>;
@@ -261,5 +261,44 @@ describe('credentials', () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe('credential probe against the service', () => {
+  const keychain = (overrides: KeychainCredentials): KeychainCredentials => ({
+    tenantName: standIn.tenant,
+    realmName: standIn.realm,
+    clientId: standIn.clientId,
+    clientSecret: standIn.clientSecret,
+    ...overrides,
+  });
+
+  it.each([
+    ['valid credentials', {}, { ok: true }],
+    ['a wrong secret', { clientSecret: 'wrong' }, { ok: false, reason: 'client_rejected', httpStatus: 401 }],
+    ['an unknown realm', { realmName: 'elsewhere' }, { ok: false, reason: 'tenant_not_found', httpStatus: 404 }],
+  ])('reports %s', async (_name, overrides, expected) => {
+    const result = await probeCortiCredentials(config(keychain(overrides)));
+    expect(result).toMatchObject(expected);
+    if (expected.ok) expect(result).toEqual({ ok: true });
+  });
+
+  it('reports a token request answered with 500 as unknown with its text', async () => {
+    standIn.setFaults('global', { token: { status: 500, body: 'x' } });
+    expect(await probeCortiCredentials(config())).toEqual({
+      ok: false,
+      reason: 'unknown',
+      httpStatus: 500,
+      message: 'Corti authentication failed: 500 Bitte Corti-Anmeldedaten und Netzwerkverbindung prüfen. Corti response: x',
+    });
+  });
+
+  it('reports a slow service as a time-out', async () => {
+    standIn.setFaults('global', { token: { headDelayMs: 2_000 } });
+    expect(await probeCortiCredentials(config(), { timeoutMs: 100 })).toEqual({
+      ok: false,
+      reason: 'timeout',
+      message: 'Corti hat innerhalb des Zeitlimits nicht geantwortet.',
+    });
   });
 });
