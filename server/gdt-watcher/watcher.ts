@@ -1,0 +1,436 @@
+import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { chmod, copyFile, mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { parse6302PatientRequest, type PatientRequest } from '../gdt/index.js';
+import { createLogger } from '../logger.js';
+
+export const MAX_ARCHIVE_RETRIES = 5;
+export const STATE_FILE = '.gdt-watcher-state.json';
+export const PROCESSED_DIR = 'processed';
+export const QUARANTINE_DIR = 'quarantine';
+
+/** Names T2med gives its request files: ".gdt" or three digits, in any letter case. */
+export const REQUEST_FILE_PATTERN = /\.(?:gdt|\d{3})$/i;
+
+export const DEFAULT_POLL_INTERVAL_MS = 2000;
+
+/** setInterval fires at once for anything above this, which would turn polling into a busy loop. */
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+const ARCHIVE_DIR_MODE = 0o700;
+const ARCHIVED_FILE_MODE = 0o600;
+const STATE_FILE_MODE = 0o600;
+
+// No symlinks, and never block on a FIFO swapped in after the listing.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+const log = createLogger('gdt-watcher');
+
+export interface GdtSnapshot {
+  mtimeMs: number;
+  size: number;
+  /** SHA-256 of the whole content, lowercase hex. */
+  sha256: string;
+}
+
+export type GdtWatcherWarningKind =
+  'critical-archive-broken' | 'request-rejected' | 'archive-failed' | 'quarantined' | 'length-mismatch';
+
+export interface GdtWatcherWarning {
+  kind: GdtWatcherWarningKind;
+  /** ISO 8601 UTC instant. */
+  at: string;
+  /** First 12 hex characters of the SHA-256 of the file's name. */
+  fileNameHash?: string;
+  message: string;
+}
+
+/** The part of the companion configuration the watcher reads. */
+export interface GdtWatcherConfig {
+  requestDirectory: string;
+  pollIntervalMs: number;
+}
+
+export type GdtWatcherConfigSource = () => GdtWatcherConfig | Promise<GdtWatcherConfig>;
+export type GdtRequestCallback = (request: PatientRequest) => void | Promise<void>;
+export type GdtWarningSink = (warning: GdtWatcherWarning) => void;
+
+export interface GdtWatcherTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface GdtWatcherOptions {
+  now?: () => number;
+  randomBytes?: (size: number) => Buffer;
+  timers?: GdtWatcherTimers;
+}
+
+const realTimers: GdtWatcherTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export function hashFileName(fileName: string): string {
+  return createHash('sha256').update(fileName, 'utf8').digest('hex').slice(0, 12);
+}
+
+/** "20250301T081502.123Z-3fa9c1-" followed by the file's own name. */
+export function buildArchivedName(
+  fileName: string,
+  now: number | Date = Date.now(),
+  randomBytes: (size: number) => Buffer = cryptoRandomBytes,
+): string {
+  const stamp = new Date(now).toISOString().replace(/[-:]/g, '');
+  return `${stamp}-${randomBytes(3).toString('hex')}-${fileName}`;
+}
+
+export function isRequestFileName(fileName: string): boolean {
+  return REQUEST_FILE_PATTERN.test(fileName);
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * File-system messages quote the paths they failed on; the file's name must not reach the log,
+ * so every occurrence is replaced by the name's hash.
+ */
+export function redactFileName(message: string, fileName: string): string {
+  if (fileName === '') return message;
+  return message.split(fileName).join(`<${hashFileName(fileName)}>`);
+}
+
+/** Rename, falling back to copy and delete when source and target are on different file systems. */
+export async function renameAcrossDevices(source: string, target: string): Promise<void> {
+  try {
+    await rename(source, target);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+  }
+  await copyFile(source, target, fsConstants.COPYFILE_EXCL);
+  try {
+    // The copy must be on disk before the only other copy goes away.
+    const handle = await open(target, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await unlink(source);
+  } catch (error) {
+    await unlink(target).catch(() => undefined);
+    throw error;
+  }
+}
+
+interface ReadResult {
+  snapshot: GdtSnapshot;
+  content: Buffer;
+}
+
+async function readRegularFile(filePath: string): Promise<ReadResult> {
+  const handle = await open(filePath, OPEN_FLAGS);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error('not a regular file');
+    const content = await handle.readFile();
+    const sha256 = createHash('sha256').update(content).digest('hex');
+    return { snapshot: { mtimeMs: info.mtimeMs, size: info.size, sha256 }, content };
+  } finally {
+    await handle.close();
+  }
+}
+
+function sameSnapshot(a: GdtSnapshot, b: GdtSnapshot): boolean {
+  return a.mtimeMs === b.mtimeMs && a.size === b.size && a.sha256 === b.sha256;
+}
+
+async function makeArchiveDir(dir: string): Promise<void> {
+  const created = await mkdir(dir, { recursive: true, mode: ARCHIVE_DIR_MODE });
+  // A restrictive umask aside, mkdir's mode is what we want; make sure of it for a directory we made.
+  if (created !== undefined) await chmod(dir, ARCHIVE_DIR_MODE);
+}
+
+export class GdtWatcher {
+  readonly pendingStats = new Map<string, GdtSnapshot>();
+  readonly seenFiles = new Map<string, number>();
+  readonly failureCounts = new Map<string, number>();
+  latestRequest: PatientRequest | null = null;
+  failureCountsLoaded = false;
+
+  private timer: unknown = null;
+  private readonly getConfig: GdtWatcherConfigSource;
+  private readonly onRequest?: GdtRequestCallback;
+  private readonly onWarning: GdtWarningSink;
+  private readonly now: () => number;
+  private readonly randomBytes: (size: number) => Buffer;
+  private readonly timers: GdtWatcherTimers;
+  /** The scan in progress, so that scans never overlap. */
+  private running: Promise<void> | null = null;
+  /** A scan asked for while one runs; it starts once the running one is done. */
+  private queued: Promise<void> | null = null;
+  /** Bumped by every start and stop, so a start overtaken by a stop does not arm its timer. */
+  private generation = 0;
+
+  constructor(
+    getConfig: GdtWatcherConfigSource,
+    onRequest?: GdtRequestCallback,
+    onWarning?: GdtWarningSink,
+    options: GdtWatcherOptions = {},
+  ) {
+    this.getConfig = getConfig;
+    this.onRequest = onRequest;
+    this.onWarning = onWarning ?? defaultWarningSink;
+    this.now = options.now ?? Date.now;
+    this.randomBytes = options.randomBytes ?? cryptoRandomBytes;
+    this.timers = options.timers ?? realTimers;
+  }
+
+  /** Scans at once, then polls at the interval configured when that scan has finished. */
+  async start(): Promise<void> {
+    const generation = ++this.generation;
+    await this.scan();
+    if (generation !== this.generation) return;
+    this.clearTimer();
+    const config = await this.readConfig();
+    if (generation !== this.generation) return;
+    const configured = Number(config?.pollIntervalMs);
+    const interval = Number.isFinite(configured)
+      ? Math.min(Math.max(1, Math.floor(configured)), MAX_TIMER_DELAY_MS)
+      : DEFAULT_POLL_INTERVAL_MS;
+    this.timer = this.timers.setInterval(() => this.tick(), interval);
+  }
+
+  stop(): void {
+    this.generation += 1;
+    this.clearTimer();
+  }
+
+  isRunning(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Resolves once no pass is running or waiting. */
+  async idle(): Promise<void> {
+    while (this.running !== null || this.queued !== null) await (this.queued ?? this.running);
+  }
+
+  getLatestRequest(): PatientRequest | null {
+    return this.latestRequest;
+  }
+
+  /**
+   * One pass over the request directory. A call while a pass runs waits for it and then runs its own
+   * pass (one at a time), so two passes never handle the same file together. Never rejects.
+   */
+  scan(): Promise<void> {
+    if (this.running === null) return this.launch();
+    this.queued ??= this.running.then(() => {
+      this.queued = null;
+      return this.launch();
+    });
+    return this.queued;
+  }
+
+  private launch(): Promise<void> {
+    const run = this.runScan()
+      .catch((error: unknown) => log.error('scan failed:', messageOf(error)))
+      .finally(() => {
+        if (this.running === run) this.running = null;
+      });
+    this.running = run;
+    return run;
+  }
+
+  /** A tick that comes while a pass still runs is skipped; the next tick catches up. */
+  private tick(): void {
+    if (this.running !== null) return;
+    void this.scan();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) {
+      this.timers.clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private async readConfig(): Promise<GdtWatcherConfig | null> {
+    try {
+      return await this.getConfig();
+    } catch (error) {
+      log.error('configuration unavailable:', messageOf(error));
+      return null;
+    }
+  }
+
+  private warn(kind: GdtWatcherWarningKind, message: string, fileName?: string): void {
+    const warning: GdtWatcherWarning = {
+      kind,
+      at: new Date(this.now()).toISOString(),
+      ...(fileName !== undefined ? { fileNameHash: hashFileName(fileName) } : {}),
+      message: fileName !== undefined ? redactFileName(message, fileName) : message,
+    };
+    try {
+      this.onWarning(warning);
+    } catch (error) {
+      log.error('warning subscriber threw:', messageOf(error));
+    }
+  }
+
+  private async runScan(): Promise<void> {
+    const config = await this.getConfig();
+    const dir = config.requestDirectory;
+    if (!this.failureCountsLoaded) {
+      this.failureCountsLoaded = true;
+      await this.loadFailureCounts(dir);
+    }
+
+    let names: string[];
+    try {
+      const entries = await readdir(dir, { withFileTypes: true });
+      names = entries
+        .filter((entry) => entry.isFile() && entry.name !== STATE_FILE && isRequestFileName(entry.name))
+        .map((entry) => entry.name)
+        .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    } catch (error) {
+      this.warn('critical-archive-broken', `requestDirectory unreadable: ${messageOf(error)}`);
+      return;
+    }
+
+    const candidates = new Set(names.map((name) => path.join(dir, name)));
+    for (const key of [...this.pendingStats.keys()]) if (!candidates.has(key)) this.pendingStats.delete(key);
+    for (const key of [...this.failureCounts.keys()]) if (!candidates.has(key)) this.failureCounts.delete(key);
+
+    for (const name of names) {
+      await this.handleCandidate(dir, name);
+    }
+  }
+
+  private async handleCandidate(dir: string, name: string): Promise<void> {
+    const filePath = path.join(dir, name);
+    let snapshot: GdtSnapshot;
+    try {
+      snapshot = (await readRegularFile(filePath)).snapshot;
+    } catch {
+      this.pendingStats.delete(filePath);
+      this.seenFiles.delete(filePath);
+      return;
+    }
+    const previous = this.pendingStats.get(filePath);
+    if (previous === undefined || !sameSnapshot(previous, snapshot)) {
+      this.pendingStats.set(filePath, snapshot);
+      return;
+    }
+    if (this.seenFiles.get(filePath) === snapshot.mtimeMs) return;
+
+    try {
+      const { content: raw } = await readRegularFile(filePath);
+      const request = parse6302PatientRequest(raw, { fileName: name, now: this.now() });
+      this.latestRequest = request;
+      if (this.onRequest) {
+        try {
+          await this.onRequest(request);
+        } catch (error) {
+          this.warn('request-rejected', messageOf(error), name);
+          await this.quarantine(dir, filePath, name);
+          this.seenFiles.set(filePath, snapshot.mtimeMs);
+          return;
+        }
+      }
+      await this.archive(dir, filePath, name, snapshot);
+    } catch (error) {
+      try {
+        await stat(filePath);
+        // The time of the version examined: a write that landed after it must bring the file back.
+        this.seenFiles.set(filePath, snapshot.mtimeMs);
+      } catch {
+        // Gone as well; nothing to remember.
+      }
+      this.warn('length-mismatch', messageOf(error), name);
+    }
+  }
+
+  private async archive(dir: string, filePath: string, name: string, snapshot: GdtSnapshot): Promise<void> {
+    try {
+      const processed = path.join(dir, PROCESSED_DIR);
+      await makeArchiveDir(processed);
+      const target = path.join(processed, buildArchivedName(name, this.now(), this.randomBytes));
+      await renameAcrossDevices(filePath, target);
+      await chmod(target, ARCHIVED_FILE_MODE);
+    } catch (error) {
+      const count = (this.failureCounts.get(filePath) ?? 0) + 1;
+      this.failureCounts.set(filePath, count);
+      await this.writeState(dir);
+      this.warn('archive-failed', `attempt ${count}/${MAX_ARCHIVE_RETRIES}: ${messageOf(error)}`, name);
+      if (count >= MAX_ARCHIVE_RETRIES) {
+        await this.quarantine(dir, filePath, name);
+        this.failureCounts.delete(filePath);
+        await this.writeState(dir);
+        this.seenFiles.set(filePath, snapshot.mtimeMs);
+      }
+      return;
+    }
+    this.failureCounts.delete(filePath);
+    await this.writeState(dir);
+    this.seenFiles.delete(filePath);
+    this.pendingStats.delete(filePath);
+  }
+
+  private async quarantine(dir: string, filePath: string, name: string): Promise<void> {
+    try {
+      const quarantine = path.join(dir, QUARANTINE_DIR);
+      await makeArchiveDir(quarantine);
+      const target = path.join(quarantine, buildArchivedName(name, this.now(), this.randomBytes));
+      await renameAcrossDevices(filePath, target);
+      await chmod(target, ARCHIVED_FILE_MODE);
+    } catch (error) {
+      this.warn('critical-archive-broken', `quarantine move failed: ${messageOf(error)}`, name);
+      return;
+    }
+    this.warn('quarantined', `moved to ${QUARANTINE_DIR}/`, name);
+  }
+
+  private async loadFailureCounts(dir: string): Promise<void> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readFile(path.join(dir, STATE_FILE), 'utf8'));
+    } catch {
+      return;
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof value === 'number' && Number.isFinite(value) && value > 0) {
+        this.failureCounts.set(key, Math.max(1, Math.floor(value)));
+      }
+    }
+  }
+
+  /** Replaces the state file whole through a temporary file; a failure here is dropped. */
+  private async writeState(dir: string): Promise<void> {
+    const target = path.join(dir, STATE_FILE);
+    const temporary = path.join(dir, `${STATE_FILE}.${this.randomBytes(4).toString('hex')}.tmp`);
+    try {
+      const handle = await open(temporary, 'wx', STATE_FILE_MODE);
+      try {
+        await handle.writeFile(JSON.stringify(Object.fromEntries(this.failureCounts)), 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, target);
+    } catch {
+      await unlink(temporary).catch(() => undefined);
+    }
+  }
+}
+
+function defaultWarningSink(warning: GdtWatcherWarning): void {
+  const hash = warning.fileNameHash !== undefined ? ` (hash=${warning.fileNameHash})` : '';
+  log.warn(`${warning.kind}: ${warning.message}${hash}`);
+}
