@@ -431,6 +431,8 @@ class LiveStream {
     if (this.closing) return;
     this.closing = true;
     this.clearTimers();
+    this.record.closeCode = code;
+    this.record.closeReason = reason;
     this.ws.close(code, reason);
   }
 
@@ -439,8 +441,8 @@ class LiveStream {
     this.clearTimers();
     this.decoder?.close();
     this.decoder = null;
-    this.record.closeCode = code;
-    this.record.closeReason = reason;
+    this.record.closeCode ??= code;
+    this.record.closeReason ??= reason;
     if (this.record.state !== 'ended') this.record.state = 'closed';
     this.deps.log.info(
       `Stream closed for interaction ${this.interaction.interactionId} (${code}): ${this.record.chunksReceived} chunks, ${this.record.decodedSeconds.toFixed(2)} s audio decoded`,

@@ -129,10 +129,20 @@ export class StreamClient {
     this.ws.send(JSON.stringify(message));
   }
 
-  /** Sends a ping and waits for its pong: every frame the service sent before is in `frames` then. */
+  /**
+   * Sends a ping and waits for its pong: every frame the service sent before is in `frames` then. A socket the
+   * service is closing answers no ping; its close frame comes after all its other frames too.
+   */
   sync(): Promise<void> {
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return Promise.resolve();
     return new Promise((resolve) => {
-      this.ws.once('pong', () => resolve());
+      const done = () => {
+        this.ws.off('pong', done);
+        this.ws.off('close', done);
+        resolve();
+      };
+      this.ws.once('pong', done);
+      this.ws.once('close', done);
       this.ws.ping();
     });
   }
