@@ -56,7 +56,13 @@ describe('WebmOpusDecoder', () => {
 
   it.each([
     ['bytes that are not WebM', [Buffer.from('RIFF$\u0000\u0000\u0000WAVEfmt ')], /EBML/],
-    ['a stream whose first chunk (the header) is missing', splitWebmIntoRecorderChunks(webm).slice(1).map((c) => c.bytes), /EBML/],
+    [
+      'a stream whose first chunk (the header) is missing',
+      splitWebmIntoRecorderChunks(webm)
+        .slice(1)
+        .map((c) => c.bytes),
+      /EBML/,
+    ],
   ])('refuses %s, and keeps refusing', (_name, pieces, message) => {
     const decoder = new WebmOpusDecoder();
     let error: unknown;
@@ -75,11 +81,23 @@ describe('WebmOpusDecoder', () => {
 describe('EnergySpeechDetector', () => {
   const rate = 48000;
   const tone = (seconds: number, level: number) =>
-    Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => level * Math.sin((2 * Math.PI * 220 * i) / rate));
+    Float32Array.from(
+      { length: Math.round(seconds * rate) },
+      (_, i) => level * Math.sin((2 * Math.PI * 220 * i) / rate),
+    );
 
   it('joins speech over short pauses, splits at long ones and drops clicks', () => {
     const detector = new EnergySpeechDetector(rate);
-    for (const part of [tone(0.5, 0), tone(1, 0.3), tone(0.2, 0), tone(0.5, 0.3), tone(0.6, 0), tone(0.06, 0.5), tone(0.6, 0), tone(0.4, 0.1)]) {
+    for (const part of [
+      tone(0.5, 0),
+      tone(1, 0.3),
+      tone(0.2, 0),
+      tone(0.5, 0.3),
+      tone(0.6, 0),
+      tone(0.06, 0.5),
+      tone(0.6, 0),
+      tone(0.4, 0.1),
+    ]) {
       detector.push(part);
     }
     detector.finish();

@@ -77,7 +77,8 @@ export class EnergySpeechDetector {
 
   segments(clockSeconds: number): SpeechSegment[] {
     const all = this.closed.map((s) => ({ ...s }));
-    if (this.open) all.push({ start: this.open.start, end: Math.max(this.open.start, Math.min(clockSeconds, this.lastSpeechEnd)) });
+    if (this.open)
+      all.push({ start: this.open.start, end: Math.max(this.open.start, Math.min(clockSeconds, this.lastSpeechEnd)) });
     return all;
   }
 
@@ -158,7 +159,9 @@ export class WebmOpusDecoder {
       } catch (err) {
         this.fail(`Opus decoding failed: ${messageOf(err)}`);
       }
-      decoded.push(this.takeAfterPreSkip(new Int16Array(pcm!.buffer.slice(pcm!.byteOffset, pcm!.byteOffset + pcm!.byteLength))));
+      decoded.push(
+        this.takeAfterPreSkip(new Int16Array(pcm!.buffer.slice(pcm!.byteOffset, pcm!.byteOffset + pcm!.byteLength))),
+      );
     }
     const pcm = concat(decoded);
     this.feedDetector(pcm);
@@ -222,7 +225,10 @@ export class WebmOpusDecoder {
 }
 
 /** Decodes a whole WebM/Opus file at once. */
-export function decodeWebmOpus(webm: Uint8Array, detection?: SpeechDetectionOptions): { durationSeconds: number; speechSegments: SpeechSegment[]; channels: number } {
+export function decodeWebmOpus(
+  webm: Uint8Array,
+  detection?: SpeechDetectionOptions,
+): { durationSeconds: number; speechSegments: SpeechSegment[]; channels: number } {
   const decoder = new WebmOpusDecoder(detection);
   try {
     const first = decoder.append(webm);

@@ -59,7 +59,10 @@ export class TokenIssuer {
     const secret = typeof form.client_secret === 'string' ? form.client_secret : '';
     const account = this.accounts.find((a) => a.realm === realm && a.clientId === clientId);
     if (!account || !sameSecret(secret, account.clientSecret)) {
-      return { status: 401, body: { error: 'invalid_client', error_description: 'Invalid client or Invalid client credentials' } };
+      return {
+        status: 401,
+        body: { error: 'invalid_client', error_description: 'Invalid client or Invalid client credentials' },
+      };
     }
     this.dropExpired();
     const token = randomBytes(32).toString('base64url');

@@ -15,7 +15,8 @@ const TRANSCRIPT = [
 const SECTION_TEXT = {
   content: 'Subjektive Angaben …',
   writingStyleOverride: 'Nutze verständliche hausärztliche Fachsprache mit kurzen, klaren Formulierungen.',
-  formatRuleOverride: 'Nutze kurze Absätze; verwende Stichpunkte nur, wenn mehrere Befunde oder Maßnahmen klarer gegliedert sind.',
+  formatRuleOverride:
+    'Nutze kurze Absätze; verwende Stichpunkte nur, wenn mehrere Befunde oder Maßnahmen klarer gegliedert sind.',
   additionalInstructionsOverride: 'Erstelle eine deutsche SOAP-Notiz für die hausärztliche Dokumentation.',
 };
 
@@ -42,8 +43,19 @@ function texts(body: unknown) {
 
 describe('documents from the stored template', () => {
   it('writes a corti-soap note from transcript entries', () => {
-    const doc = build({ context: transcriptContext, outputLanguage: 'de', name: 'SOAP Erika', templateKey: 'corti-soap' });
-    expect(doc).toMatchObject({ id: 'doc-1', name: 'SOAP Erika', templateRef: 'corti-soap', isStream: false, outputLanguage: 'de' });
+    const doc = build({
+      context: transcriptContext,
+      outputLanguage: 'de',
+      name: 'SOAP Erika',
+      templateKey: 'corti-soap',
+    });
+    expect(doc).toMatchObject({
+      id: 'doc-1',
+      name: 'SOAP Erika',
+      templateRef: 'corti-soap',
+      isStream: false,
+      outputLanguage: 'de',
+    });
     expect(doc.sections.map((s) => [s.key, s.name, s.sort])).toEqual([
       ['subjective', 'Subjektiv', 0],
       ['objective', 'Objektiv', 1],
@@ -61,8 +73,11 @@ describe('documents from the stored template', () => {
   });
 
   it('leaves the framing lines of a dictation out of the note', () => {
-    const text = 'Modus: Arztdiktat\n\nZielnotiz: Befund\n\nTranskript:\nLunge frei, Herztöne rein. Blutdruck 130/80 mmHg.';
-    expect(texts({ context: [{ type: 'transcript', data: { text } }], outputLanguage: 'de', templateKey: 'corti-soap' })).toEqual({
+    const text =
+      'Modus: Arztdiktat\n\nZielnotiz: Befund\n\nTranskript:\nLunge frei, Herztöne rein. Blutdruck 130/80 mmHg.';
+    expect(
+      texts({ context: [{ type: 'transcript', data: { text } }], outputLanguage: 'de', templateKey: 'corti-soap' }),
+    ).toEqual({
       subjective: '',
       objective: 'Lunge frei, Herztöne rein. Blutdruck 130/80 mmHg.',
       assessment: '',
@@ -81,7 +96,11 @@ describe('documents from a dynamic template', () => {
   it('fills the template sections, named as given, from facts routed by their groups', () => {
     const facts = [
       { text: 'Patient ist 54 Jahre alt.', group: 'demographics', source: 'system' },
-      { text: 'Bekannte Dauerdiagnose oder Vordiagnose aus der Patientenakte: Hypertonie', group: 'medical-history', source: 'system' },
+      {
+        text: 'Bekannte Dauerdiagnose oder Vordiagnose aus der Patientenakte: Hypertonie',
+        group: 'medical-history',
+        source: 'system',
+      },
       { text: 'Halsschmerzen seit drei Tagen', group: 'symptoms', source: 'core' },
       { text: 'Der Rachen ist gerötet', group: 'findings', source: 'core' },
       { text: 'Akute Mandelentzündung', group: 'assessment', source: 'core' },
@@ -96,7 +115,11 @@ describe('documents from a dynamic template', () => {
     });
     expect(doc.templateRef).toBeNull();
     expect(doc.sections.map((s) => [s.key, s.name, s.text])).toEqual([
-      ['subjective', 'Anamnese', 'Patient ist 54 Jahre alt. Bekannte Dauerdiagnose oder Vordiagnose aus der Patientenakte: Hypertonie. Halsschmerzen seit drei Tagen.'],
+      [
+        'subjective',
+        'Anamnese',
+        'Patient ist 54 Jahre alt. Bekannte Dauerdiagnose oder Vordiagnose aus der Patientenakte: Hypertonie. Halsschmerzen seit drei Tagen.',
+      ],
       ['objective', 'Befund', 'Der Rachen ist gerötet.'],
       ['assessment', 'Diagnose', 'Akute Mandelentzündung.'],
       ['plan', 'Therapie', 'Empfehlung: Ibuprofen 400 mg.'],
@@ -117,9 +140,19 @@ describe('documents from a dynamic template', () => {
     const body = {
       context: transcriptContext,
       outputLanguage: 'de',
-      template: { sections: [{ key: 'hpi', nameOverride: 'Anamnese' }, { key: 'icd10', name: 'ICD-10' }, { key: 'plan2', name: 'Procedere' }] },
+      template: {
+        sections: [
+          { key: 'hpi', nameOverride: 'Anamnese' },
+          { key: 'icd10', name: 'ICD-10' },
+          { key: 'plan2', name: 'Procedere' },
+        ],
+      },
     };
-    expect(texts(body)).toEqual({ hpi: 'Ich habe seit drei Tagen Halsschmerzen und Fieber.', icd10: '', plan2: 'Nehmen Sie Ibuprofen.' });
+    expect(texts(body)).toEqual({
+      hpi: 'Ich habe seit drei Tagen Halsschmerzen und Fieber.',
+      icd10: '',
+      plan2: 'Nehmen Sie Ibuprofen.',
+    });
   });
 
   it.each([
@@ -145,12 +178,26 @@ describe('documents from a dynamic template', () => {
 
 describe('document request checks', () => {
   it.each([
-    ['both template and key', { context: transcriptContext, outputLanguage: 'de', templateKey: 'corti-soap', template: dynamicTemplate() }, /exactly one/],
+    [
+      'both template and key',
+      { context: transcriptContext, outputLanguage: 'de', templateKey: 'corti-soap', template: dynamicTemplate() },
+      /exactly one/,
+    ],
     ['neither', { context: transcriptContext, outputLanguage: 'de' }, /exactly one/],
     ['an empty context', { context: [], outputLanguage: 'de', templateKey: 'corti-soap' }, /context/],
-    ['an unknown context type', { context: [{ type: 'audio', data: 'x' }], outputLanguage: 'de', templateKey: 'corti-soap' }, /context/],
-    ['an unsupported language', { context: transcriptContext, outputLanguage: 'fr', templateKey: 'corti-soap' }, /"fr"/],
+    [
+      'an unknown context type',
+      { context: [{ type: 'audio', data: 'x' }], outputLanguage: 'de', templateKey: 'corti-soap' },
+      /context/,
+    ],
+    [
+      'an unsupported language',
+      { context: transcriptContext, outputLanguage: 'fr', templateKey: 'corti-soap' },
+      /"fr"/,
+    ],
   ])('refuses a body with %s (400)', (_name, body, message) => {
-    expect(() => parseDocumentRequest(body, german)).toThrow(expect.objectContaining({ status: 400, details: expect.stringMatching(message) }));
+    expect(() => parseDocumentRequest(body, german)).toThrow(
+      expect.objectContaining({ status: 400, details: expect.stringMatching(message) }),
+    );
   });
 });

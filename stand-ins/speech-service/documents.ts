@@ -28,7 +28,11 @@ const transcriptContextSchema = z.object({
 
 const stringContextSchema = z.object({ type: z.literal('string'), data: z.string() });
 
-export const documentContextSchema = z.discriminatedUnion('type', [factContextSchema, transcriptContextSchema, stringContextSchema]);
+export const documentContextSchema = z.discriminatedUnion('type', [
+  factContextSchema,
+  transcriptContextSchema,
+  stringContextSchema,
+]);
 
 const documentRequestSchema = z.object({
   context: z.array(documentContextSchema).min(1),
@@ -110,7 +114,10 @@ export interface ParsedDocumentRequest {
 }
 
 /** Checks the body; a dynamic template that cannot be used is refused with 400 like any other bad input. */
-export function parseDocumentRequest(body: unknown, supportsLanguage: (language: string) => boolean): ParsedDocumentRequest {
+export function parseDocumentRequest(
+  body: unknown,
+  supportsLanguage: (language: string) => boolean,
+): ParsedDocumentRequest {
   const parsed = documentRequestSchema.safeParse(body);
   if (!parsed.success) throw new ApiError(400, 'Invalid request', firstIssue(parsed.error));
   const request = parsed.data;
@@ -150,9 +157,17 @@ export function routeContext(context: DocumentRequest['context']): Routed {
       for (const fact of entry.data) add(sectionForFact(fact.group, fact.text), fact.text);
       continue;
     }
-    const texts = entry.type === 'string' ? [entry.data] : Array.isArray(entry.data) ? entry.data.map((d) => d.text) : [entry.data.text];
+    const texts =
+      entry.type === 'string'
+        ? [entry.data]
+        : Array.isArray(entry.data)
+          ? entry.data.map((d) => d.text)
+          : [entry.data.text];
     for (const text of texts) {
-      const lines = text.split(/\n/).map((l) => l.trim()).filter((l) => l && !isFramingLine(l));
+      const lines = text
+        .split(/\n/)
+        .map((l) => l.trim())
+        .filter((l) => l && !isFramingLine(l));
       for (const sentence of splitSentences(lines.join('\n'))) add(routeSentence(sentence), sentence);
     }
   }
@@ -172,7 +187,9 @@ function wantsBullets(section: TemplateSection | null): boolean {
 
 function render(items: string[], bullets: boolean): string {
   if (items.length === 0) return '';
-  return bullets ? items.map((i) => `- ${asSentence(i).replace(/\.$/, '')}`).join('\n') : items.map(asSentence).join(' ');
+  return bullets
+    ? items.map((i) => `- ${asSentence(i).replace(/\.$/, '')}`).join('\n')
+    : items.map(asSentence).join(' ');
 }
 
 function soapKindOf(key: string, name: string | undefined): SoapKey | null {
@@ -187,7 +204,10 @@ function soapKindOf(key: string, name: string | undefined): SoapKey | null {
   return null;
 }
 
-export function buildDocument(parsed: ParsedDocumentRequest, options: { now: () => number; newId?: () => string }): DocumentAnswer {
+export function buildDocument(
+  parsed: ParsedDocumentRequest,
+  options: { now: () => number; newId?: () => string },
+): DocumentAnswer {
   const { request, template } = parsed;
   const newId = options.newId ?? randomUUID;
   const at = new Date(options.now()).toISOString();
@@ -202,7 +222,14 @@ export function buildDocument(parsed: ParsedDocumentRequest, options: { now: () 
     // One SOAP kind fills one section: a second section of the same kind stays empty rather than repeat it.
     const items = kind && !used.has(kind) ? routed[kind] : [];
     if (kind) used.add(kind);
-    return { key: entry.key, name: entry.name, text: render(items, wantsBullets(entry.section)), sort, createdAt: at, updatedAt: at };
+    return {
+      key: entry.key,
+      name: entry.name,
+      text: render(items, wantsBullets(entry.section)),
+      sort,
+      createdAt: at,
+      updatedAt: at,
+    };
   });
   const inputChars = JSON.stringify(request.context).length;
   return {

@@ -37,7 +37,10 @@ export const standInFaultsSchema = z
     coding: httpFaultSchema.optional(),
     /** Refuse documents with a dynamic template (the stored template still works). */
     refuseDynamicTemplate: z
-      .union([z.literal(true), z.object({ status: z.number().int().min(400).max(599).optional(), body: z.unknown().optional() }).strict()])
+      .union([
+        z.literal(true),
+        z.object({ status: z.number().int().min(400).max(599).optional(), body: z.unknown().optional() }).strict(),
+      ])
       .optional(),
     /** Answer the stream configuration with CONFIG_DENIED. */
     denyConfig: z.union([z.literal(true), z.object({ reason: z.string().optional() }).strict()]).optional(),
@@ -122,7 +125,9 @@ export class FaultBook {
     const layers = [
       this.byScope.get('global'),
       target.tenant !== undefined ? this.byScope.get(`tenant:${target.tenant}`) : undefined,
-      target.encounterIdentifier !== undefined ? this.byScope.get(`encounter:${target.encounterIdentifier}`) : undefined,
+      target.encounterIdentifier !== undefined
+        ? this.byScope.get(`encounter:${target.encounterIdentifier}`)
+        : undefined,
       target.interactionId !== undefined ? this.byScope.get(`interaction:${target.interactionId}`) : undefined,
     ];
     return Object.assign({}, ...layers.filter(Boolean)) as StandInFaults;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { extractFactsFromText, foldWithOffsets, routeSentence, routeSentences, sectionForFact, splitSentences } from './german-rules.js';
+import {
+  extractFactsFromText,
+  foldWithOffsets,
+  routeSentence,
+  routeSentences,
+  sectionForFact,
+  splitSentences,
+} from './german-rules.js';
 
 const SORE_THROAT = `Guten Tag, was führt Sie heute zu mir?
 Ich habe seit drei Tagen starke Halsschmerzen und Fieber bis 39 Grad. Husten habe ich keinen.
@@ -8,7 +15,12 @@ Verdacht auf eine akute Tonsillitis. Nehmen Sie Ibuprofen 400 mg dreimal täglic
 
 describe('splitSentences', () => {
   it('splits at sentence marks and line breaks', () => {
-    expect(splitSentences('Erstens. Zweitens!\nDrittens? Viertens')).toEqual(['Erstens.', 'Zweitens!', 'Drittens?', 'Viertens']);
+    expect(splitSentences('Erstens. Zweitens!\nDrittens? Viertens')).toEqual([
+      'Erstens.',
+      'Zweitens!',
+      'Drittens?',
+      'Viertens',
+    ]);
   });
 });
 
@@ -37,9 +49,15 @@ describe('routeSentence', () => {
   it('routes a consultation into the four sections', () => {
     const routed = routeSentences(splitSentences(SORE_THROAT));
     expect(routed.subjective[0]).toMatch(/Halsschmerzen/);
-    expect(routed.objective).toEqual(['Der Rachen ist gerötet, die Mandeln sind geschwollen und belegt.', 'Temperatur 38,5 Grad gemessen.']);
+    expect(routed.objective).toEqual([
+      'Der Rachen ist gerötet, die Mandeln sind geschwollen und belegt.',
+      'Temperatur 38,5 Grad gemessen.',
+    ]);
     expect(routed.assessment).toEqual(['Verdacht auf eine akute Tonsillitis.']);
-    expect(routed.plan).toEqual(['Nehmen Sie Ibuprofen 400 mg dreimal täglich.', 'Kommen Sie in drei Tagen zur Kontrolle.']);
+    expect(routed.plan).toEqual([
+      'Nehmen Sie Ibuprofen 400 mg dreimal täglich.',
+      'Kommen Sie in drei Tagen zur Kontrolle.',
+    ]);
   });
 });
 
@@ -65,7 +83,10 @@ describe('extractFactsFromText', () => {
     ['Ich nehme Ramipril 5 mg.', { group: 'medications', text: 'Einnahme: Ramipril 5 mg' }],
     ['Kein Fieber.', { group: 'symptoms', text: 'Fieber: verneint' }],
     ['Eine Penicillinallergie ist bekannt.', { group: 'allergies', text: 'Eine Penicillinallergie ist bekannt' }],
-    ['Bluthochdruck ist seit Jahren bekannt.', { group: 'medical-history', text: 'Bluthochdruck ist seit Jahren bekannt' }],
+    [
+      'Bluthochdruck ist seit Jahren bekannt.',
+      { group: 'medical-history', text: 'Bluthochdruck ist seit Jahren bekannt' },
+    ],
   ])('%j yields %j', (text, fact) => {
     expect(extractFactsFromText(text)).toContainEqual(fact);
   });

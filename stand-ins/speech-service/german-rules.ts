@@ -73,32 +73,160 @@ function countCues(folded: string, cues: RegExp[]): number {
 
 const SECTION_CUES: Record<SoapKey, RegExp[]> = {
   plan: cueSet([
-    'nehmen sie', 'einnehmen', 'einnahme', 'verordne', 'verschreibe', 'rezept', 'empfehle', 'empfehlung',
-    '^therapie', 'behandeln wir', 'ibuprofen', 'paracetamol', 'metamizol', 'novaminsulfon', 'amoxicillin',
-    'penicillin', 'antibiotik', 'lutschtablette', '^tablette', 'inhalieren', 'gurgeln', 'viel trinken',
-    'trinken sie', 'bettruhe', 'schonen sie', 'schonung', 'krankschreib', 'krankmeldung', 'arbeitsunfaehig',
-    'ueberweis', 'physiotherapie', 'kontrolle', 'wiedervorstell', 'kommen sie', 'melden sie sich', 'wiederkommen',
-    '^termin', 'blutabnahme', '^labor', '^abstrich', 'roentgen', 'ultraschall',
+    'nehmen sie',
+    'einnehmen',
+    'einnahme',
+    'verordne',
+    'verschreibe',
+    'rezept',
+    'empfehle',
+    'empfehlung',
+    '^therapie',
+    'behandeln wir',
+    'ibuprofen',
+    'paracetamol',
+    'metamizol',
+    'novaminsulfon',
+    'amoxicillin',
+    'penicillin',
+    'antibiotik',
+    'lutschtablette',
+    '^tablette',
+    'inhalieren',
+    'gurgeln',
+    'viel trinken',
+    'trinken sie',
+    'bettruhe',
+    'schonen sie',
+    'schonung',
+    'krankschreib',
+    'krankmeldung',
+    'arbeitsunfaehig',
+    'ueberweis',
+    'physiotherapie',
+    'kontrolle',
+    'wiedervorstell',
+    'kommen sie',
+    'melden sie sich',
+    'wiederkommen',
+    '^termin',
+    'blutabnahme',
+    '^labor',
+    '^abstrich',
+    'roentgen',
+    'ultraschall',
   ]),
   assessment: cueSet([
-    'verdacht', 'diagnose', 'wahrscheinlich', 'vermutlich', 'am ehesten', 'spricht fuer', 'es handelt sich',
-    'einschaetzung', 'beurteilung', 'differentialdiagnos', 'differenzialdiagnos', 'entzuendung', 'tonsillitis',
-    'angina', 'pharyngitis', 'bronchitis', '^infekt', 'infektion', 'gastritis', 'hypertonie', 'diabetes',
-    'zystitis', 'migraene', 'lumbago', 'lumbalgie', 'angststoerung', 'erkaeltung', '^grippe', '^akute',
+    'verdacht',
+    'diagnose',
+    'wahrscheinlich',
+    'vermutlich',
+    'am ehesten',
+    'spricht fuer',
+    'es handelt sich',
+    'einschaetzung',
+    'beurteilung',
+    'differentialdiagnos',
+    'differenzialdiagnos',
+    'entzuendung',
+    'tonsillitis',
+    'angina',
+    'pharyngitis',
+    'bronchitis',
+    '^infekt',
+    'infektion',
+    'gastritis',
+    'hypertonie',
+    'diabetes',
+    'zystitis',
+    'migraene',
+    'lumbago',
+    'lumbalgie',
+    'angststoerung',
+    'erkaeltung',
+    '^grippe',
+    '^akute',
   ]),
   objective: cueSet([
-    'befund', 'untersuch', 'geroetet', 'roetung', 'geschwollen', 'schwellung', '^belag', '^belegt', 'eitrig',
-    'stippchen', 'vergroessert', 'tastbar', 'druckschmerz', 'druckdolent', 'abgehoert', 'auskultat', '^lunge',
-    '^herz ', '^herztoene', '^rachen', '^mandeln', '^tonsillen', 'trommelfell', 'lymphknoten', '^abdomen',
-    'blutdruck', '^puls', 'temperatur', 'gemessen', 'messung', 'mmhg', 'saettigung', '^spo2', 'grad celsius',
-    '°c', '^ekg', 'unauffaellig', 'ohne befund', 'reizlos',
+    'befund',
+    'untersuch',
+    'geroetet',
+    'roetung',
+    'geschwollen',
+    'schwellung',
+    '^belag',
+    '^belegt',
+    'eitrig',
+    'stippchen',
+    'vergroessert',
+    'tastbar',
+    'druckschmerz',
+    'druckdolent',
+    'abgehoert',
+    'auskultat',
+    '^lunge',
+    '^herz ',
+    '^herztoene',
+    '^rachen',
+    '^mandeln',
+    '^tonsillen',
+    'trommelfell',
+    'lymphknoten',
+    '^abdomen',
+    'blutdruck',
+    '^puls',
+    'temperatur',
+    'gemessen',
+    'messung',
+    'mmhg',
+    'saettigung',
+    '^spo2',
+    'grad celsius',
+    '°c',
+    '^ekg',
+    'unauffaellig',
+    'ohne befund',
+    'reizlos',
   ]),
   subjective: cueSet([
-    'ich habe', 'ich hab ', 'ich bin', 'ich fuehle', 'mir ist', 'mir tut', 'tut weh', '^seit', 'schmerz',
-    'fieber', 'husten', 'schnupfen', 'halskratzen', 'schluckbeschwerden', 'heiser', '^muede', 'abgeschlagen',
-    'schwindel', '^uebel', 'erbrechen', 'durchfall', 'brennen', 'juckreiz', 'atemnot', 'luftnot',
-    'schlafstoer', '^angst', 'beschwerden', '^klagt', 'berichtet', 'gibt an', 'vorerkrank', 'allergi',
-    '^bekannt', 'ich nehme', 'nehme ich', 'dauermedikation', 'raucher',
+    'ich habe',
+    'ich hab ',
+    'ich bin',
+    'ich fuehle',
+    'mir ist',
+    'mir tut',
+    'tut weh',
+    '^seit',
+    'schmerz',
+    'fieber',
+    'husten',
+    'schnupfen',
+    'halskratzen',
+    'schluckbeschwerden',
+    'heiser',
+    '^muede',
+    'abgeschlagen',
+    'schwindel',
+    '^uebel',
+    'erbrechen',
+    'durchfall',
+    'brennen',
+    'juckreiz',
+    'atemnot',
+    'luftnot',
+    'schlafstoer',
+    '^angst',
+    'beschwerden',
+    '^klagt',
+    'berichtet',
+    'gibt an',
+    'vorerkrank',
+    'allergi',
+    '^bekannt',
+    'ich nehme',
+    'nehme ich',
+    'dauermedikation',
+    'raucher',
   ]),
 };
 
@@ -106,8 +234,22 @@ const SECTION_CUES: Record<SoapKey, RegExp[]> = {
 const TIE_ORDER: SoapKey[] = ['plan', 'assessment', 'objective', 'subjective'];
 
 const SMALL_TALK = cueSet([
-  '^guten tag', '^guten morgen', '^guten abend', '^hallo', '^auf wiedersehen', '^tschuess', '^danke',
-  '^vielen dank', '^bitte schoen', '^gute besserung', '^bis dann', '^alles klar', '^okay', '^ja', '^nein', '^gut',
+  '^guten tag',
+  '^guten morgen',
+  '^guten abend',
+  '^hallo',
+  '^auf wiedersehen',
+  '^tschuess',
+  '^danke',
+  '^vielen dank',
+  '^bitte schoen',
+  '^gute besserung',
+  '^bis dann',
+  '^alles klar',
+  '^okay',
+  '^ja',
+  '^nein',
+  '^gut',
 ]);
 
 /** Sentences end at . ! ? or a line break; abbreviations such as "z. B." are rare enough to accept the cut. */
@@ -191,11 +333,42 @@ const SYMPTOMS: SymptomRule[] = [
 ].map(([cue, label]) => ({ cue: cueRegex(cue), label }));
 
 const DRUGS = [
-  'ibuprofen', 'paracetamol', 'metamizol', 'novaminsulfon', 'amoxicillin', 'penicillin', 'cefuroxim',
-  'azithromycin', 'clarithromycin', 'doxycyclin', 'fosfomycin', 'nitrofurantoin', 'pivmecillinam', 'ramipril',
-  'lisinopril', 'candesartan', 'amlodipin', 'bisoprolol', 'metoprolol', 'hydrochlorothiazid', 'metformin',
-  'insulin', 'pantoprazol', 'omeprazol', 'salbutamol', 'budesonid', 'prednisolon', 'diclofenac', 'acetylsalicylsaeure',
-  'ass', 'simvastatin', 'atorvastatin', 'levothyroxin', 'sertralin', 'citalopram', 'escitalopram',
+  'ibuprofen',
+  'paracetamol',
+  'metamizol',
+  'novaminsulfon',
+  'amoxicillin',
+  'penicillin',
+  'cefuroxim',
+  'azithromycin',
+  'clarithromycin',
+  'doxycyclin',
+  'fosfomycin',
+  'nitrofurantoin',
+  'pivmecillinam',
+  'ramipril',
+  'lisinopril',
+  'candesartan',
+  'amlodipin',
+  'bisoprolol',
+  'metoprolol',
+  'hydrochlorothiazid',
+  'metformin',
+  'insulin',
+  'pantoprazol',
+  'omeprazol',
+  'salbutamol',
+  'budesonid',
+  'prednisolon',
+  'diclofenac',
+  'acetylsalicylsaeure',
+  'ass',
+  'simvastatin',
+  'atorvastatin',
+  'levothyroxin',
+  'sertralin',
+  'citalopram',
+  'escitalopram',
 ];
 const DRUG_RE = new RegExp(`(?<![a-z])(${DRUGS.join('|')})(?![a-z])`, 'g');
 const DOSE_RE = /(\d+(?:[.,]\d+)?)\s*(mg|g|ml|ie|µg|mikrogramm)(?![a-z])/i;
@@ -214,8 +387,19 @@ const AGE_RE = /(?<!\d)(\d{1,3})\s*(?:-\s*)?jahre?\s*alt/;
 
 const FOLLOW_UP = cueSet(['wiedervorstell', 'kontrolle', 'kommen sie', 'wiederkommen', 'melden sie sich', '^termin']);
 const HISTORY = cueSet([
-  '^bekannt', 'vorerkrank', 'dauerdiagnose', 'seit jahren', 'zustand nach', '^z.n.', 'hatte frueher', 'vorgeschichte',
-  'hypertonie', 'bluthochdruck', 'diabetes', '^asthma', '^copd',
+  '^bekannt',
+  'vorerkrank',
+  'dauerdiagnose',
+  'seit jahren',
+  'zustand nach',
+  '^z.n.',
+  'hatte frueher',
+  'vorgeschichte',
+  'hypertonie',
+  'bluthochdruck',
+  'diabetes',
+  '^asthma',
+  '^copd',
 ]);
 const ALLERGY = cueSet(['allergi', 'unvertraeglich']);
 const TAKES = cueSet(['ich nehme', 'nehme ich', '^nimmt', 'dauermedikation', 'aktuelle medikation', 'regelmaessig']);
@@ -226,7 +410,10 @@ function originalSlice(text: string, map: number[], start: number, end: number):
 }
 
 function clean(sentence: string): string {
-  const s = sentence.trim().replace(/[.!;:,]+$/, '').trim();
+  const s = sentence
+    .trim()
+    .replace(/[.!;:,]+$/, '')
+    .trim();
   return s.charAt(0).toLocaleUpperCase('de-DE') + s.slice(1);
 }
 
@@ -256,7 +443,8 @@ function factsOfSentence(sentence: string): ExtractedFact[] {
   if (age) facts.push({ group: 'demographics', text: `${age[1]} Jahre alt` });
 
   const bp = BLOOD_PRESSURE_RE.exec(folded);
-  if (bp && /blutdruck|(?<![a-z])rr(?![a-z])|mmhg/.test(folded)) facts.push({ group: 'vitals', text: `Blutdruck ${bp[1]}/${bp[2]} mmHg` });
+  if (bp && /blutdruck|(?<![a-z])rr(?![a-z])|mmhg/.test(folded))
+    facts.push({ group: 'vitals', text: `Blutdruck ${bp[1]}/${bp[2]} mmHg` });
   const pulse = PULSE_RE.exec(folded);
   if (pulse) facts.push({ group: 'vitals', text: `Puls ${pulse[1]}/min` });
   const spo2 = SPO2_RE.exec(folded);
@@ -266,7 +454,9 @@ function factsOfSentence(sentence: string): ExtractedFact[] {
 
   if (section === 'subjective' || section === null || section === 'plan' || section === 'objective') {
     const duration = DURATION_RE.exec(folded);
-    const durationText = duration ? originalSlice(sentence, map, duration.index, duration.index + duration[0].length) : '';
+    const durationText = duration
+      ? originalSlice(sentence, map, duration.index, duration.index + duration[0].length)
+      : '';
     const seen = new Set<string>();
     for (const rule of SYMPTOMS) {
       rule.cue.lastIndex = 0;
@@ -289,7 +479,8 @@ function factsOfSentence(sentence: string): ExtractedFact[] {
   }
 
   if (countCues(folded, ALLERGY) > 0) facts.push({ group: 'allergies', text: clean(sentence) });
-  else if (section === 'subjective' && countCues(folded, HISTORY) > 0) facts.push({ group: 'medical-history', text: clean(sentence) });
+  else if (section === 'subjective' && countCues(folded, HISTORY) > 0)
+    facts.push({ group: 'medical-history', text: clean(sentence) });
 
   DRUG_RE.lastIndex = 0;
   const drugs = [...folded.matchAll(DRUG_RE)];

@@ -12,7 +12,9 @@ beforeAll(async () => {
   standIn = await startSpeechServiceStandIn({
     icdCsvPath: writeCodeList(),
     now: () => clock,
-    extraAccounts: [{ realm: 'zweite-praxis', tenant: 'zweite-praxis', clientId: 'zweite-client', clientSecret: 'zweites-geheimnis' }],
+    extraAccounts: [
+      { realm: 'zweite-praxis', tenant: 'zweite-praxis', clientId: 'zweite-client', clientSecret: 'zweites-geheimnis' },
+    ],
   });
   token = await getToken(standIn);
 });
@@ -48,7 +50,12 @@ describe('token endpoint', () => {
       scope: 'openid',
     });
     expect(res.status).toBe(200);
-    expect(await res.json()).toMatchObject({ access_token: expect.any(String), expires_in: 300, token_type: 'Bearer', scope: 'openid' });
+    expect(await res.json()).toMatchObject({
+      access_token: expect.any(String),
+      expires_in: 300,
+      token_type: 'Bearer',
+      scope: 'openid',
+    });
   });
 
   it.each([
@@ -58,7 +65,13 @@ describe('token endpoint', () => {
     ['an unknown realm', 'unbekannt', {}, 404, 'Realm does not exist'],
     ['another grant type', 'quorvia-local', { grant_type: 'password' }, 400, 'unsupported_grant_type'],
   ])('refuses %s', async (_name, realm, change, status, error) => {
-    const form = { client_id: standIn.clientId, client_secret: standIn.clientSecret, grant_type: 'client_credentials', scope: 'openid', ...change };
+    const form = {
+      client_id: standIn.clientId,
+      client_secret: standIn.clientSecret,
+      grant_type: 'client_credentials',
+      scope: 'openid',
+      ...change,
+    };
     const res = await tokenRequest(realm, form);
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: string }).error).toBe(error);
@@ -94,7 +107,9 @@ describe('interactions', () => {
     });
     expect(res.status).toBe(201);
     const body = (await res.json()) as { interactionId: string; websocketUrl: string };
-    expect(body.websocketUrl).toBe(`ws://127.0.0.1:${standIn.port}/v2/interactions/${body.interactionId}/streams?tenant-name=quorvia-local`);
+    expect(body.websocketUrl).toBe(
+      `ws://127.0.0.1:${standIn.port}/v2/interactions/${body.interactionId}/streams?tenant-name=quorvia-local`,
+    );
     expect(standIn.getInteraction(body.interactionId)).toMatchObject({
       tenant: 'quorvia-local',
       encounter: { identifier: 'session-42', title: 'Konsultation Erika Muster' },
@@ -113,7 +128,10 @@ describe('interactions', () => {
 
 describe('fact extraction', () => {
   it('answers grouped facts for a German sore-throat text', async () => {
-    const res = await api(standIn, token, '/tools/extract-facts', { context: [{ type: 'text', text: SORE_THROAT }], outputLanguage: 'de' });
+    const res = await api(standIn, token, '/tools/extract-facts', {
+      context: [{ type: 'text', text: SORE_THROAT }],
+      outputLanguage: 'de',
+    });
     expect(res.status).toBe(200);
     const body = (await res.json()) as { facts: { group: string; value: string }[]; outputLanguage: string };
     expect(body.outputLanguage).toBe('de');
@@ -138,7 +156,10 @@ describe('fact extraction', () => {
 
 describe('coding', () => {
   it('codes a tonsillitis from the shipped list, without the dot', async () => {
-    const res = await api(standIn, token, '/tools/coding/', { system: ['icd10gm-outpatient'], context: [{ type: 'text', text: SORE_THROAT }] });
+    const res = await api(standIn, token, '/tools/coding/', {
+      system: ['icd10gm-outpatient'],
+      context: [{ type: 'text', text: SORE_THROAT }],
+    });
     expect(res.status).toBe(200);
     const body = (await res.json()) as { codes: { code: string; display: string }[]; candidates: { code: string }[] };
     expect(body.codes.map((c) => [c.code, c.display])).toEqual([['J039', 'Akute Tonsillitis, nicht näher bezeichnet']]);
@@ -146,14 +167,20 @@ describe('coding', () => {
   });
 
   it('refuses another coding system', async () => {
-    const res = await api(standIn, token, '/tools/coding/', { system: ['icd10cm'], context: [{ type: 'text', text: SORE_THROAT }] });
+    const res = await api(standIn, token, '/tools/coding/', {
+      system: ['icd10cm'],
+      context: [{ type: 'text', text: SORE_THROAT }],
+    });
     expect(res.status).toBe(400);
   });
 
   it('fails with a clear error when the code list is missing', async () => {
     const bare = await startSpeechServiceStandIn({ icdCsvPath: '/nonexistent/icd-10-gm-2026.csv' });
     try {
-      const res = await api(bare, await getToken(bare), '/tools/coding/', { system: ['icd10gm-outpatient'], context: [{ type: 'text', text: 'x' }] });
+      const res = await api(bare, await getToken(bare), '/tools/coding/', {
+        system: ['icd10gm-outpatient'],
+        context: [{ type: 'text', text: 'x' }],
+      });
       expect(res.status).toBe(500);
       expect(await res.json()).toMatchObject({
         title: 'ICD-10-GM code list unavailable',
@@ -175,19 +202,40 @@ const dynamicTemplate = {
 };
 
 function documentBody(kind: 'static' | 'dynamic') {
-  const base = { context: [{ type: 'transcript', data: { text: SORE_THROAT } }], outputLanguage: 'de', name: 'SOAP Erika Muster' };
-  return kind === 'static' ? { ...base, templateKey: 'corti-soap' } : { ...base, template: dynamicTemplate, documentationMode: 'global_sequential' };
+  const base = {
+    context: [{ type: 'transcript', data: { text: SORE_THROAT } }],
+    outputLanguage: 'de',
+    name: 'SOAP Erika Muster',
+  };
+  return kind === 'static'
+    ? { ...base, templateKey: 'corti-soap' }
+    : { ...base, template: dynamicTemplate, documentationMode: 'global_sequential' };
 }
 
-type DocumentAnswer = { sections: { key: string; name: string; text: string }[]; usageInfo: { creditsConsumed: number } };
+type DocumentAnswer = {
+  sections: { key: string; name: string; text: string }[];
+  usageInfo: { creditsConsumed: number };
+};
 
 describe('documents', () => {
   it.each([
-    ['the stored template', 'static', ['Subjektiv', 'Objektiv', 'Beurteilung', 'Plan'], 'Ich habe seit drei Tagen Halsschmerzen und Fieber.'],
-    ['a dynamic template', 'dynamic', ['Anamnese', 'Befund', 'Diagnose', 'Therapie'], '- Ich habe seit drei Tagen Halsschmerzen und Fieber'],
+    [
+      'the stored template',
+      'static',
+      ['Subjektiv', 'Objektiv', 'Beurteilung', 'Plan'],
+      'Ich habe seit drei Tagen Halsschmerzen und Fieber.',
+    ],
+    [
+      'a dynamic template',
+      'dynamic',
+      ['Anamnese', 'Befund', 'Diagnose', 'Therapie'],
+      '- Ich habe seit drei Tagen Halsschmerzen und Fieber',
+    ],
   ] as const)('writes a SOAP note with %s', async (_name, kind, names, subjective) => {
     const { interactionId } = await createInteraction(standIn, token);
-    const res = await api(standIn, token, `/interactions/${interactionId}/documents/`, documentBody(kind), { 'X-Corti-Retention-Policy': 'none' });
+    const res = await api(standIn, token, `/interactions/${interactionId}/documents/`, documentBody(kind), {
+      'X-Corti-Retention-Policy': 'none',
+    });
     expect(res.status).toBe(201);
     const doc = (await res.json()) as DocumentAnswer;
     expect(doc.sections.map((s) => s.key)).toEqual(['subjective', 'objective', 'assessment', 'plan']);
@@ -200,10 +248,18 @@ describe('documents', () => {
 
   it('refuses an invalid dynamic template with 400 and an unknown interaction with 404', async () => {
     const { interactionId } = await createInteraction(standIn, token);
-    const invalid = await api(standIn, token, `/interactions/${interactionId}/documents/`, { ...documentBody('dynamic'), template: { sections: [] } });
+    const invalid = await api(standIn, token, `/interactions/${interactionId}/documents/`, {
+      ...documentBody('dynamic'),
+      template: { sections: [] },
+    });
     expect(invalid.status).toBe(400);
     expect(await invalid.json()).toMatchObject({ title: 'Invalid template' });
-    const unknown = await api(standIn, token, '/interactions/00000000-0000-0000-0000-000000000000/documents/', documentBody('static'));
+    const unknown = await api(
+      standIn,
+      token,
+      '/interactions/00000000-0000-0000-0000-000000000000/documents/',
+      documentBody('static'),
+    );
     expect(unknown.status).toBe(404);
   });
 });
@@ -211,14 +267,22 @@ describe('documents', () => {
 describe('HTTP faults', () => {
   it('answers the token request with the given status and body', async () => {
     standIn.setFaults('global', { token: { status: 500, body: 'x' } });
-    const res = await tokenRequest('quorvia-local', { client_id: standIn.clientId, client_secret: standIn.clientSecret, grant_type: 'client_credentials' });
+    const res = await tokenRequest('quorvia-local', {
+      client_id: standIn.clientId,
+      client_secret: standIn.clientSecret,
+      grant_type: 'client_credentials',
+    });
     expect(res.status).toBe(500);
     expect(await res.text()).toBe('x');
   });
 
   it('keeps a tenant fault to that tenant', async () => {
     standIn.setFaults({ tenant: 'zweite-praxis' }, { token: { status: 401, body: '' } });
-    const other = await tokenRequest('zweite-praxis', { client_id: 'zweite-client', client_secret: 'zweites-geheimnis', grant_type: 'client_credentials' });
+    const other = await tokenRequest('zweite-praxis', {
+      client_id: 'zweite-client',
+      client_secret: 'zweites-geheimnis',
+      grant_type: 'client_credentials',
+    });
     expect(other.status).toBe(401);
     expect(await other.text()).toBe('');
     expect(await getToken(standIn)).toEqual(expect.any(String));
@@ -226,13 +290,21 @@ describe('HTTP faults', () => {
 
   it('refuses a dynamic template when asked, while the stored template still works', async () => {
     const { interactionId } = await createInteraction(standIn, token, 'session-refuse');
-    standIn.setFaults({ encounterIdentifier: 'session-refuse' }, { refuseDynamicTemplate: { status: 422, body: { message: 'template rejected' } } });
+    standIn.setFaults(
+      { encounterIdentifier: 'session-refuse' },
+      { refuseDynamicTemplate: { status: 422, body: { message: 'template rejected' } } },
+    );
     const refused = await api(standIn, token, `/interactions/${interactionId}/documents/`, documentBody('dynamic'));
     expect(refused.status).toBe(422);
     expect(await refused.json()).toEqual({ message: 'template rejected' });
-    expect((await api(standIn, token, `/interactions/${interactionId}/documents/`, documentBody('static'))).status).toBe(201);
+    expect(
+      (await api(standIn, token, `/interactions/${interactionId}/documents/`, documentBody('static'))).status,
+    ).toBe(201);
     const elsewhere = await createInteraction(standIn, token, 'session-other');
-    expect((await api(standIn, token, `/interactions/${elsewhere.interactionId}/documents/`, documentBody('dynamic'))).status).toBe(201);
+    expect(
+      (await api(standIn, token, `/interactions/${elsewhere.interactionId}/documents/`, documentBody('dynamic')))
+        .status,
+    ).toBe(201);
   });
 
   it('holds back the head of a document answer', async () => {
@@ -260,13 +332,19 @@ describe('HTTP faults', () => {
     const res = await api(standIn, token, `/interactions/${interactionId}/documents/`, documentBody('static'));
     expect(res.status).toBe(201);
     const body = res.json();
-    const raced = await Promise.race([body.then(() => 'body'), new Promise((r) => setTimeout(() => r('no body yet'), 200))]);
+    const raced = await Promise.race([
+      body.then(() => 'body'),
+      new Promise((r) => setTimeout(() => r('no body yet'), 200)),
+    ]);
     expect(raced).toBe('no body yet');
     expect(((await body) as DocumentAnswer).sections).toHaveLength(4);
   });
 
   it('answers an interaction request with a canned body', async () => {
-    standIn.setFaults({ encounterIdentifier: 'session-broken' }, { interactions: { status: 201, body: { interactionId: 'x' } } });
+    standIn.setFaults(
+      { encounterIdentifier: 'session-broken' },
+      { interactions: { status: 201, body: { interactionId: 'x' } } },
+    );
     const res = await api(standIn, token, '/interactions/', encounterBody('session-broken'));
     expect(res.status).toBe(201);
     expect(await res.json()).toEqual({ interactionId: 'x' });
@@ -300,11 +378,17 @@ describe('control endpoint', () => {
     const script = await fetch(`${standIn.baseUrl}/__stand-in/script`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ script: { id: 'kurz', utterances: [{ start: 0, end: 1, text: 'Hallo' }] }, link: { encounterIdentifier: 'session-9' } }),
+      body: JSON.stringify({
+        script: { id: 'kurz', utterances: [{ start: 0, end: 1, text: 'Hallo' }] },
+        link: { encounterIdentifier: 'session-9' },
+      }),
     });
     expect(script.status).toBe(201);
     expect(await script.json()).toEqual({ scriptId: 'kurz' });
-    const info = (await (await fetch(`${standIn.baseUrl}/__stand-in`)).json()) as { scripts: unknown[]; clientId: string };
+    const info = (await (await fetch(`${standIn.baseUrl}/__stand-in`)).json()) as {
+      scripts: unknown[];
+      clientId: string;
+    };
     expect(info.scripts).toContainEqual({ id: 'kurz', link: { encounterIdentifier: 'session-9' } });
     expect(JSON.stringify(info)).not.toContain(standIn.clientSecret);
     standIn.clearTranscriptScripts();
@@ -325,7 +409,11 @@ describe('logging', () => {
     const logs = captureLogs();
     try {
       const fresh = await getToken(standIn);
-      await tokenRequest('quorvia-local', { client_id: standIn.clientId, client_secret: 'falsch-geheim', grant_type: 'client_credentials' });
+      await tokenRequest('quorvia-local', {
+        client_id: standIn.clientId,
+        client_secret: 'falsch-geheim',
+        grant_type: 'client_credentials',
+      });
       const { interactionId } = await createInteraction(standIn, fresh);
       await api(standIn, fresh, `/interactions/${interactionId}/documents/`, documentBody('dynamic'));
       standIn.setFaults('global', { refuseDynamicTemplate: true });

@@ -8,7 +8,13 @@ import { z } from 'zod';
 import { ApiError, firstIssue, serviceError } from './api-error.js';
 import type { StandInAccount, TokenIssuer } from './auth.js';
 import { buildDocument, parseDocumentRequest } from './documents.js';
-import { faultScopeSchema, type FaultBook, type FaultTarget, type HttpFault, type HttpFaultEndpoint } from './faults.js';
+import {
+  faultScopeSchema,
+  type FaultBook,
+  type FaultTarget,
+  type HttpFault,
+  type HttpFaultEndpoint,
+} from './faults.js';
 import { extractFactsFromText } from './german-rules.js';
 import { CODING_SYSTEM, codeTexts, type IcdCodeList } from './icd-coding.js';
 import { interactionRequestSchema, type InteractionStore } from './interactions.js';
@@ -57,7 +63,8 @@ function parseOr400<T>(schema: z.ZodType<T>, body: unknown): T {
 }
 
 function serialise(answer: Answer): { text: string; contentType: string } {
-  if (typeof answer.body === 'string') return { text: answer.body, contentType: answer.contentType ?? 'text/plain; charset=utf-8' };
+  if (typeof answer.body === 'string')
+    return { text: answer.body, contentType: answer.contentType ?? 'text/plain; charset=utf-8' };
   if (answer.body === undefined) return { text: '', contentType: answer.contentType ?? 'text/plain; charset=utf-8' };
   return { text: JSON.stringify(answer.body), contentType: answer.contentType ?? 'application/json' };
 }
@@ -78,7 +85,13 @@ export function createApiApp(deps: ApiDeps): express.Express {
    * Writes an answer through the endpoint's fault, if any: a canned status and body replace the real answer,
    * and the head or the body can be held back.
    */
-  async function respond(req: Request, res: Response, endpoint: HttpFaultEndpoint, target: FaultTarget, real: () => Answer) {
+  async function respond(
+    req: Request,
+    res: Response,
+    endpoint: HttpFaultEndpoint,
+    target: FaultTarget,
+    real: () => Answer,
+  ) {
     const fault: HttpFault | undefined = deps.faults.resolve(target)[endpoint];
     const gone = new AbortController();
     res.on('close', () => gone.abort());
@@ -163,13 +176,22 @@ export function createApiApp(deps: ApiDeps): express.Express {
       res.status(404).json(errorAnswer(new ApiError(404, 'Interaction not found', 'unknown interaction')).body);
       return;
     }
-    res.json({ interactionId: record.interactionId, encounter: record.encounter, patient: record.patient, createdAt: record.createdAt });
+    res.json({
+      interactionId: record.interactionId,
+      encounter: record.encounter,
+      patient: record.patient,
+      createdAt: record.createdAt,
+    });
   });
 
   api.post('/interactions/:id/documents', async (req, res) => {
     const tenant = accountOf(res).tenant;
     const record = deps.interactions.get(String(req.params.id));
-    const target: FaultTarget = { tenant, interactionId: record?.interactionId, encounterIdentifier: record?.encounter.identifier };
+    const target: FaultTarget = {
+      tenant,
+      interactionId: record?.interactionId,
+      encounterIdentifier: record?.encounter.identifier,
+    };
     await respond(req, res, 'documents', target, () => {
       if (!record || record.tenant !== tenant) throw new ApiError(404, 'Interaction not found', 'unknown interaction');
       const parsed = parseDocumentRequest(req.body, deps.supportsLanguage);
@@ -177,12 +199,20 @@ export function createApiApp(deps: ApiDeps): express.Express {
       if (parsed.template && refuse) {
         deps.log.info(`Refusing the dynamic template of interaction ${record.interactionId} as asked`);
         const status = refuse === true ? 400 : (refuse.status ?? 400);
-        const body = refuse === true || refuse.body === undefined ? serviceError(status, 'Invalid template', 'the dynamic template was refused') : refuse.body;
+        const body =
+          refuse === true || refuse.body === undefined
+            ? serviceError(status, 'Invalid template', 'the dynamic template was refused')
+            : refuse.body;
         return { status, body };
       }
       const document = buildDocument(parsed, { now: deps.now });
       const retained = (req.get('x-corti-retention-policy') ?? '').toLowerCase() !== 'none';
-      record.documents.push({ id: document.id, retained, templateRef: document.templateRef, createdAt: document.sections[0]?.createdAt ?? new Date(deps.now()).toISOString() });
+      record.documents.push({
+        id: document.id,
+        retained,
+        templateRef: document.templateRef,
+        createdAt: document.sections[0]?.createdAt ?? new Date(deps.now()).toISOString(),
+      });
       return { status: 201, body: document };
     });
   });
@@ -195,7 +225,10 @@ export function createApiApp(deps: ApiDeps): express.Express {
       }
       const text = body.context.map((c) => c.text).join('\n');
       const facts = extractFactsFromText(text).map((f) => ({ group: f.group, value: f.text }));
-      return { status: 200, body: { facts, outputLanguage: body.outputLanguage, usageInfo: { creditsConsumed: credits(text) } } };
+      return {
+        status: 200,
+        body: { facts, outputLanguage: body.outputLanguage, usageInfo: { creditsConsumed: credits(text) } },
+      };
     });
   });
 
@@ -214,7 +247,10 @@ export function createApiApp(deps: ApiDeps): express.Express {
       const texts = body.context.map((c) => c.text);
       const result = codeTexts(texts, list);
       const candidates = result.candidates.slice(0, body.maxCandidates ?? 10);
-      return { status: 200, body: { codes: result.codes, candidates, usageInfo: { creditsConsumed: credits(texts.join('\n')) } } };
+      return {
+        status: 200,
+        body: { codes: result.codes, candidates, usageInfo: { creditsConsumed: credits(texts.join('\n')) } },
+      };
     });
   });
 
@@ -231,7 +267,13 @@ export function createApiApp(deps: ApiDeps): express.Express {
     if (status >= 500) deps.log.error(`Request failed: ${(err as Error).message}`);
     res
       .status(parseFailure ? 400 : status)
-      .json(serviceError(parseFailure ? 400 : status, parseFailure ? 'Invalid request' : 'Request failed', parseFailure ? 'the body is not valid JSON' : (err as Error).message));
+      .json(
+        serviceError(
+          parseFailure ? 400 : status,
+          parseFailure ? 'Invalid request' : 'Request failed',
+          parseFailure ? 'the body is not valid JSON' : (err as Error).message,
+        ),
+      );
   });
 
   return app;
@@ -255,7 +297,9 @@ function controlRouter(deps: ApiDeps): express.Router {
     const hostOk = host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
     const jsonOk = req.method === 'GET' || req.method === 'DELETE' || req.is('application/json') === 'application/json';
     if (!isLoopback(req.socket.remoteAddress) || !hostOk || !jsonOk) {
-      res.status(403).json(serviceError(403, 'Forbidden', 'the control endpoint takes JSON requests from this machine only'));
+      res
+        .status(403)
+        .json(serviceError(403, 'Forbidden', 'the control endpoint takes JSON requests from this machine only'));
       return;
     }
     next();
@@ -275,14 +319,20 @@ function controlRouter(deps: ApiDeps): express.Router {
   };
 
   control.get('/', (_req, res) => {
-    res.json({ ...deps.describe(), faults: deps.faults.snapshot(), scripts: deps.scripts.list().map((e) => ({ id: e.script.id, link: e.link })) });
+    res.json({
+      ...deps.describe(),
+      faults: deps.faults.snapshot(),
+      scripts: deps.scripts.list().map((e) => ({ id: e.script.id, link: e.link })),
+    });
   });
   control.post(
     '/faults',
     handle((req, res) => {
       const { scope, faults } = faultsRequestSchema.parse(req.body);
       deps.faults.set(scope, faults);
-      deps.log.info(`Faults set for ${JSON.stringify(scope)}: ${Object.keys((faults ?? {}) as object).join(', ') || 'none'}`);
+      deps.log.info(
+        `Faults set for ${JSON.stringify(scope)}: ${Object.keys((faults ?? {}) as object).join(', ') || 'none'}`,
+      );
       res.status(204).end();
     }),
   );

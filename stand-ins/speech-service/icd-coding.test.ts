@@ -12,7 +12,9 @@ describe('loadIcdCodeList', () => {
 
   it('reads a byte order mark, CR LF lines, blank lines and quoted quotes the same way', () => {
     const odd = loadIcdCodeList(
-      writeCodeList(`\uFEFF${TEN_CODES_CSV.split('\n').join('\r\n')}\r\n\r\nX99.9,"Etwas ""Besonderes"", sonst nichts"\r\nZ00\r\n`),
+      writeCodeList(
+        `\uFEFF${TEN_CODES_CSV.split('\n').join('\r\n')}\r\n\r\nX99.9,"Etwas ""Besonderes"", sonst nichts"\r\nZ00\r\n`,
+      ),
     );
     expect(odd.labels.size).toBe(11);
     expect(odd.labels.get('X99.9')?.label).toBe('Etwas "Besonderes", sonst nichts');
@@ -20,7 +22,9 @@ describe('loadIcdCodeList', () => {
 
   it('fails clearly when the list is missing', () => {
     expect(() => loadIcdCodeList('/nonexistent/icd-10-gm-2026.csv')).toThrow(IcdCodeListUnavailableError);
-    expect(() => loadIcdCodeList('/nonexistent/icd-10-gm-2026.csv')).toThrow(/could not be read from \/nonexistent\/icd-10-gm-2026.csv/);
+    expect(() => loadIcdCodeList('/nonexistent/icd-10-gm-2026.csv')).toThrow(
+      /could not be read from \/nonexistent\/icd-10-gm-2026.csv/,
+    );
   });
 });
 

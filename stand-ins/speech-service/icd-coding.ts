@@ -47,10 +47,15 @@ export function loadIcdCodeList(path: string): IcdCodeList {
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
-    throw new IcdCodeListUnavailableError(`ICD-10-GM code list could not be read from ${path}: ${(err as Error).message}`);
+    throw new IcdCodeListUnavailableError(
+      `ICD-10-GM code list could not be read from ${path}: ${(err as Error).message}`,
+    );
   }
   const labels = new Map<string, { code: string; label: string }>();
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).slice(1);
+  const lines = text
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .slice(1);
   for (const raw of lines) {
     const line = raw.trim();
     if (!line) continue;
@@ -73,10 +78,30 @@ interface CodingRule {
 const RULES: CodingRule[] = [
   { code: 'J03.9', keywords: ['tonsillitis', 'mandelentzuendung', 'angina tonsillaris', 'eitrige angina'] },
   { code: 'I10.90', keywords: ['hypertonie', 'bluthochdruck', 'hypertensiv'] },
-  { code: 'E11.9', keywords: ['diabetes mellitus typ 2', 'typ-2-diabetes', 'typ 2 diabetes', 'diabetes typ 2', 'diabetes', 'zuckerkrank'] },
+  {
+    code: 'E11.9',
+    keywords: [
+      'diabetes mellitus typ 2',
+      'typ-2-diabetes',
+      'typ 2 diabetes',
+      'diabetes typ 2',
+      'diabetes',
+      'zuckerkrank',
+    ],
+  },
   {
     code: 'J06.9',
-    keywords: ['erkaeltung', 'grippaler infekt', 'oberen atemwege', 'atemwegsinfekt', 'luftwegsinfekt', 'rhinitis', 'pharyngitis', 'schnupfen', 'halsschmerz'],
+    keywords: [
+      'erkaeltung',
+      'grippaler infekt',
+      'oberen atemwege',
+      'atemwegsinfekt',
+      'luftwegsinfekt',
+      'rhinitis',
+      'pharyngitis',
+      'schnupfen',
+      'halsschmerz',
+    ],
     supersededBy: ['J03.9', 'J20.9'],
   },
   { code: 'R51', keywords: ['kopfschmerz', 'cephalgie', 'zephalgie'] },
@@ -85,12 +110,21 @@ const RULES: CodingRule[] = [
   { code: 'K29.7', keywords: ['gastritis', 'magenschleimhautentzuendung', 'magenschmerz'] },
   {
     code: 'N39.0',
-    keywords: ['harnwegsinfekt', 'harnwegsinfektion', 'blasenentzuendung', 'zystitis', 'cystitis', 'brennen beim wasserlassen', 'dysurie'],
+    keywords: [
+      'harnwegsinfekt',
+      'harnwegsinfektion',
+      'blasenentzuendung',
+      'zystitis',
+      'cystitis',
+      'brennen beim wasserlassen',
+      'dysurie',
+    ],
   },
   { code: 'F41.9', keywords: ['angststoerung', 'angstzustaend', 'angstattacke', 'panikattacke'] },
 ];
 
-const NEGATED_BEFORE = /(?<![a-z])(kein|keine|keinen|keiner|keinerlei|nicht|ohne|kein anhalt fuer|kein hinweis auf)(?![a-z])[^,.;\n]{0,30}$/;
+const NEGATED_BEFORE =
+  /(?<![a-z])(kein|keine|keinen|keiner|keinerlei|nicht|ohne|kein anhalt fuer|kein hinweis auf)(?![a-z])[^,.;\n]{0,30}$/;
 const NEGATED_AFTER = /^[a-z]*\s+(?:ist\s+|wurde\s+|wird\s+)?(ausgeschlossen|unwahrscheinlich)/;
 
 export interface CodingEvidence {
@@ -142,7 +176,13 @@ export function codeTexts(texts: string[], list: IcdCodeList): CodingResult {
               hit = {
                 rule,
                 firstAt: order++,
-                entry: { system: CODING_SYSTEM, code: withoutDot(listed.code), display: listed.label, evidences: [], alternatives: [] },
+                entry: {
+                  system: CODING_SYSTEM,
+                  code: withoutDot(listed.code),
+                  display: listed.label,
+                  evidences: [],
+                  alternatives: [],
+                },
               };
               found.push(hit);
             }

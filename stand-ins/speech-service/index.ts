@@ -16,7 +16,12 @@ import { DEFAULT_ICD_CSV_PATH, loadIcdCodeList, type IcdCodeList } from './icd-c
 import { InteractionStore, type InteractionRecord } from './interactions.js';
 import { attachLiveStreams, DEFAULT_CONFIG_TIMEOUT_MS } from './live-stream.js';
 import { defaultTranscriptEngineFactory, type TranscriptEngineFactory } from './transcript-engine.js';
-import { loadScriptDirectory, TranscriptScriptRegistry, type ScriptLink, type TranscriptScript } from './transcript-scripts.js';
+import {
+  loadScriptDirectory,
+  TranscriptScriptRegistry,
+  type ScriptLink,
+  type TranscriptScript,
+} from './transcript-scripts.js';
 
 export const DEFAULT_REALM = 'quorvia-local';
 export const DEFAULT_TENANT = 'quorvia-local';
@@ -68,7 +73,9 @@ export interface SpeechServiceStandIn {
   close(): Promise<void>;
 }
 
-export async function startSpeechServiceStandIn(options: SpeechServiceStandInOptions = {}): Promise<SpeechServiceStandIn> {
+export async function startSpeechServiceStandIn(
+  options: SpeechServiceStandInOptions = {},
+): Promise<SpeechServiceStandIn> {
   const log = createLogger('speech-service');
   const now = options.now ?? Date.now;
   const account: StandInAccount = {
@@ -139,7 +146,10 @@ export async function startSpeechServiceStandIn(options: SpeechServiceStandInOpt
       tenant: account.tenant,
       clientId: account.clientId,
       languages,
-      icdCodeList: codeList instanceof Error ? { path: icdPath, error: codeList.message } : { path: icdPath, codes: codeList.labels.size },
+      icdCodeList:
+        codeList instanceof Error
+          ? { path: icdPath, error: codeList.message }
+          : { path: icdPath, codes: codeList.labels.size },
     }),
     now,
     log,

@@ -48,11 +48,23 @@ async function streamChunks(client: StreamClient, pieces: Buffer[]): Promise<{ f
   return seen;
 }
 
-type Entry = { id: string; transcript: string; final: boolean; speakerId: number; participant: { channel: number; role: string }; time: { start: number; end: number }; engine: string };
+type Entry = {
+  id: string;
+  transcript: string;
+  final: boolean;
+  speakerId: number;
+  participant: { channel: number; role: string };
+  time: { start: number; end: number };
+  engine: string;
+};
 
 describe('connecting', () => {
   it.each([
-    ['an unknown interaction', (url: URL) => url.pathname.replace(/interactions\/[^/]+/, 'interactions/unbekannt'), 404],
+    [
+      'an unknown interaction',
+      (url: URL) => url.pathname.replace(/interactions\/[^/]+/, 'interactions/unbekannt'),
+      404,
+    ],
     ['another tenant', (url: URL) => url.searchParams.set('tenant-name', 'fremd'), 403],
     ['a wrong token', (url: URL) => url.searchParams.set('token', 'Bearer falsch'), 401],
     ['no token', (url: URL) => url.searchParams.delete('token'), 401],
@@ -73,12 +85,20 @@ describe('configuration handshake', () => {
     expect(frame).toMatchObject({
       type: 'CONFIG_ACCEPTED',
       configuration: configMessage().configuration,
-      transcriptEngine: { name: 'none', producesText: false, description: expect.stringMatching(/no speech recogniser/) },
+      transcriptEngine: {
+        name: 'none',
+        producesText: false,
+        description: expect.stringMatching(/no speech recogniser/),
+      },
     });
   });
 
   it.each([
-    ['an unsupported audio format', configMessage({ audioFormat: 'audio/wav' }), /unsupported audio format "audio\/wav"/],
+    [
+      'an unsupported audio format',
+      configMessage({ audioFormat: 'audio/wav' }),
+      /unsupported audio format "audio\/wav"/,
+    ],
     ['an unsupported language', configMessage({ language: 'fr' }), /unsupported primaryLanguage "fr"/],
     ['no mode', { type: 'config', configuration: { transcription: { primaryLanguage: 'de' } } }, /configuration\.mode/],
   ])('denies %s and closes', async (_name, config, reason) => {
@@ -106,7 +126,11 @@ describe('configuration handshake', () => {
     await client.waitFor('CONFIG_ALREADY_RECEIVED');
     client.sendJson({ type: 'pause' });
     const error = await client.waitFor('error');
-    expect(error.error).toMatchObject({ status: 400, title: 'Invalid message', details: expect.stringContaining('"pause"') });
+    expect(error.error).toMatchObject({
+      status: 400,
+      title: 'Invalid message',
+      details: expect.stringContaining('"pause"'),
+    });
     expect(client.closed).toBeNull();
   });
 });
@@ -117,9 +141,14 @@ describe('audio', () => {
     const { client, interaction } = await accepted('session-audio', configMessage({ diarize: true }));
     expect(client.frames[0]).toMatchObject({ transcriptEngine: { name: 'scripted', producesText: true } });
 
-    const seen = await streamChunks(client, chunks.map((c) => c.bytes));
+    const seen = await streamChunks(
+      client,
+      chunks.map((c) => c.bytes),
+    );
     const audioUntil = (i: number) => chunks[i].endSeconds;
-    const transcripts = seen.filter((s) => s.frame.type === 'transcript').flatMap((s) => (s.frame.data as Entry[]).map((entry) => ({ entry, afterChunk: s.afterChunk })));
+    const transcripts = seen
+      .filter((s) => s.frame.type === 'transcript')
+      .flatMap((s) => (s.frame.data as Entry[]).map((entry) => ({ entry, afterChunk: s.afterChunk })));
 
     script.utterances.forEach((utterance, u) => {
       const lines = transcripts.filter((t) => t.entry.transcript && utterance.text.startsWith(t.entry.transcript));
@@ -170,14 +199,24 @@ describe('audio', () => {
     expect(client.frames.find((f) => f.type === 'usage')).toMatchObject({ credits: expect.any(Number) });
 
     const record = standIn.getInteraction(interaction.interactionId)!.streams[0];
-    expect(record).toMatchObject({ state: 'ended', engine: 'scripted', scriptId: script.id, chunksReceived: chunks.length, bytesReceived: webm.length, closeCode: 1000 });
+    expect(record).toMatchObject({
+      state: 'ended',
+      engine: 'scripted',
+      scriptId: script.id,
+      chunksReceived: chunks.length,
+      bytesReceived: webm.length,
+      closeCode: 1000,
+    });
     expect(Math.abs(record.decodedSeconds - script.audioDurationSeconds)).toBeLessThan(0.05);
     expect(record.speechSegments).toHaveLength(script.utterances.length);
   });
 
   it('without a script produces no text at all, yet decodes and measures the audio', async () => {
     const { client, interaction } = await accepted();
-    await streamChunks(client, chunks.map((c) => c.bytes));
+    await streamChunks(
+      client,
+      chunks.map((c) => c.bytes),
+    );
     client.sendJson({ type: 'flush' });
     client.sendJson({ type: 'end' });
     await client.waitClosed();
@@ -191,10 +230,16 @@ describe('audio', () => {
   it('gives speaker -1 without diarization, and an utterance the audio never reached stays unsaid', async () => {
     standIn.setTranscriptScript(script);
     const { client } = await accepted();
-    await streamChunks(client, chunks.slice(0, 12).map((c) => c.bytes)); // about 3.6 s of audio
+    await streamChunks(
+      client,
+      chunks.slice(0, 12).map((c) => c.bytes),
+    ); // about 3.6 s of audio
     client.sendJson({ type: 'end' });
     await client.waitClosed();
-    const finals = client.frames.filter((f) => f.type === 'transcript').flatMap((f) => f.data as Entry[]).filter((e) => e.final);
+    const finals = client.frames
+      .filter((f) => f.type === 'transcript')
+      .flatMap((f) => f.data as Entry[])
+      .filter((e) => e.final);
     expect(finals.map((e) => e.transcript)).toEqual([script.utterances[0].text, script.utterances[1].text]);
     expect(finals.every((e) => e.speakerId === -1)).toBe(true);
   });
@@ -204,7 +249,11 @@ describe('audio', () => {
     client.ws.send(Buffer.alloc(64_001));
     await client.waitClosed();
     expect(client.types()).toEqual(['CONFIG_ACCEPTED', 'error', 'usage', 'ENDED']);
-    expect(client.frames[1].error).toMatchObject({ status: 413, title: 'Audio chunk too large', details: expect.stringContaining('64001') });
+    expect(client.frames[1].error).toMatchObject({
+      status: 413,
+      title: 'Audio chunk too large',
+      details: expect.stringContaining('64001'),
+    });
   });
 
   it('accepts a chunk of exactly 64000 bytes as audio', async () => {
@@ -219,7 +268,11 @@ describe('audio', () => {
     client.ws.send(Buffer.from('RIFF$\u0000\u0000\u0000WAVEfmt '));
     await client.waitClosed();
     expect(client.types()).toEqual(['CONFIG_ACCEPTED', 'error', 'usage', 'ENDED']);
-    expect(client.frames[1].error).toMatchObject({ status: 400, title: 'Invalid audio', details: expect.stringMatching(/EBML/) });
+    expect(client.frames[1].error).toMatchObject({
+      status: 400,
+      title: 'Invalid audio',
+      details: expect.stringMatching(/EBML/),
+    });
   });
 });
 
@@ -237,7 +290,10 @@ describe('stream faults', () => {
 
   it('sends an error frame after N chunks, then ends the stream', async () => {
     const { client, interaction } = await connect();
-    standIn.setFaults({ interactionId: interaction.interactionId }, { errorAfterChunks: { chunks: 3, title: 'Transcoder crashed', status: 500 } });
+    standIn.setFaults(
+      { interactionId: interaction.interactionId },
+      { errorAfterChunks: { chunks: 3, title: 'Transcoder crashed', status: 500 } },
+    );
     client.sendJson(configMessage());
     await client.waitFor('CONFIG_ACCEPTED');
     const seen = await streamChunks(client, bytes.slice(0, 3));
@@ -246,7 +302,13 @@ describe('stream faults', () => {
       ['usage', 2],
       ['ENDED', 2],
     ]);
-    expect(seen[0].frame.error).toMatchObject({ id: expect.any(String), title: 'Transcoder crashed', status: 500, details: expect.any(String), doc: expect.any(String) });
+    expect(seen[0].frame.error).toMatchObject({
+      id: expect.any(String),
+      title: 'Transcoder crashed',
+      status: 500,
+      details: expect.any(String),
+      doc: expect.any(String),
+    });
     expect(seen[0].frame).not.toHaveProperty('message');
     expect((await client.waitClosed()).code).toBe(1000);
   });

@@ -153,7 +153,9 @@ class LiveStream {
     deps.log.info(`Stream opened for interaction ${interaction.interactionId}`);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', (code, reason) => this.onClosed(code, reason.toString()));
-    ws.on('error', (err) => deps.log.warn(`Stream socket error for interaction ${interaction.interactionId}: ${err.message}`));
+    ws.on('error', (err) =>
+      deps.log.warn(`Stream socket error for interaction ${interaction.interactionId}: ${err.message}`),
+    );
     this.later(deps.configTimeoutMs, () => {
       if (this.record.state !== 'awaiting_config') return;
       this.send({ type: 'CONFIG_NOT_PROVIDED' });
@@ -240,7 +242,11 @@ class LiveStream {
       this.send({
         type: 'CONFIG_ACCEPTED',
         configuration: this.config,
-        transcriptEngine: { name: this.engine!.name, producesText: this.engine!.producesText, description: this.engine!.description },
+        transcriptEngine: {
+          name: this.engine!.name,
+          producesText: this.engine!.producesText,
+          description: this.engine!.description,
+        },
       });
     };
     if (faults.handshakeDelayMs) this.later(faults.handshakeDelayMs, accept);
@@ -250,7 +256,8 @@ class LiveStream {
   private unsupported(config: StreamConfig): string | null {
     const formats = [config.transcription.audioFormat, config.audioFormat].filter((f): f is string => f !== undefined);
     for (const format of formats) {
-      if (!SUPPORTED_AUDIO_FORMATS.has(format.toLowerCase().replace(/\s+/g, ''))) return `unsupported audio format "${format}"`;
+      if (!SUPPORTED_AUDIO_FORMATS.has(format.toLowerCase().replace(/\s+/g, '')))
+        return `unsupported audio format "${format}"`;
     }
     if (!this.deps.supportsLanguage(config.transcription.primaryLanguage)) {
       return `unsupported primaryLanguage "${config.transcription.primaryLanguage}"`;
@@ -268,7 +275,11 @@ class LiveStream {
     }
     if (state !== 'streaming') return;
     if (bytes.length > MAX_AUDIO_FRAME_BYTES) {
-      this.fatal(413, 'Audio chunk too large', `audio frames may hold at most ${MAX_AUDIO_FRAME_BYTES} bytes; this one held ${bytes.length}`);
+      this.fatal(
+        413,
+        'Audio chunk too large',
+        `audio frames may hold at most ${MAX_AUDIO_FRAME_BYTES} bytes; this one held ${bytes.length}`,
+      );
       return;
     }
     this.record.chunksReceived++;
@@ -291,7 +302,11 @@ class LiveStream {
     const chunks = this.record.chunksReceived;
     const failure = faults.errorAfterChunks;
     if (failure && chunks === failure.chunks) {
-      const error = serviceError(failure.status ?? 500, failure.title ?? 'Internal stream error', failure.details ?? 'injected stream failure');
+      const error = serviceError(
+        failure.status ?? 500,
+        failure.title ?? 'Internal stream error',
+        failure.details ?? 'injected stream failure',
+      );
       this.sendErrorObject(error);
       if (failure.endStream !== false) this.finish(0);
       return;
@@ -373,7 +388,16 @@ class LiveStream {
       if (!entry) {
         let groupId = this.groupIds.get(f.group);
         if (!groupId) this.groupIds.set(f.group, (groupId = randomUUID()));
-        entry = { id: randomUUID(), text: f.text, group: f.group, groupId, isDiscarded: false, source: 'core', createdAt: at, updatedAt: at };
+        entry = {
+          id: randomUUID(),
+          text: f.text,
+          group: f.group,
+          groupId,
+          isDiscarded: false,
+          source: 'core',
+          createdAt: at,
+          updatedAt: at,
+        };
         this.facts.set(factKey, entry);
       }
       return entry;

@@ -42,17 +42,36 @@ export async function getToken(standIn: SpeechServiceStandIn): Promise<string> {
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
-export async function api(standIn: SpeechServiceStandIn, token: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+export async function api(
+  standIn: SpeechServiceStandIn,
+  token: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
   return fetch(`${standIn.apiBaseUrl}${path}`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Tenant-Name': standIn.tenant, 'Content-Type': 'application/json', ...headers },
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'Tenant-Name': standIn.tenant,
+      'Content-Type': 'application/json',
+      ...headers,
+    },
     body: JSON.stringify(body),
   });
 }
 
 export function encounterBody(identifier = 'session-1', title = `Konsultation ${identifier}`) {
   const at = new Date().toISOString();
-  return { encounter: { identifier, status: 'planned', type: 'first_consultation', period: { startedAt: at, endedAt: at }, title } };
+  return {
+    encounter: {
+      identifier,
+      status: 'planned',
+      type: 'first_consultation',
+      period: { startedAt: at, endedAt: at },
+      title,
+    },
+  };
 }
 
 export async function createInteraction(standIn: SpeechServiceStandIn, token: string, identifier = 'session-1') {

@@ -4,10 +4,20 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AudioProgress } from './audio-decoder.js';
 import { CONSULTATION_FIXTURE } from './fixtures.js';
-import { ScriptedTranscriptEngine, SilentTranscriptEngine, defaultTranscriptEngineFactory } from './transcript-engine.js';
+import {
+  ScriptedTranscriptEngine,
+  SilentTranscriptEngine,
+  defaultTranscriptEngineFactory,
+} from './transcript-engine.js';
 import { TranscriptScriptRegistry, loadScriptDirectory } from './transcript-scripts.js';
 
-const at = (clockSeconds: number): AudioProgress => ({ clockSeconds, pcm: new Int16Array(0), sampleRate: 48000, channels: 1, speechSegments: [] });
+const at = (clockSeconds: number): AudioProgress => ({
+  clockSeconds,
+  pcm: new Int16Array(0),
+  sampleRate: 48000,
+  channels: 1,
+  speechSegments: [],
+});
 
 function engineFor(utterances: { start: number; end: number; text: string; speaker?: number }[]) {
   const registry = new TranscriptScriptRegistry();
@@ -25,10 +35,14 @@ describe('ScriptedTranscriptEngine', () => {
     const engine = engineFor(script);
     expect(engine.onAudio(at(0.9))).toEqual([]);
     expect(engine.onAudio(at(1.4))).toEqual([]); // a fifth of the time: no whole word yet
-    expect(engine.onAudio(at(1.5))).toEqual([{ id: 'u1', text: 'eins', final: false, start: 1, end: 1.5, speaker: 0, channel: undefined }]);
+    expect(engine.onAudio(at(1.5))).toEqual([
+      { id: 'u1', text: 'eins', final: false, start: 1, end: 1.5, speaker: 0, channel: undefined },
+    ]);
     expect(engine.onAudio(at(1.6))).toEqual([]); // still one word: nothing new
     expect(engine.onAudio(at(2.6)).map((u) => [u.text, u.final])).toEqual([['eins zwei drei', false]]);
-    expect(engine.onAudio(at(3)).map((u) => [u.id, u.text, u.final, u.end])).toEqual([['u1', 'eins zwei drei vier', true, 3]]);
+    expect(engine.onAudio(at(3)).map((u) => [u.id, u.text, u.final, u.end])).toEqual([
+      ['u1', 'eins zwei drei vier', true, 3],
+    ]);
     expect(engine.onAudio(at(3.5))).toEqual([]);
   });
 
@@ -77,9 +91,12 @@ describe('TranscriptScriptRegistry', () => {
     registry.add({ id: 'by-title', utterances }, { encounterTitle: 'Konsultation Erika' });
     registry.add({ id: 'by-encounter', utterances, match: { encounterIdentifier: 'session-7' } });
     registry.add({ id: 'by-interaction', utterances }, { interactionId: 'i-9' });
-    const pick = (t: { interactionId: string; encounterIdentifier?: string; encounterTitle?: string }) => registry.resolve(t)?.id;
+    const pick = (t: { interactionId: string; encounterIdentifier?: string; encounterTitle?: string }) =>
+      registry.resolve(t)?.id;
     expect(pick({ interactionId: 'i-9', encounterIdentifier: 'session-7' })).toBe('by-interaction');
-    expect(pick({ interactionId: 'x', encounterIdentifier: 'session-7', encounterTitle: 'Konsultation Erika' })).toBe('by-encounter');
+    expect(pick({ interactionId: 'x', encounterIdentifier: 'session-7', encounterTitle: 'Konsultation Erika' })).toBe(
+      'by-encounter',
+    );
     expect(pick({ interactionId: 'x', encounterTitle: 'Konsultation Erika' })).toBe('by-title');
     expect(pick({ interactionId: 'x', encounterIdentifier: 'other' })).toBe('default-1');
     registry.clear();
@@ -106,7 +123,9 @@ describe('TranscriptScriptRegistry', () => {
     const dir = mkdtempSync(join(tmpdir(), 'scripts-'));
     writeFileSync(join(dir, 'a.json'), JSON.stringify({ utterances }));
     writeFileSync(join(dir, 'b.json'), JSON.stringify({ utterances: [{ start: 0, end: 1 }] }));
-    expect(() => loadScriptDirectory(dir, new TranscriptScriptRegistry())).toThrow(/b\.json is invalid at utterances\.0\.text/);
+    expect(() => loadScriptDirectory(dir, new TranscriptScriptRegistry())).toThrow(
+      /b\.json is invalid at utterances\.0\.text/,
+    );
     writeFileSync(join(dir, 'b.json'), '{');
     expect(() => loadScriptDirectory(dir, new TranscriptScriptRegistry())).toThrow(/b\.json is not valid JSON/);
   });

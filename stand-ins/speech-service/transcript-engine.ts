@@ -89,9 +89,7 @@ export class ScriptedTranscriptEngine implements TranscriptEngine {
 
   /** At a flush every utterance the audio has entered is final; later ones wait for audio that reaches them. */
   onFlush(progress: AudioProgress): EngineUtterance[] {
-    return this.states
-      .filter((s) => !s.done && progress.clockSeconds > s.source.start)
-      .map((s) => this.finalOf(s));
+    return this.states.filter((s) => !s.done && progress.clockSeconds > s.source.start).map((s) => this.finalOf(s));
   }
 
   private finalOf(state: UtteranceState): EngineUtterance {
@@ -103,7 +101,15 @@ export class ScriptedTranscriptEngine implements TranscriptEngine {
   /** An interim result ends where the audio heard so far ends. */
   private entry(state: UtteranceState, text: string, final: boolean, heardUntil?: number): EngineUtterance {
     const { start, end, speaker, channel } = state.source;
-    return { id: state.id, text, final, start, end: heardUntil === undefined ? end : Math.min(end, heardUntil), speaker, channel };
+    return {
+      id: state.id,
+      text,
+      final,
+      start,
+      end: heardUntil === undefined ? end : Math.min(end, heardUntil),
+      speaker,
+      channel,
+    };
   }
 }
 
