@@ -1,0 +1,119 @@
+import { Router } from 'express';
+import type { Session } from '../../src/lib/session-machine/index.js';
+import type { CompanionConfig } from '../companion-config/index.js';
+import type { PatientRequest } from '../gdt/index.js';
+import type { CompanionHealth, ExportResult } from './runtime.js';
+
+export const EXPORT_REQUIRES_APPROVAL_MESSAGE = 'Die Notiz muss vor dem T2med-Export freigegeben werden.';
+
+/** What the routes need from the companion runtime. */
+export interface CompanionRuntimeLike {
+  getConfig(): Promise<CompanionConfig>;
+  updateConfig(input: unknown): Promise<CompanionConfig>;
+  getLatestRequest(): PatientRequest | null;
+  getHealth(): Promise<CompanionHealth>;
+  exportApprovedSession(session: Session): Promise<ExportResult>;
+}
+
+/** What the export route needs from the session store. */
+export interface ExportSessionStore {
+  getSession(id: string): { session: Session };
+  markExported(id: string): Session;
+}
+
+/** The runtime configuration snapshot's credential flag. */
+export interface CredentialStateSource {
+  current(): { hasCredentials: boolean };
+}
+
+export interface CompanionRouteDeps {
+  runtime: CompanionRuntimeLike;
+  /** Needed by the export route only. */
+  sessionStore?: ExportSessionStore;
+  /** Answers `hasCredentials` of the health route; without it the flag is false. */
+  configRegistry?: CredentialStateSource;
+}
+
+/** GET /health */
+export function createHealthRouter(deps: Pick<CompanionRouteDeps, 'runtime' | 'configRegistry'>): Router {
+  const router = Router();
+  router.get('/health', async (_req, res) => {
+    const companion = await deps.runtime.getHealth();
+    res.json({ ok: true, hasCredentials: deps.configRegistry?.current().hasCredentials ?? false, companion });
+  });
+  return router;
+}
+
+/** GET and PUT /api/companion/config */
+export function createCompanionConfigRouter(deps: Pick<CompanionRouteDeps, 'runtime'>): Router {
+  const router = Router();
+  router.get('/api/companion/config', async (_req, res) => {
+    res.json({ config: await deps.runtime.getConfig() });
+  });
+  router.put('/api/companion/config', async (req, res) => {
+    res.json({ config: await deps.runtime.updateConfig(req.body) });
+  });
+  return router;
+}
+
+/** GET /api/companion/context */
+export function createCompanionContextRouter(deps: Pick<CompanionRouteDeps, 'runtime'>): Router {
+  const router = Router();
+  router.get('/api/companion/context', (_req, res) => {
+    res.json({ request: deps.runtime.getLatestRequest() ?? null });
+  });
+  return router;
+}
+
+/** POST /api/sessions/:id/export/t2med */
+export function createSessionExportRouter(deps: {
+  runtime: CompanionRuntimeLike;
+  sessionStore: ExportSessionStore;
+}): Router {
+  const router = Router();
+  router.post('/api/sessions/:id/export/t2med', async (req, res) => {
+    const id = req.params.id;
+    const { session } = deps.sessionStore.getSession(id);
+    if (session.status !== 'approved' && session.status !== 'exported') {
+      throw new Error(EXPORT_REQUIRES_APPROVAL_MESSAGE);
+    }
+    await deps.runtime.exportApprovedSession(session);
+    // Looked up afresh: an export running alongside may have marked it already.
+    const current = deps.sessionStore.getSession(id).session;
+    res.json({ session: current.status === 'approved' ? deps.sessionStore.markExported(id) : current });
+  });
+  return router;
+}
+
+export interface CompanionRouters {
+  health: Router;
+  config: Router;
+  context: Router;
+  sessionExport: Router;
+}
+
+/** The four route groups, to be mounted at their own places in the application. */
+export function createCompanionRouters(
+  deps: CompanionRouteDeps & { sessionStore: ExportSessionStore },
+): CompanionRouters {
+  return {
+    health: createHealthRouter(deps),
+    config: createCompanionConfigRouter(deps),
+    context: createCompanionContextRouter(deps),
+    sessionExport: createSessionExportRouter(deps),
+  };
+}
+
+/**
+ * Health, configuration and context in one router; with a session store the export route as well.
+ * Their paths do not overlap any other route, so one mount serves them all.
+ */
+export function createCompanionRouter(deps: CompanionRouteDeps): Router {
+  const router = Router();
+  router.use(createHealthRouter(deps));
+  router.use(createCompanionConfigRouter(deps));
+  router.use(createCompanionContextRouter(deps));
+  if (deps.sessionStore)
+    router.use(createSessionExportRouter({ runtime: deps.runtime, sessionStore: deps.sessionStore }));
+  return router;
+}
