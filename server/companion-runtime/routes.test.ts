@@ -1,0 +1,269 @@
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import express from 'express';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PatientContext, Session } from '../../src/lib/session-machine/index.js';
+import { SAFE_PATH_MESSAGE } from '../companion-config/index.js';
+import { errorHandler } from '../http/errors.js';
+import { startServer, type RunningServer } from '../http/http-test-kit.js';
+import { captureLogs } from '../logger.js';
+import { SessionStore } from '../session-store/index.js';
+import { FakeSpeechTransport } from '../test-support/fake-transport.js';
+import { MemorySessionRepository } from '../test-support/memory-repository.js';
+import { receiveResults, writeRequestFile } from '../../stand-ins/practice-system/index.js';
+import { EXPORT_REQUIRES_APPROVAL_MESSAGE, createCompanionRouters } from './routes.js';
+import { CompanionRuntime } from './runtime.js';
+
+let root: string;
+let requestDirectory: string;
+let importDirectory: string;
+let runtime: CompanionRuntime;
+let store: SessionStore;
+let server: RunningServer;
+let logs: ReturnType<typeof captureLogs>;
+let hasCredentials: boolean;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'companion-routes-'));
+  requestDirectory = path.join(root, 'gdt', 'out');
+  importDirectory = path.join(root, 'gdt', 'in');
+  await writeFile(
+    path.join(root, 'companion.config.json'),
+    JSON.stringify({ requestDirectory, importDirectory, pollIntervalMs: 20 }),
+  );
+  logs = captureLogs();
+  runtime = new CompanionRuntime(path.join(root, 'companion.config.json'), { cwd: root });
+  await runtime.start();
+  store = new SessionStore(new FakeSpeechTransport(), new MemorySessionRepository());
+  hasCredentials = true;
+
+  const routers = createCompanionRouters({
+    runtime,
+    sessionStore: store,
+    configRegistry: { current: () => ({ hasCredentials }) },
+  });
+  const app = express();
+  app.use(express.json());
+  app.use(routers.health);
+  app.use(routers.config);
+  app.use(routers.context);
+  app.use(routers.sessionExport);
+  app.use(errorHandler);
+  server = await startServer(app);
+});
+
+afterEach(async () => {
+  await server.close();
+  await runtime.stop();
+  logs.restore();
+  await rm(root, { recursive: true, force: true });
+});
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- response bodies are checked member by member
+type Json = any;
+
+async function call(method: string, route: string, body?: unknown): Promise<{ status: number; body: Json }> {
+  const response = await fetch(`${server.baseUrl}${route}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+async function approvedSession(patient: PatientContext): Promise<Session> {
+  const session = store.createSession(patient, {});
+  await store.submitTranscript(session.id, 'Patientin berichtet über Husten seit drei Tagen.');
+  await store.generateNote(session.id);
+  return store.approve(session.id);
+}
+
+const patient: PatientContext = {
+  patientId: '4711',
+  name: 'Erika Mustermann',
+  surname: 'Mustermann',
+  firstName: 'Erika',
+  birthDate: '1964-08-12',
+  age: 61,
+  insuranceNumber: 'A123456789',
+  insuranceType: 'gkv',
+  diagnoses: [],
+  medications: [],
+};
+
+describe('companion routes, end to end with the practice-system stand-in', () => {
+  it('offers the requested patient and hands the approved note back as a 6310 result', async () => {
+    expect(await call('GET', '/api/companion/context')).toEqual({ status: 200, body: { request: null } });
+
+    await writeRequestFile({
+      dir: requestDirectory,
+      patientId: '0815',
+      surname: 'von Schneider',
+      firstName: 'Anna Maria',
+      birthDate: '02011958',
+      insuranceNumber: 'X987654321',
+      fileName: 'PATIENT.001',
+    });
+    await expect
+      .poll(async () => (await call('GET', '/api/companion/context')).body.request, { timeout: 5000, interval: 20 })
+      .not.toBeNull();
+    const { body } = await call('GET', '/api/companion/context');
+    expect(body.request).toMatchObject({
+      patient: {
+        patientId: '0815',
+        surname: 'von Schneider',
+        firstName: 'Anna Maria',
+        name: 'Anna Maria von Schneider',
+        birthDate: '1958-01-02',
+        insuranceNumber: 'X987654321',
+      },
+      senderId: 'T2MEDPX',
+      receiverId: 'QVDIKTO',
+      fileName: 'PATIENT.001',
+    });
+    expect(await readdir(requestDirectory)).not.toContain('PATIENT.001');
+
+    const session = await approvedSession(body.request.patient);
+    const exported = await call('POST', `/api/sessions/${session.id}/export/t2med`);
+    expect(exported.status).toBe(200);
+    expect(exported.body.session).toMatchObject({ id: session.id, status: 'exported' });
+    expect(store.getSession(session.id).session.status).toBe('exported');
+
+    const results = await receiveResults({ dir: importDirectory });
+    expect(results).toHaveLength(1);
+    const [result] = results;
+    expect(result.fileName).toBe('T2MDQVDK.001');
+    expect(result.problems).toEqual([]);
+    const first = (id: string) => result.record.fieldMap.get(id)?.[0];
+    expect(first('8000')).toBe('6310');
+    expect(first('3000')).toBe('0815');
+    expect(first('3101')).toBe('von Schneider');
+    expect(first('3102')).toBe('Anna Maria');
+    expect(first('3103')).toBe('02011958');
+    expect(first('8315')).toBe('T2MEDPX');
+    expect(first('8316')).toBe('QVDIKTO');
+    expect(result.lines.some((line) => line.includes('SOAP - ANAMNESE'))).toBe(true);
+
+    // Exporting an exported session writes one more file; the taken-away number is free again.
+    const again = await call('POST', `/api/sessions/${session.id}/export/t2med`);
+    expect(again.body.session.status).toBe('exported');
+    expect((await receiveResults({ dir: importDirectory })).map((r) => r.fileName)).toEqual(['T2MDQVDK.001']);
+  });
+});
+
+describe('GET /health', () => {
+  it('answers ok with the credential flag and the companion health report', async () => {
+    const response = await call('GET', '/health');
+    expect(response.status).toBe(200);
+    expect(response.body).toEqual({
+      ok: true,
+      hasCredentials: true,
+      companion: {
+        config: await runtime.getConfig(),
+        requestDirectoryReady: true,
+        importDirectoryReady: true,
+        latestRequest: null,
+      },
+    });
+    hasCredentials = false;
+    expect((await call('GET', '/health')).body.hasCredentials).toBe(false);
+  });
+});
+
+describe('/api/companion/config', () => {
+  it('reads and changes the configuration', async () => {
+    const read = await call('GET', '/api/companion/config');
+    expect(read.status).toBe(200);
+    expect(read.body.config).toMatchObject({ requestDirectory, importDirectory, pollIntervalMs: 20 });
+
+    const written = await call('PUT', '/api/companion/config', {
+      praxisProfile: { lanr: '123456789' },
+      retentionHours: '48',
+    });
+    expect(written.status).toBe(200);
+    expect(written.body.config.praxisProfile.lanr).toBe('123456789');
+    expect(written.body.config.retentionHours).toBe(48);
+    expect((await call('GET', '/api/companion/config')).body.config).toEqual(written.body.config);
+  });
+
+  it.each([
+    [{ requestDirectory: 'runtime/gdt/out' }, SAFE_PATH_MESSAGE, ['requestDirectory']],
+    [{ importDirectory: '/var/gdt/../etc' }, SAFE_PATH_MESSAGE, ['importDirectory']],
+    [
+      { praxisProfile: { bsnr: '12345678' } },
+      'Muss leer sein oder genau 9 Ziffern enthalten',
+      ['praxisProfile', 'bsnr'],
+    ],
+  ])('refuses %j with 400 and keeps file and memory', async (update, message, issuePath) => {
+    const fileBefore = await readFile(path.join(root, 'companion.config.json'), 'utf8');
+    const before = await runtime.getConfig();
+    const response = await call('PUT', '/api/companion/config', update);
+    expect(response).toEqual({ status: 400, body: { error: { code: 'VALIDATION_ERROR', message, path: issuePath } } });
+    expect(await runtime.getConfig()).toEqual(before);
+    expect(await readFile(path.join(root, 'companion.config.json'), 'utf8')).toBe(fileBefore);
+  });
+});
+
+describe('POST /api/sessions/:id/export/t2med', () => {
+  it('refuses a session that is not approved and writes nothing', async () => {
+    const session = store.createSession(patient, {});
+    const response = await call('POST', `/api/sessions/${session.id}/export/t2med`);
+    expect(response).toEqual({
+      status: 500,
+      body: { error: { code: 'SESSION_API_ERROR', message: EXPORT_REQUIRES_APPROVAL_MESSAGE } },
+    });
+    expect(await readdir(importDirectory)).toEqual([]);
+  });
+
+  it('answers an unknown session with the store failure', async () => {
+    const response = await call('POST', '/api/sessions/session-missing/export/t2med');
+    expect(response.status).toBe(500);
+    expect(response.body.error.message).toBe('Unknown session: session-missing');
+  });
+
+  it('keeps the session approved when all sequence numbers are taken', async () => {
+    await mkdir(importDirectory, { recursive: true });
+    await Promise.all(
+      Array.from({ length: 999 }, (_, index) =>
+        writeFile(path.join(importDirectory, `T2MDQVDK.${String(index + 1).padStart(3, '0')}`), ''),
+      ),
+    );
+    const session = await approvedSession(patient);
+    const response = await call('POST', `/api/sessions/${session.id}/export/t2med`);
+    expect(response.status).toBe(500);
+    expect(response.body.error.message).toBe(
+      'Keine freie T2med-GDT-Sequenzdatei für T2MDQVDK.001-T2MDQVDK.999 gefunden.',
+    );
+    expect(store.getSession(session.id).session.status).toBe('approved');
+  });
+
+  it('keeps the session approved when the import directory cannot be written', async () => {
+    // Root ignores mode bits, so a plain file stands where the directory should be.
+    const blocked = path.join(root, 'blocked');
+    await writeFile(blocked, '');
+    expect((await call('PUT', '/api/companion/config', { importDirectory: blocked })).status).toBe(200);
+    const session = await approvedSession(patient);
+    const response = await call('POST', `/api/sessions/${session.id}/export/t2med`);
+    expect(response.status).toBe(500);
+    expect(response.body.error.message).toMatch(/^ENOTDIR/);
+    expect(store.getSession(session.id).session.status).toBe('approved');
+  });
+
+  it('marks the session exported once when two exports of it overlap, writing two files', async () => {
+    const session = await approvedSession(patient);
+    const responses = await Promise.all([
+      call('POST', `/api/sessions/${session.id}/export/t2med`),
+      call('POST', `/api/sessions/${session.id}/export/t2med`),
+    ]);
+    expect(responses.map((response) => [response.status, response.body.session.status])).toEqual([
+      [200, 'exported'],
+      [200, 'exported'],
+    ]);
+    expect((await readdir(importDirectory)).sort()).toEqual(['T2MDQVDK.001', 'T2MDQVDK.002']);
+    const transitions = store
+      .getSession(session.id)
+      .session.auditTrail.filter((event) => event.toStatus === 'exported');
+    expect(transitions).toHaveLength(1);
+  });
+});
