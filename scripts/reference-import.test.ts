@@ -26,7 +26,10 @@ function capture(): { out: string[]; err: string[]; io: { out: (t: string) => vo
   return { out, err, io: { out: (t) => out.push(t), err: (t) => err.push(t) } };
 }
 
-function withDb<T>(path: string, read: (repository: ReferenceRepository, db: ReturnType<typeof openReferenceDatabase>) => T): T {
+function withDb<T>(
+  path: string,
+  read: (repository: ReferenceRepository, db: ReturnType<typeof openReferenceDatabase>) => T,
+): T {
   const db = openReferenceDatabase(path);
   try {
     return read(new ReferenceRepository(db), db);
@@ -65,30 +68,39 @@ describe('reference:import', () => {
     writeFileSync(good, `${GOP_SUFFIX_COLUMNS.join(';')}\n01320V;Bezeichnung;V;;;;\n`);
     const ok = capture();
     expect(runReferenceImport(['--db', 'ref.db', '--suffix-table', good], ok.io, { env: {}, cwd }).code).toBe(0);
-    expect(ok.out.join('')).toContain('[3/3] kbv-ebm-gop-suffix 2026-q2-nr2 (GOP_Suffix_tf2026q2_nr2.csv) … 1 Kodes übernommen');
+    expect(ok.out.join('')).toContain(
+      '[3/3] kbv-ebm-gop-suffix 2026-q2-nr2 (GOP_Suffix_tf2026q2_nr2.csv) … 1 Kodes übernommen',
+    );
 
     const bad = join(cwd, 'suffixe.csv');
     writeFileSync(bad, 'Code;Text\n01320V;x\n');
     const failed = capture();
-    const summary = runReferenceImport(['--db', 'ref.db', '--suffix-table', bad, '--suffix-version', '2026-q3'], failed.io, { env: {}, cwd });
+    const summary = runReferenceImport(
+      ['--db', 'ref.db', '--suffix-table', bad, '--suffix-version', '2026-q3'],
+      failed.io,
+      { env: {}, cwd },
+    );
     expect(summary.code).toBe(1);
     expect(failed.out.join('')).toContain('[3/3] kbv-ebm-gop-suffix 2026-q3 (suffixe.csv) … fehlgeschlagen');
     expect(failed.err.join('')).toContain('suffixe.csv ist keine GOP-Suffix-Tabelle der KBV');
-    expect(failed.out.join('')).toContain('Mit Fehlern beendet: 0 Quellen eingelesen, 2 unverändert, 1 fehlgeschlagen; 26 Kodes');
-    expect(withDb(join(cwd, 'ref.db'), (r) => r.getLatestImportRun('kbv-ebm-gop-suffix', '2026-q3')?.status)).toBe('failed');
+    expect(failed.out.join('')).toContain(
+      'Mit Fehlern beendet: 0 Quellen eingelesen, 2 unverändert, 1 fehlgeschlagen; 26 Kodes',
+    );
+    expect(withDb(join(cwd, 'ref.db'), (r) => r.getLatestImportRun('kbv-ebm-gop-suffix', '2026-q3')?.status)).toBe(
+      'failed',
+    );
   });
 
-  it.each([
-    [['--unknown']],
-    [['--suffix-version', '2026-q3']],
-    [['--suffix-table', '/tmp/ohne-version.csv']],
-  ])('refuses the arguments %j with exit code 2 without creating a database', (argv) => {
-    const cwd = tempDir();
-    const run = capture();
-    expect(runReferenceImport(argv, run.io, { env: {}, cwd }).code).toBe(2);
-    expect(run.err.join('')).not.toBe('');
-    expect(existsSync(join(cwd, 'runtime'))).toBe(false);
-  });
+  it.each([[['--unknown']], [['--suffix-version', '2026-q3']], [['--suffix-table', '/tmp/ohne-version.csv']]])(
+    'refuses the arguments %j with exit code 2 without creating a database',
+    (argv) => {
+      const cwd = tempDir();
+      const run = capture();
+      expect(runReferenceImport(argv, run.io, { env: {}, cwd }).code).toBe(2);
+      expect(run.err.join('')).not.toBe('');
+      expect(existsSync(join(cwd, 'runtime'))).toBe(false);
+    },
+  );
 });
 
 describe('reference setup', () => {

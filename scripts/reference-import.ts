@@ -38,7 +38,9 @@ export interface ReferenceImportRunOptions {
 function progressLine(event: ReferenceImportProgress, io: CliIo): void {
   if (event.type === 'source-start') {
     const { definition, index, total } = event;
-    io.out(`[${index}/${total}] ${definition.source.sourceKey} ${definition.version} (${basename(definition.file)}) … `);
+    io.out(
+      `[${index}/${total}] ${definition.source.sourceKey} ${definition.version} (${basename(definition.file)}) … `,
+    );
     return;
   }
   if (event.type === 'source-done') {
@@ -66,7 +68,11 @@ export interface ReferenceImportSummary {
   totalCodes?: number;
 }
 
-export function runReferenceImport(argv: string[], io: CliIo, options: ReferenceImportRunOptions = {}): ReferenceImportSummary {
+export function runReferenceImport(
+  argv: string[],
+  io: CliIo,
+  options: ReferenceImportRunOptions = {},
+): ReferenceImportSummary {
   const env = options.env ?? process.env;
   const cwd = options.cwd ?? process.cwd();
   let parsed;

@@ -33,7 +33,9 @@ export function runReferenceSetup(io: CliIo, options: ReferenceSetupOptions = {}
   try {
     if (!referenceDatabaseIsEmpty(dbPath)) return 0;
   } catch (error) {
-    io.err(`[setup] Referenzdatenbank ${dbPath} nicht lesbar: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.err(
+      `[setup] Referenzdatenbank ${dbPath} nicht lesbar: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
     return 1;
   }
   io.out('[setup] importing the billing reference data\n');

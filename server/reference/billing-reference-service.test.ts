@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { BillingReferenceServiceLike } from '../session-store/session-store.js';
 import { BillingReferenceService } from './billing-reference-service.js';
 import { DR_VELMAR_BILLING_SCOPE, DR_VELMAR_PRACTICE_KEY } from './dr-velmar-billing-scope.js';
 import { TEST_RUN, TEST_SOURCE, codeRow, openTempReferenceDb, type TempReferenceDb } from './reference-test-kit.js';
@@ -23,7 +24,10 @@ function withScope(): { t: TempReferenceDb; service: BillingReferenceService } {
   t.repository.replaceBillingCodesForImport(
     { sourceKey: 'goae', owner: 'BMJ', title: 'GOÄ', sourceUrl: 'https://example.org/goae', licenseNote: 'l' },
     { ...TEST_RUN, sourceVersion: 'current' },
-    [{ system: 'GOÄ', code: '1', title: 'Beratung' }, { system: 'GOÄ', code: '7', title: 'Untersuchung' }],
+    [
+      { system: 'GOÄ', code: '1', title: 'Beratung' },
+      { system: 'GOÄ', code: '7', title: 'Untersuchung' },
+    ],
   );
   const key = DR_VELMAR_PRACTICE_KEY;
   t.repository.applyPracticeScope([
@@ -85,6 +89,12 @@ describe('BillingReferenceService', () => {
     ]);
   });
 
+  it("serves as the session store's billing reference service", () => {
+    const { service } = withScope();
+    const forStore: BillingReferenceServiceLike = service;
+    expect(forStore.getSuggestionCatalog().every((e) => e.sourceLabel && e.sourceVersion)).toBe(true);
+  });
+
   it('lists a scoped code without a rule among the candidates, and leaves hidden ones out of both', () => {
     const { service } = withScope();
     const candidates = service.getPracticeCandidates().map((r) => `${r.system} ${r.code}`);
@@ -120,7 +130,10 @@ describe('BillingReferenceService', () => {
 describe('DR_VELMAR_BILLING_SCOPE', () => {
   it('matches the shipped practice scope seed entry by entry', () => {
     const seed = JSON.parse(
-      readFileSync(new URL('../../data/reference/practice-scopes/dr-velmar-hausarzt.seed.json', import.meta.url), 'utf8'),
+      readFileSync(
+        new URL('../../data/reference/practice-scopes/dr-velmar-hausarzt.seed.json', import.meta.url),
+        'utf8',
+      ),
     );
     expect(seed).toEqual(DR_VELMAR_BILLING_SCOPE.map((e) => ({ ...e })));
     expect(DR_VELMAR_PRACTICE_KEY).toBe('dr-velmar-hausarzt');

@@ -1,5 +1,9 @@
 import type { BillingCatalogEntry } from '../../src/lib/billing-suggestions/types.js';
-import { DR_VELMAR_BILLING_SCOPE, DR_VELMAR_PRACTICE_KEY, type BillingScopeRuleEntry } from './dr-velmar-billing-scope.js';
+import {
+  DR_VELMAR_BILLING_SCOPE,
+  DR_VELMAR_PRACTICE_KEY,
+  type BillingScopeRuleEntry,
+} from './dr-velmar-billing-scope.js';
 import {
   SEARCH_DEFAULT_LIMIT,
   type BillingCodeRecord,

@@ -7,7 +7,12 @@ const HEADER = CURATED_SOURCE_COLUMNS.join(';');
 type Cells = Partial<Record<(typeof CURATED_SOURCE_COLUMNS)[number], string>>;
 
 function line(cells: Cells): string {
-  const base: Cells = { system: 'EBM', code: '03230', title: 'Problemorientiertes ärztliches Gespräch', origin: 'kvbb.de' };
+  const base: Cells = {
+    system: 'EBM',
+    code: '03230',
+    title: 'Problemorientiertes ärztliches Gespräch',
+    origin: 'kvbb.de',
+  };
   const merged = { ...base, ...cells };
   return CURATED_SOURCE_COLUMNS.map((c) => merged[c] ?? '').join(';');
 }
@@ -97,13 +102,21 @@ describe('parseCuratedBillingSource', () => {
     ['a code appears twice', file({}, {}), /Zeile 3: EBM 03230 steht schon in Zeile 2/],
     ['points are not whole', file({ points: '12.5' }), /Punktzahl „12.5“/],
     ['an amount lacks its basis', file({ euro_amount: '16.31' }), /ohne Punktzahl und Punktwert/],
-    ['an EBM amount lacks the year', file({ points: '128', point_value_cent: '12.7404', euro_amount: '16.31' }), /ohne das Jahr/],
+    [
+      'an EBM amount lacks the year',
+      file({ points: '128', point_value_cent: '12.7404', euro_amount: '16.31' }),
+      /ohne das Jahr/,
+    ],
     [
       'the amount does not match',
       file({ points: '128', points_year: '2026', point_value_cent: '12.7404', euro_amount: '16.30' }),
       /16.30 passt nicht zu 128 Punkten × 12.7404 Cent/,
     ],
-    ['a point value has no amount', file({ points: '128', points_year: '2026', point_value_cent: '12.7404' }), /Punktwert ohne Euro-Betrag/],
+    [
+      'a point value has no amount',
+      file({ points: '128', points_year: '2026', point_value_cent: '12.7404' }),
+      /Punktwert ohne Euro-Betrag/,
+    ],
     ['a date is not a calendar date', file({ valid_from: '2026-02-30' }), /„2026-02-30“ ist kein Kalenderdatum/],
     ['validity ends before it starts', file({ valid_from: '2026-07-01', valid_to: '2026-06-30' }), /Gültigkeitsende/],
     ['a constraint has no type', file({ constraints: 'einfach so' }), /Bedingung „einfach so“/],

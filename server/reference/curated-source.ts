@@ -3,7 +3,12 @@
  * semicolon-separated, one header line (CURATED_SOURCE_COLUMNS), RFC 4180 quoting. List columns
  * separate their items with "|". The format is described in data/reference/billing-reference-sources.md.
  */
-import type { BillingCodeConstraintInput, BillingCodeRow, BillingCodeTagInput, BillingSystem } from './reference-repository.js';
+import type {
+  BillingCodeConstraintInput,
+  BillingCodeRow,
+  BillingCodeTagInput,
+  BillingSystem,
+} from './reference-repository.js';
 import { BILLING_SYSTEMS, type TagConfidence } from './reference-repository.js';
 import { DelimitedTextError, parseDelimited } from './delimited-text.js';
 import { ReferenceImportError } from './reference-import-error.js';
@@ -130,7 +135,8 @@ export function parseCuratedBillingSource(text: string, options: CuratedSourceOp
     const pointValue = cell('point_value_cent');
     if (pointValue !== '' && !/^\d+(\.\d+)?$/.test(pointValue)) fail(`Punktwert „${pointValue}“ ist ungültig.`);
     const euroText = cell('euro_amount');
-    if (euroText !== '' && !/^\d+\.\d{2}$/.test(euroText)) fail(`Euro-Betrag „${euroText}“ ist ungültig (Format 12.34).`);
+    if (euroText !== '' && !/^\d+\.\d{2}$/.test(euroText))
+      fail(`Euro-Betrag „${euroText}“ ist ungültig (Format 12.34).`);
     if (euroText !== '') {
       if (points === null || pointValue === '') fail('Euro-Betrag ohne Punktzahl und Punktwert.');
       if (system === 'EBM' && pointsYear === '') fail('Euro-Betrag ohne das Jahr der Punktzahl.');
@@ -206,4 +212,3 @@ function valuationText(system: BillingSystem, points: number, year: string, poin
   const rate = system === 'GOÄ' ? ' (einfacher Satz)' : '';
   return `${points} Punkte${stand} × ${factor} ${germanDecimal(pointValue)} Cent = ${germanDecimal(euro)} €${rate}`;
 }
-

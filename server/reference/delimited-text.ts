@@ -39,7 +39,7 @@ export function parseDelimited(text: string, delimiter: string): DelimitedRecord
   };
   const endRecord = (): void => {
     endField();
-    const blank = fields.length === 1 && fields[0] === '' ;
+    const blank = fields.length === 1 && fields[0] === '';
     if (!blank) records.push({ line: recordLine, fields });
     fields = [];
   };

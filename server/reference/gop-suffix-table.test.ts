@@ -1,6 +1,11 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { GOP_SUFFIX_COLUMNS, decodeKbvText, parseGopSuffixTable, suffixTableVersionFromFileName } from './gop-suffix-table.js';
+import {
+  GOP_SUFFIX_COLUMNS,
+  decodeKbvText,
+  parseGopSuffixTable,
+  suffixTableVersionFromFileName,
+} from './gop-suffix-table.js';
 import { ReferenceImportError } from './reference-import-error.js';
 
 const HEADER = GOP_SUFFIX_COLUMNS.join(';');
@@ -16,9 +21,19 @@ describe('decodeKbvText', () => {
   const text = 'Prüfzeit für Ärzte – größer 5 €';
   it.each([
     ['UTF-8', Buffer.from(text, 'utf8'), 'utf-8', text],
-    ['UTF-8 with byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')]), 'utf-8', text],
+    [
+      'UTF-8 with byte-order mark',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')]),
+      'utf-8',
+      text,
+    ],
     ['Windows-1252', iconv.encode(text, 'windows-1252'), 'windows-1252', text],
-    ['ISO-8859-15', iconv.encode('Prüfzeit für Ärzte, größer 5 €', 'iso-8859-15'), 'iso-8859-15', 'Prüfzeit für Ärzte, größer 5 €'],
+    [
+      'ISO-8859-15',
+      iconv.encode('Prüfzeit für Ärzte, größer 5 €', 'iso-8859-15'),
+      'iso-8859-15',
+      'Prüfzeit für Ärzte, größer 5 €',
+    ],
     ['plain ASCII', Buffer.from('Code;Bezeichnung', 'ascii'), 'utf-8', 'Code;Bezeichnung'],
   ])('reads %s', (_name, bytes, encoding, expected) => {
     expect(decodeKbvText(bytes)).toEqual({ text: expected, encoding });
@@ -44,7 +59,11 @@ describe('parseGopSuffixTable', () => {
           {
             type: 'suffix_category',
             text: 'V – Verwendung für Übungszwecke',
-            structuredPayload: { categoryCode: 'V', usageText: 'Verwendung für Übungszwecke', freeText: 'Freitext größer €' },
+            structuredPayload: {
+              categoryCode: 'V',
+              usageText: 'Verwendung für Übungszwecke',
+              freeText: 'Freitext größer €',
+            },
           },
           { type: 'suffix_note', text: 'Freitext größer €' },
           { type: 'calculation_formula', text: 'P1+P2' },
@@ -84,7 +103,9 @@ describe('parseGopSuffixTable', () => {
   ])('refuses %s with a German message naming the expected header', (_name, text) => {
     const run = (): unknown => parseGopSuffixTable(Buffer.from(text, 'utf8'), 'GOP_Suffix_test.csv');
     expect(run).toThrow(ReferenceImportError);
-    expect(run).toThrow(`GOP_Suffix_test.csv ist keine GOP-Suffix-Tabelle der KBV: erwartet wird die Kopfzeile „${HEADER}“`);
+    expect(run).toThrow(
+      `GOP_Suffix_test.csv ist keine GOP-Suffix-Tabelle der KBV: erwartet wird die Kopfzeile „${HEADER}“`,
+    );
   });
 
   it.each([

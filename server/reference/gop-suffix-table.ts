@@ -105,7 +105,11 @@ export function parseGopSuffixTable(bytes: Uint8Array, fileLabel = 'Die GOP-Suff
       constraints.push({
         type: 'suffix_category',
         text: [categoryCode, usageText].filter((t) => t !== '').join(' – '),
-        structuredPayload: { categoryCode: categoryCode || null, usageText: usageText || null, freeText: freeText || null },
+        structuredPayload: {
+          categoryCode: categoryCode || null,
+          usageText: usageText || null,
+          freeText: freeText || null,
+        },
       });
     }
     if (freeText !== '') constraints.push({ type: 'suffix_note', text: freeText });

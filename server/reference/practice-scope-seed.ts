@@ -14,7 +14,11 @@ const seedEntrySchema = z.object({
     .transform((v) => v.normalize('NFC'))
     .pipe(z.enum(['EBM', 'GOÄ'])),
   code: z.string().trim().min(1),
-  suffix: z.string().trim().regex(/^[A-Z]?$/).optional(),
+  suffix: z
+    .string()
+    .trim()
+    .regex(/^[A-Z]?$/)
+    .optional(),
   relevance: z.enum(PRACTICE_RELEVANCES),
   /** Documentation only: which rule a code answers is fixed in code. */
   rule: z.string().optional(),

@@ -41,9 +41,18 @@ describe('openReferenceDatabase', () => {
   });
 
   it.each([
-    ["INSERT INTO billing_codes (system, code, title, source_key, source_version, import_run_id) VALUES ('KV', '1', 't', 's', 'v', 1)", /CHECK/],
-    ["INSERT INTO billing_codes (system, code, title, source_key, source_version, import_run_id) VALUES ('EBM', '1', 't', 'missing', 'v', 1)", /FOREIGN KEY/],
-    ["INSERT INTO source_import_runs (source_key, source_version, input_path, input_sha256, status, imported_at) VALUES ('s', 'v', 'p', 'h', 'done', 1)", /CHECK/],
+    [
+      "INSERT INTO billing_codes (system, code, title, source_key, source_version, import_run_id) VALUES ('KV', '1', 't', 's', 'v', 1)",
+      /CHECK/,
+    ],
+    [
+      "INSERT INTO billing_codes (system, code, title, source_key, source_version, import_run_id) VALUES ('EBM', '1', 't', 'missing', 'v', 1)",
+      /FOREIGN KEY/,
+    ],
+    [
+      "INSERT INTO source_import_runs (source_key, source_version, input_path, input_sha256, status, imported_at) VALUES ('s', 'v', 'p', 'h', 'done', 1)",
+      /CHECK/,
+    ],
   ])('refuses rows that break the schema rules: %s', (sql, error) => {
     temp = openTempReferenceDb();
     temp.db.exec("INSERT INTO reference_sources VALUES ('s', 'o', 't', 'u', 'l', NULL, 1, 1)");
@@ -66,7 +75,9 @@ describe('openReferenceDatabase', () => {
         },
       ],
     );
-    repository.applyPracticeScope([{ practiceKey: 'p', system: 'EBM', code: '03230', relevance: 'core', rationale: 'r' }]);
+    repository.applyPracticeScope([
+      { practiceKey: 'p', system: 'EBM', code: '03230', relevance: 'core', rationale: 'r' },
+    ]);
     db.prepare('DELETE FROM reference_sources').run();
     for (const table of REFERENCE_TABLES) expect(db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()).toBe(0);
   });

@@ -52,14 +52,23 @@ describe('importReferenceData with the shipped sources', () => {
   it('imports both curated sources and the practice scope, reporting progress', () => {
     const t = db();
     const events: ReferenceImportProgress['type'][] = [];
-    const result = importReferenceData({ repository: t.repository, dataDir: SHIPPED_DATA_DIR, onProgress: (e) => events.push(e.type) });
+    const result = importReferenceData({
+      repository: t.repository,
+      dataDir: SHIPPED_DATA_DIR,
+      onProgress: (e) => events.push(e.type),
+    });
     expect(result.ok).toBe(true);
     expect(result.sources.map((s) => [s.sourceKey, s.sourceVersion, s.status, s.rowCount])).toEqual([
       ['kbv-ebm', '2026-q2', 'imported', 13],
       ['goae', 'current', 'imported', 12],
     ]);
     expect(result.scopes).toEqual([
-      { practiceKey: DR_VELMAR_PRACTICE_KEY, file: expect.stringContaining('dr-velmar-hausarzt.seed.json'), applied: 9, skipped: 0 },
+      {
+        practiceKey: DR_VELMAR_PRACTICE_KEY,
+        file: expect.stringContaining('dr-velmar-hausarzt.seed.json'),
+        applied: 9,
+        skipped: 0,
+      },
     ]);
     expect(events).toEqual(['source-start', 'source-done', 'source-start', 'source-done', 'scope-done']);
 
@@ -69,7 +78,11 @@ describe('importReferenceData with the shipped sources', () => {
     expect(ebm.inputSha256).toBe(createHash('sha256').update(readFileSync(file)).digest('hex'));
 
     const talk = t.repository.findBillingCode('EBM', '03230')!;
-    expect(talk).toMatchObject({ points: 128, euroAmount: 16.31, citation: { owner: 'KBV', sourceVersion: '2026-q2' } });
+    expect(talk).toMatchObject({
+      points: 128,
+      euroAmount: 16.31,
+      citation: { owner: 'KBV', sourceVersion: '2026-q2' },
+    });
     expect(talk.constraints).toContainEqual({
       type: 'valuation',
       text: '128 Punkte (Stand 2026) × Orientierungswert 2026 12,7404 Cent = 16,31 €',
@@ -161,7 +174,13 @@ describe('importReferenceData with the shipped sources', () => {
     expect(result.sources[0].status).toBe('unchanged');
 
     const after = dumpTables(t.db);
-    for (const table of ['billing_codes', 'billing_code_terms', 'billing_code_constraints', 'billing_code_specialty_tags', 'practice_billing_scope']) {
+    for (const table of [
+      'billing_codes',
+      'billing_code_terms',
+      'billing_code_constraints',
+      'billing_code_specialty_tags',
+      'practice_billing_scope',
+    ]) {
       expect(after[table]).toEqual(before[table]);
     }
     expect(t.repository.getSource('goae')?.currentVersion).toBe('current');
@@ -180,7 +199,11 @@ describe('importReferenceData with the shipped sources', () => {
     const dataDir = dataCopy();
     rmSync(join(dataDir, SHIPPED_SOURCE_FILES[1].file));
     const result = importReferenceData({ repository: t.repository, dataDir });
-    expect(result.sources[1]).toMatchObject({ status: 'failed', rowCount: 0, error: expect.stringMatching(/nicht lesbar.*ENOENT/) });
+    expect(result.sources[1]).toMatchObject({
+      status: 'failed',
+      rowCount: 0,
+      error: expect.stringMatching(/nicht lesbar.*ENOENT/),
+    });
     expect(result.scopes[0]).toMatchObject({ applied: 5, skipped: 4 });
     expect(t.repository.getLatestImportRun('goae', 'current')).toMatchObject({ status: 'failed', inputSha256: '' });
   });
@@ -190,7 +213,10 @@ describe('importReferenceData with the shipped sources', () => {
     const dataDir = dataCopy();
     writeFileSync(
       join(dataDir, 'practice-scopes', 'praxis-b.seed.json'),
-      JSON.stringify([{ system: 'EBM', code: '03000', relevance: 'core', rationale: 'x' }, { system: 'EBM', code: '03230', relevance: 'always', rationale: 'x' }]),
+      JSON.stringify([
+        { system: 'EBM', code: '03000', relevance: 'core', rationale: 'x' },
+        { system: 'EBM', code: '03230', relevance: 'always', rationale: 'x' },
+      ]),
     );
     const result = importReferenceData({ repository: t.repository, dataDir });
     expect(result.ok).toBe(false);
@@ -211,7 +237,10 @@ describe('importReferenceData with a GOP suffix table', () => {
     const dataDir = dataCopy();
     const dir = join(dataDir, 'sources', 'kbv-ebm', '2026-q2');
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'GOP_Suffix_tf2026q2_nr2.csv'), iconv.encode(table('03000H;Pauschale für Ärzte;H;Hinweis;;;'), 'iso-8859-15'));
+    writeFileSync(
+      join(dir, 'GOP_Suffix_tf2026q2_nr2.csv'),
+      iconv.encode(table('03000H;Pauschale für Ärzte;H;Hinweis;;;'), 'iso-8859-15'),
+    );
     const result = importReferenceData({ repository: t.repository, dataDir });
     expect(result.sources.map((s) => [s.sourceKey, s.sourceVersion, s.status, s.rowCount])).toContainEqual([
       'kbv-ebm-gop-suffix',
@@ -262,7 +291,10 @@ describe('shipped reference data', () => {
   });
 
   it('derives every EBM euro amount from the Orientierungswert of the points year', () => {
-    const lines = readFileSync(join(SHIPPED_DATA_DIR, SHIPPED_SOURCE_FILES[0].file), 'utf8').trim().split('\n').slice(1);
+    const lines = readFileSync(join(SHIPPED_DATA_DIR, SHIPPED_SOURCE_FILES[0].file), 'utf8')
+      .trim()
+      .split('\n')
+      .slice(1);
     const orientierungswert: Record<string, string> = { '2025': '12.3934', '2026': '12.7404' };
     for (const line of lines) {
       const [, code, , , , , , points, year, pointValue, euro] = line.split(';');

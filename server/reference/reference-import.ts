@@ -127,8 +127,18 @@ function importOne(
     bytes = readFileSync(inputPath);
   } catch (error) {
     const message = `Quelldatei nicht lesbar: ${inputPath} (${(error as NodeJS.ErrnoException).code ?? messageOf(error)})`;
-    const runId = repository.recordFailedImport(failedSource, { sourceVersion: version, inputPath, inputSha256: '' }, message);
-    return { ...base, status: 'failed', rowCount: repository.countBillingCodes(source.sourceKey, version), runId, error: message };
+    const runId = repository.recordFailedImport(
+      failedSource,
+      { sourceVersion: version, inputPath, inputSha256: '' },
+      message,
+    );
+    return {
+      ...base,
+      status: 'failed',
+      rowCount: repository.countBillingCodes(source.sourceKey, version),
+      runId,
+      error: message,
+    };
   }
   const inputSha256 = sha256Hex(bytes);
   const run = { sourceVersion: version, inputPath, inputSha256 };
@@ -148,7 +158,13 @@ function importOne(
   } catch (error) {
     const message = messageOf(error);
     const runId = repository.recordFailedImport(failedSource, run, message);
-    return { ...base, status: 'failed', rowCount: repository.countBillingCodes(source.sourceKey, version), runId, error: message };
+    return {
+      ...base,
+      status: 'failed',
+      rowCount: repository.countBillingCodes(source.sourceKey, version),
+      runId,
+      error: message,
+    };
   }
 }
 
@@ -172,7 +188,13 @@ export function importReferenceData(options: ReferenceImportOptions): ReferenceI
       const { applied, skipped } = repository.applyPracticeScope(seed.entries);
       outcome = { practiceKey: seed.practiceKey, file, applied, skipped };
     } catch (error) {
-      outcome = { practiceKey: basename(file).replace(/\.seed\.json$/, ''), file, applied: 0, skipped: 0, error: messageOf(error) };
+      outcome = {
+        practiceKey: basename(file).replace(/\.seed\.json$/, ''),
+        file,
+        applied: 0,
+        skipped: 0,
+        error: messageOf(error),
+      };
     }
     scopes.push(outcome);
     options.onProgress?.({ type: 'scope-done', outcome });

@@ -98,7 +98,9 @@ describe('ReferenceRepository reading', () => {
 
   it('returns the newest row when several source versions hold the same code', () => {
     const t = seeded([codeRow('03230', 'Alt')]);
-    t.repository.replaceBillingCodesForImport(TEST_SOURCE, { ...TEST_RUN, sourceVersion: '2026-q3' }, [codeRow('03230', 'Neu')]);
+    t.repository.replaceBillingCodesForImport(TEST_SOURCE, { ...TEST_RUN, sourceVersion: '2026-q3' }, [
+      codeRow('03230', 'Neu'),
+    ]);
     expect(t.repository.findBillingCode('EBM', '03230')?.title).toBe('Neu');
     expect(t.repository.findBillingCode('EBM', '03230')?.sourceVersion).toBe('2026-q3');
   });
@@ -142,7 +144,10 @@ describe('ReferenceRepository reading', () => {
 
     it('lists a code once even when several of its terms match', () => {
       const { repository } = seeded([
-        codeRow('03321', 'Belastungs-EKG', { description: 'EKG unter Belastung', terms: [{ term: 'EKG', termType: 'x' }] }),
+        codeRow('03321', 'Belastungs-EKG', {
+          description: 'EKG unter Belastung',
+          terms: [{ term: 'EKG', termType: 'x' }],
+        }),
       ]);
       expect(repository.searchBillingCodes('ekg')).toHaveLength(1);
     });
@@ -151,12 +156,15 @@ describe('ReferenceRepository reading', () => {
   describe('getPracticeCandidates', () => {
     function scoped(): TempReferenceDb {
       const t = seeded([codeRow('03230', 'Gespräch'), codeRow('01732', 'Check-up'), codeRow('03000', 'Pauschale')]);
-      t.repository.replaceBillingCodesForImport(
-        { ...TEST_SOURCE, sourceKey: 'test-goae' },
-        TEST_RUN,
-        [{ system: 'GOÄ', code: '3', title: 'Eingehende Beratung' }, { system: 'GOÄ', code: '1', title: 'Beratung' }],
-      );
-      const entry = (system: 'EBM' | 'GOÄ', code: string, relevance: 'core' | 'occasional' | 'hidden' | 'needs_review') => ({
+      t.repository.replaceBillingCodesForImport({ ...TEST_SOURCE, sourceKey: 'test-goae' }, TEST_RUN, [
+        { system: 'GOÄ', code: '3', title: 'Eingehende Beratung' },
+        { system: 'GOÄ', code: '1', title: 'Beratung' },
+      ]);
+      const entry = (
+        system: 'EBM' | 'GOÄ',
+        code: string,
+        relevance: 'core' | 'occasional' | 'hidden' | 'needs_review',
+      ) => ({
         practiceKey: 'praxis-a',
         system,
         code,
@@ -185,7 +193,10 @@ describe('ReferenceRepository reading', () => {
 
     it.each([
       [['hidden'], ['03000']],
-      [['core', 'hidden'], ['03000', '03230', '3']],
+      [
+        ['core', 'hidden'],
+        ['03000', '03230', '3'],
+      ],
       [[], []],
     ] as const)('with relevances %j gives %j', (relevances, codes) => {
       const { repository } = scoped();
@@ -217,7 +228,10 @@ describe('ReferenceRepository writing', () => {
       { term: 'Beratung', term_type: 'search_term', normalized_term: 'beratung' },
       { term: '03230', term_type: 'code', normalized_term: '03230' },
     ]);
-    expect(db.prepare('SELECT suffix, description IS NULL AS d FROM billing_codes').get()).toEqual({ suffix: '', d: 0 });
+    expect(db.prepare('SELECT suffix, description IS NULL AS d FROM billing_codes').get()).toEqual({
+      suffix: '',
+      d: 0,
+    });
   });
 
   it('keeps created_at of a source and updates the rest', () => {
@@ -258,8 +272,12 @@ describe('ReferenceRepository writing', () => {
 
   it('leaves other versions and sources alone when replacing one version', () => {
     const t = seeded([codeRow('03230', 'Q2')]);
-    t.repository.replaceBillingCodesForImport({ ...TEST_SOURCE, sourceKey: 'other' }, TEST_RUN, [codeRow('03230', 'Andere')]);
-    t.repository.replaceBillingCodesForImport(TEST_SOURCE, { ...TEST_RUN, sourceVersion: '2026-q3' }, [codeRow('03230', 'Q3')]);
+    t.repository.replaceBillingCodesForImport({ ...TEST_SOURCE, sourceKey: 'other' }, TEST_RUN, [
+      codeRow('03230', 'Andere'),
+    ]);
+    t.repository.replaceBillingCodesForImport(TEST_SOURCE, { ...TEST_RUN, sourceVersion: '2026-q3' }, [
+      codeRow('03230', 'Q3'),
+    ]);
     expect(t.repository.countBillingCodes('test-ebm', '2026-q2')).toBe(1);
     expect(t.repository.countBillingCodes()).toBe(3);
     expect(t.repository.deleteBillingCodesForSourceVersion('test-ebm', '2026-q2')).toBe(1);
@@ -269,14 +287,23 @@ describe('ReferenceRepository writing', () => {
   it.each([
     ['a duplicate code in the rows', [codeRow('03230', 'A'), codeRow('03230', 'B')]],
     ['an unknown fee schedule', [codeRow('03230', 'A'), { ...codeRow('1', 'B'), system: 'KV' as never }]],
-    ['a bad tag confidence', [codeRow('03230', 'A', { specialtyTags: [{ tag: 't', tagSource: 's', confidence: 'sure' as never }] })]],
+    [
+      'a bad tag confidence',
+      [codeRow('03230', 'A', { specialtyTags: [{ tag: 't', tagSource: 's', confidence: 'sure' as never }] })],
+    ],
   ])('a failing replacement (%s) leaves the database as it was', (_name, rows) => {
     const t = seeded([codeRow('03230', 'Bestand'), codeRow('03000', 'Pauschale')]);
-    t.repository.applyPracticeScope([{ practiceKey: 'p', system: 'EBM', code: '03230', relevance: 'core', rationale: 'r' }]);
+    t.repository.applyPracticeScope([
+      { practiceKey: 'p', system: 'EBM', code: '03230', relevance: 'core', rationale: 'r' },
+    ]);
     const before = dumpTables(t.db);
     t.clock.now += 5000;
     expect(() =>
-      t.repository.replaceBillingCodesForImport({ ...TEST_SOURCE, title: 'Geändert' }, { ...TEST_RUN, inputSha256: 'b'.repeat(64) }, rows),
+      t.repository.replaceBillingCodesForImport(
+        { ...TEST_SOURCE, title: 'Geändert' },
+        { ...TEST_RUN, inputSha256: 'b'.repeat(64) },
+        rows,
+      ),
     ).toThrow();
     expect(dumpTables(t.db)).toEqual(before);
   });
@@ -310,18 +337,30 @@ describe('ReferenceRepository writing', () => {
   describe('applyPracticeScope', () => {
     it('scopes the newest row, skips unknown codes and updates an existing entry', () => {
       const t = seeded([codeRow('03230', 'Q2')]);
-      t.repository.replaceBillingCodesForImport(TEST_SOURCE, { ...TEST_RUN, sourceVersion: '2026-q3' }, [codeRow('03230', 'Q3')]);
+      t.repository.replaceBillingCodesForImport(TEST_SOURCE, { ...TEST_RUN, sourceVersion: '2026-q3' }, [
+        codeRow('03230', 'Q3'),
+      ]);
       const first = t.repository.applyPracticeScope([
         { practiceKey: 'p', system: 'EBM', code: '03230', relevance: 'core', rationale: 'erst' },
         { practiceKey: 'p', system: 'EBM', code: '99999', relevance: 'core', rationale: 'fehlt' },
       ]);
       expect(first).toEqual({ applied: 1, skipped: 1 });
       t.repository.applyPracticeScope([
-        { practiceKey: 'p', system: 'EBM', code: '03230', relevance: 'hidden', rationale: 'dann', reviewedBy: 'Dr. V', reviewedAt: 42 },
+        {
+          practiceKey: 'p',
+          system: 'EBM',
+          code: '03230',
+          relevance: 'hidden',
+          rationale: 'dann',
+          reviewedBy: 'Dr. V',
+          reviewedAt: 42,
+        },
       ]);
-      expect(t.db.prepare('SELECT practice_key, relevance, rationale, reviewed_by, reviewed_at FROM practice_billing_scope').all()).toEqual([
-        { practice_key: 'p', relevance: 'hidden', rationale: 'dann', reviewed_by: 'Dr. V', reviewed_at: 42 },
-      ]);
+      expect(
+        t.db
+          .prepare('SELECT practice_key, relevance, rationale, reviewed_by, reviewed_at FROM practice_billing_scope')
+          .all(),
+      ).toEqual([{ practice_key: 'p', relevance: 'hidden', rationale: 'dann', reviewed_by: 'Dr. V', reviewed_at: 42 }]);
       expect(t.repository.getPracticeCandidates('p', ['hidden'])[0].title).toBe('Q3');
     });
 
@@ -342,16 +381,38 @@ describe('ReferenceRepository writing', () => {
 describe('serializeBillingCode', () => {
   it('drops the internal keys and keeps the field order, relevance before the citation', () => {
     const t = seeded([codeRow('03230', 'Gespräch')]);
-    t.repository.applyPracticeScope([{ practiceKey: 'p', system: 'EBM', code: '03230', relevance: 'core', rationale: 'r' }]);
+    t.repository.applyPracticeScope([
+      { practiceKey: 'p', system: 'EBM', code: '03230', relevance: 'core', rationale: 'r' },
+    ]);
     const base = [
-      'system', 'code', 'suffix', 'title', 'description', 'section', 'subsection', 'points', 'euroAmount',
-      'validFrom', 'validTo', 'constraints', 'specialtyTags',
+      'system',
+      'code',
+      'suffix',
+      'title',
+      'description',
+      'section',
+      'subsection',
+      'points',
+      'euroAmount',
+      'validFrom',
+      'validTo',
+      'constraints',
+      'specialtyTags',
     ];
-    expect(Object.keys(serializeBillingCode(t.repository.findBillingCode('EBM', '03230')!))).toEqual([...base, 'citation']);
+    expect(Object.keys(serializeBillingCode(t.repository.findBillingCode('EBM', '03230')!))).toEqual([
+      ...base,
+      'citation',
+    ]);
     const candidate = serializeBillingCode(t.repository.getPracticeCandidates('p')[0]);
     expect(Object.keys(candidate)).toEqual([...base, 'practiceRelevance', 'citation']);
     expect(Object.keys(candidate.citation)).toEqual([
-      'sourceKey', 'owner', 'title', 'sourceUrl', 'sourceVersion', 'importedAt', 'inputSha256',
+      'sourceKey',
+      'owner',
+      'title',
+      'sourceUrl',
+      'sourceVersion',
+      'importedAt',
+      'inputSha256',
     ]);
   });
 });

@@ -558,7 +558,8 @@ export class ReferenceRepository {
       this.stmt.insertTerm.run(id, term, termType, normalizeTerm(term));
     }
     for (const c of row.constraints ?? []) {
-      const payload = c.structuredPayload === undefined || c.structuredPayload === null ? null : JSON.stringify(c.structuredPayload);
+      const payload =
+        c.structuredPayload === undefined || c.structuredPayload === null ? null : JSON.stringify(c.structuredPayload);
       this.stmt.insertConstraint.run(id, c.type, c.text, payload);
     }
     for (const t of row.specialtyTags ?? []) this.stmt.insertTag.run(id, t.tag, t.tagSource, t.confidence);

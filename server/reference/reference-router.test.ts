@@ -33,9 +33,11 @@ function fillSample(t: TempReferenceDb): void {
     codeRow('03000', 'Versichertenpauschale', { suffix: 'H' }),
     ...Array.from({ length: 30 }, (_, i) => codeRow(String(20000 + i), `Beratungsleistung ${i}`)),
   ]);
-  t.repository.replaceBillingCodesForImport({ ...TEST_SOURCE, sourceKey: 'goae', owner: 'BMJ', title: 'GOÄ' }, TEST_RUN, [
-    { system: 'GOÄ', code: '1', title: 'Beratung' },
-  ]);
+  t.repository.replaceBillingCodesForImport(
+    { ...TEST_SOURCE, sourceKey: 'goae', owner: 'BMJ', title: 'GOÄ' },
+    TEST_RUN,
+    [{ system: 'GOÄ', code: '1', title: 'Beratung' }],
+  );
   t.repository.applyPracticeScope([
     { practiceKey: DR_VELMAR_PRACTICE_KEY, system: 'EBM', code: '03230', relevance: 'core', rationale: 'r' },
     { practiceKey: DR_VELMAR_PRACTICE_KEY, system: 'GOÄ', code: '1', relevance: 'occasional', rationale: 'r' },
@@ -43,7 +45,10 @@ function fillSample(t: TempReferenceDb): void {
   ]);
 }
 
-async function get(path: string): Promise<{ status: number; body: any }> {
+// Response bodies are checked field by field; a loose type keeps the assertions short.
+type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+async function get(path: string): Promise<{ status: number; body: Json }> {
   const res = await fetch(`${server!.baseUrl}/api/reference${path}`);
   return { status: res.status, body: await res.json() };
 }
@@ -92,10 +97,13 @@ describe('reference routes', () => {
     expect(body.results).toHaveLength(count);
   });
 
-  it.each(['', '?q=', '?q=%20%20', '?q=...', '?q=%25%25', '?q=-%2F-'])('answers an empty list for %j', async (query) => {
-    await serve(fillSample);
-    expect(await get(`/billing/search${query}`)).toEqual({ status: 200, body: { results: [] } });
-  });
+  it.each(['', '?q=', '?q=%20%20', '?q=...', '?q=%25%25', '?q=-%2F-'])(
+    'answers an empty list for %j',
+    async (query) => {
+      await serve(fillSample);
+      expect(await get(`/billing/search${query}`)).toEqual({ status: 200, body: { results: [] } });
+    },
+  );
 
   it.each([
     ['limit=0'],
@@ -129,12 +137,15 @@ describe('reference routes', () => {
     expect(await get('/billing/EBM/03000')).toEqual({ status: 404, body: { error: { code: 'REFERENCE_NOT_FOUND' } } });
   });
 
-  it.each([encodeURIComponent('GOÄ'), encodeURIComponent('GOA\u0308')])('reads the percent-encoded system %s', async (system) => {
-    await serve(fillSample);
-    const { status, body } = await get(`/billing/${system}/1`);
-    expect(status).toBe(200);
-    expect(body.code).toMatchObject({ system: 'GOÄ', code: '1', title: 'Beratung' });
-  });
+  it.each([encodeURIComponent('GOÄ'), encodeURIComponent('GOA\u0308')])(
+    'reads the percent-encoded system %s',
+    async (system) => {
+      await serve(fillSample);
+      const { status, body } = await get(`/billing/${system}/1`);
+      expect(status).toBe(200);
+      expect(body.code).toMatchObject({ system: 'GOÄ', code: '1', title: 'Beratung' });
+    },
+  );
 
   it.each(['KV', 'ebm', 'GOAE'])('refuses the system %s with 400', async (system) => {
     await serve(fillSample);
@@ -147,7 +158,7 @@ describe('reference routes', () => {
     await serve(fillSample);
     const { status, body } = await get(`/billing/practice/${DR_VELMAR_PRACTICE_KEY}/candidates`);
     expect(status).toBe(200);
-    expect(body.candidates.map((c: any) => [c.system, c.code, c.practiceRelevance])).toEqual([
+    expect(body.candidates.map((c: Json) => [c.system, c.code, c.practiceRelevance])).toEqual([
       ['EBM', '03230', 'core'],
       ['GOÄ', '1', 'occasional'],
     ]);
@@ -157,7 +168,10 @@ describe('reference routes', () => {
   it('answers empty lists and 404 on a fresh database', async () => {
     await serve();
     expect(await get('/billing/search?q=beratung')).toEqual({ status: 200, body: { results: [] } });
-    expect(await get(`/billing/practice/${DR_VELMAR_PRACTICE_KEY}/candidates`)).toEqual({ status: 200, body: { candidates: [] } });
+    expect(await get(`/billing/practice/${DR_VELMAR_PRACTICE_KEY}/candidates`)).toEqual({
+      status: 200,
+      body: { candidates: [] },
+    });
     expect((await get('/billing/EBM/03000')).status).toBe(404);
   });
 });
