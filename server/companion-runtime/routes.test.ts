@@ -12,7 +12,7 @@ import { SessionStore } from '../session-store/index.js';
 import { FakeSpeechTransport } from '../test-support/fake-transport.js';
 import { MemorySessionRepository } from '../test-support/memory-repository.js';
 import { receiveResults, writeRequestFile } from '../../stand-ins/practice-system/index.js';
-import { EXPORT_REQUIRES_APPROVAL_MESSAGE, createCompanionRouters } from './routes.js';
+import { EXPORT_REQUIRES_APPROVAL_MESSAGE, createCompanionRouter, createCompanionRouters } from './routes.js';
 import { CompanionRuntime } from './runtime.js';
 
 let root: string;
@@ -40,7 +40,7 @@ beforeEach(async () => {
 
   const routers = createCompanionRouters({
     runtime,
-    sessionStore: store,
+    store,
     configRegistry: { current: () => ({ hasCredentials }) },
   });
   const app = express();
@@ -265,5 +265,29 @@ describe('POST /api/sessions/:id/export/t2med', () => {
       .getSession(session.id)
       .session.auditTrail.filter((event) => event.toStatus === 'exported');
     expect(transitions).toHaveLength(1);
+  });
+});
+
+describe('single-mount routers', () => {
+  it.each([
+    ['createCompanionRouters().companion', () => createCompanionRouters({ runtime, store }).companion, 404],
+    ['createCompanionRouter() with the session store', () => createCompanionRouter({ runtime, store }), 200],
+  ])('%s serves health, configuration and context', async (_label, make, exportStatus) => {
+    const app = express();
+    app.use(express.json());
+    app.use(make());
+    app.use(errorHandler);
+    const single = await startServer(app);
+    try {
+      const get = async (route: string) => (await fetch(`${single.baseUrl}${route}`)).status;
+      expect(await get('/health')).toBe(200);
+      expect(await get('/api/companion/config')).toBe(200);
+      expect(await get('/api/companion/context')).toBe(200);
+      const session = await approvedSession(patient);
+      const exported = await fetch(`${single.baseUrl}/api/sessions/${session.id}/export/t2med`, { method: 'POST' });
+      expect(exported.status).toBe(exportStatus);
+    } finally {
+      await single.close();
+    }
   });
 });

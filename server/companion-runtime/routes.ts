@@ -28,8 +28,8 @@ export interface CredentialStateSource {
 
 export interface CompanionRouteDeps {
   runtime: CompanionRuntimeLike;
-  /** Needed by the export route only. */
-  sessionStore?: ExportSessionStore;
+  /** The session store; needed by the export route only. */
+  store?: ExportSessionStore;
   /** Answers `hasCredentials` of the health route; without it the flag is false. */
   configRegistry?: CredentialStateSource;
 }
@@ -66,42 +66,42 @@ export function createCompanionContextRouter(deps: Pick<CompanionRouteDeps, 'run
 }
 
 /** POST /api/sessions/:id/export/t2med */
-export function createSessionExportRouter(deps: {
-  runtime: CompanionRuntimeLike;
-  sessionStore: ExportSessionStore;
-}): Router {
+export function createSessionExportRouter(deps: { runtime: CompanionRuntimeLike; store: ExportSessionStore }): Router {
   const router = Router();
   router.post('/api/sessions/:id/export/t2med', async (req, res) => {
     const id = req.params.id;
-    const { session } = deps.sessionStore.getSession(id);
+    const { session } = deps.store.getSession(id);
     if (session.status !== 'approved' && session.status !== 'exported') {
       throw new Error(EXPORT_REQUIRES_APPROVAL_MESSAGE);
     }
     await deps.runtime.exportApprovedSession(session);
     // Looked up afresh: an export running alongside may have marked it already.
-    const current = deps.sessionStore.getSession(id).session;
-    res.json({ session: current.status === 'approved' ? deps.sessionStore.markExported(id) : current });
+    const current = deps.store.getSession(id).session;
+    res.json({ session: current.status === 'approved' ? deps.store.markExported(id) : current });
   });
   return router;
 }
 
 export interface CompanionRouters {
+  /** Health, configuration and context together, for a single mount. */
+  companion: Router;
   health: Router;
   config: Router;
   context: Router;
   sessionExport: Router;
 }
 
-/** The four route groups, to be mounted at their own places in the application. */
-export function createCompanionRouters(
-  deps: CompanionRouteDeps & { sessionStore: ExportSessionStore },
-): CompanionRouters {
-  return {
-    health: createHealthRouter(deps),
-    config: createCompanionConfigRouter(deps),
-    context: createCompanionContextRouter(deps),
-    sessionExport: createSessionExportRouter(deps),
-  };
+/**
+ * The four route groups, to be mounted at their own places in the application, and `companion`
+ * holding health, configuration and context for a single mount.
+ */
+export function createCompanionRouters(deps: CompanionRouteDeps & { store: ExportSessionStore }): CompanionRouters {
+  const health = createHealthRouter(deps);
+  const config = createCompanionConfigRouter(deps);
+  const context = createCompanionContextRouter(deps);
+  const companion = Router();
+  companion.use(health, config, context);
+  return { companion, health, config, context, sessionExport: createSessionExportRouter(deps) };
 }
 
 /**
@@ -113,7 +113,6 @@ export function createCompanionRouter(deps: CompanionRouteDeps): Router {
   router.use(createHealthRouter(deps));
   router.use(createCompanionConfigRouter(deps));
   router.use(createCompanionContextRouter(deps));
-  if (deps.sessionStore)
-    router.use(createSessionExportRouter({ runtime: deps.runtime, sessionStore: deps.sessionStore }));
+  if (deps.store) router.use(createSessionExportRouter({ runtime: deps.runtime, store: deps.store }));
   return router;
 }

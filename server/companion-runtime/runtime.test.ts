@@ -296,6 +296,16 @@ describe('CompanionRuntime lifecycle', () => {
     await runtime.stop();
   });
 
+  it('takes its options with the file path as one object as well', async () => {
+    const configPath = path.join(root, 'elsewhere', 'q.json');
+    const runtime = new CompanionRuntime({ configPath, cwd: root, watcher: { timers: new ManualTimers() } });
+    await runtime.start();
+    expect((await runtime.getConfig()).configPath).toBe(configPath);
+    expect((await runtime.getConfig()).requestDirectory).toBe(path.join(root, 'runtime', 'gdt', 'out'));
+    expect(JSON.parse(await readFile(configPath, 'utf8')).deviceId).toBe('QVDIKTO');
+    await runtime.stop();
+  });
+
   it('creates a missing directory when asked for readiness', async () => {
     const dir = path.join(root, 'later', 'in');
     expect(await isDirectoryReady(dir)).toBe(true);

@@ -126,7 +126,15 @@ export class CompanionRuntime {
   readonly watcher: GdtWatcher;
   private readonly now: () => number;
 
-  constructor(configPath?: string, options: CompanionRuntimeOptions = {}) {
+  /** Takes the file path (and options), or the options with an optional `configPath`. */
+  constructor(
+    configPathOrOptions?: string | (CompanionRuntimeOptions & { configPath?: string }),
+    moreOptions: CompanionRuntimeOptions = {},
+  ) {
+    const { configPath, ...options } =
+      typeof configPathOrOptions === 'object' && configPathOrOptions !== null
+        ? configPathOrOptions
+        : { configPath: configPathOrOptions, ...moreOptions };
     const cwd = options.cwd ?? process.cwd();
     this.now = options.now ?? Date.now;
     this.store =
