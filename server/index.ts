@@ -1,0 +1,251 @@
+/**
+ * The session API as one program: builds every component in a fixed order, mounts the routes,
+ * starts the companion runtime and the retention purge, installs the shutdown handling and listens
+ * on 127.0.0.1. The desktop shell calls `bootstrap`; `server/main.ts` runs it as a program.
+ */
+import { mkdirSync } from 'node:fs';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { config as loadDotEnv } from 'dotenv';
+import { loadEnv, mergeConfig, type EnvSettings } from './config.js';
+import { ConfigRegistry } from './config-registry.js';
+import { createCortiTransport, createProbeRouter } from './corti/index.js';
+import { createSoapProfileTestRouter } from './corti/profile-test.js';
+import { openEncryptedDatabase, type SqliteDatabase } from './db/encrypted-database.js';
+import { resolveCipherKey } from './db/cipher-key.js';
+import { runMigrations } from './db/migrate.js';
+import { SESSION_MIGRATIONS } from './db/migrations.js';
+import { SessionRepository } from './db/session-repository.js';
+import { createApp, listen } from './http/app.js';
+import { loadIcdValidator } from './icd/icd-validator.js';
+import { createKeystore, createKeystoreRouter, migrateFromEnv, type KeyringAdapter } from './keystore/index.js';
+import { createLogger } from './logger.js';
+import { openReferenceDatabase, type ReferenceDatabase } from './reference/reference-db.js';
+import { ReferenceRepository } from './reference/reference-repository.js';
+import { BillingReferenceService } from './reference/billing-reference-service.js';
+import { createReferenceRouter } from './reference/reference-router.js';
+import { startRetentionPurgeTimer, type RetentionPurgeTimer } from './retention/purge-timer.js';
+import { SessionStore } from './session-store/index.js';
+import { createSessionsListRouter } from './sessions-list-router.js';
+import { CompanionRuntime, createCompanionRouters } from './companion-runtime/index.js';
+
+const serverLog = createLogger('server');
+const shutdownLog = createLogger('shutdown');
+
+// Settings from a .env file in the working directory; variables already set win.
+loadDotEnv({ quiet: true });
+
+let rejectionHandlerInstalled = false;
+function installRejectionHandler(): void {
+  if (rejectionHandlerInstalled) return;
+  rejectionHandlerInstalled = true;
+  process.on('unhandledRejection', (reason) => {
+    serverLog.error('unhandled promise rejection', reason);
+  });
+}
+installRejectionHandler();
+
+export const DEFAULT_SESSION_DB_PATH = 'runtime/sessions.db';
+export const DEFAULT_REFERENCE_DB_PATH = 'runtime/reference-data.db';
+export const DEFAULT_ICD_CSV_PATH = 'data/icd-10-gm-2026.csv';
+export const DEFAULT_COMPANION_CONFIG_PATH = 'companion.config.json';
+
+export interface BootstrapOptions {
+  /** The process environment; `process.env` unless given. */
+  env?: Record<string, string | undefined>;
+  /** Directory that relative default paths resolve against; the working directory unless given. */
+  cwd?: string;
+  /** The credential store binding; the operating system's credential store unless given. */
+  keyringAdapter?: KeyringAdapter;
+  /** Install the SIGINT/SIGTERM shutdown handler (default true). */
+  handleSignals?: boolean;
+  /** How the process ends after a signal-triggered shutdown (default `process.exit`). */
+  exit?: (code: number) => void;
+}
+
+export interface SessionApi {
+  server: http.Server;
+  baseUrl: string;
+  port: number;
+  store: SessionStore;
+  registry: ConfigRegistry;
+  env: EnvSettings;
+  /** Stops the timer and the companion runtime, closes server and databases; never fails. */
+  shutdown(): Promise<void>;
+}
+
+function resolvePath(value: string | undefined, fallback: string, cwd: string): string {
+  const chosen = value && value.trim() !== '' ? value : fallback;
+  return isAbsolute(chosen) ? chosen : resolve(cwd, chosen);
+}
+
+export async function bootstrap(options: BootstrapOptions = {}): Promise<SessionApi> {
+  const rawEnv = options.env ?? process.env;
+  const cwd = options.cwd ?? process.cwd();
+
+  // 1. Environment settings.
+  const env = loadEnv(rawEnv);
+
+  // 2. Keystore on the OS credential store.
+  const keystore = createKeystore(options.keyringAdapter ? { adapter: options.keyringAdapter } : {});
+
+  // 3. One-time move of credentials from the environment (fails when the credential store is unreachable).
+  await migrateFromEnv({ keystore, env: rawEnv });
+
+  // 4. Configuration registry.
+  const registry = new ConfigRegistry(mergeConfig({ env, keychain: await keystore.getCortiCredentials() }));
+
+  // 5. Companion runtime (not started yet).
+  const companion = new CompanionRuntime({
+    configPath: resolvePath(rawEnv.COMPANION_CONFIG_PATH, DEFAULT_COMPANION_CONFIG_PATH, cwd),
+    cwd,
+  });
+
+  let sessionDb: SqliteDatabase | null = null;
+  let referenceDb: ReferenceDatabase | null = null;
+  const closeDatabases = () => {
+    try {
+      sessionDb?.close();
+    } catch (error) {
+      shutdownLog.error('sessionDb close failed', error);
+    }
+    try {
+      referenceDb?.close();
+    } catch (error) {
+      shutdownLog.error('referenceDb close failed', error);
+    }
+  };
+
+  let purgeTimer: RetentionPurgeTimer | null = null;
+  let companionStarted = false;
+  try {
+    // 6. Session database: keyed, migrated.
+    const sessionDbPath = resolvePath(rawEnv.SESSION_DB_PATH, DEFAULT_SESSION_DB_PATH, cwd);
+    mkdirSync(dirname(sessionDbPath), { recursive: true, mode: 0o700 });
+    const cipherKey = resolveCipherKey(rawEnv, await keystore.getDbCipherKey());
+    sessionDb = openEncryptedDatabase(sessionDbPath, cipherKey);
+    runMigrations(sessionDb, SESSION_MIGRATIONS);
+    const repository = new SessionRepository(sessionDb);
+
+    // 7. Reference database and the billing reference service.
+    const referenceDbPath = resolvePath(rawEnv.REFERENCE_DB_PATH, DEFAULT_REFERENCE_DB_PATH, cwd);
+    referenceDb = openReferenceDatabase(referenceDbPath);
+    const billingReferenceService = new BillingReferenceService(new ReferenceRepository(referenceDb));
+
+    // 8. ICD validator.
+    const validator = loadIcdValidator(resolvePath(rawEnv.ICD_CSV_PATH, DEFAULT_ICD_CSV_PATH, cwd));
+
+    // 9. Speech transport: credentials and companion settings read afresh at every call.
+    const source = () => registry.current();
+    const transport = createCortiTransport(source, {
+      soapProfile: async () => (await companion.getConfig()).soapProfile,
+      streamConfig: async () => (await companion.getConfig()).cortiConfig,
+    });
+
+    // 10. Session store: reloads and repairs the stored sessions.
+    const store = new SessionStore(transport, repository, validator, billingReferenceService);
+
+    // 11. HTTP application.
+    const probe = createProbeRouter({ source });
+    const companionRoutes = createCompanionRouters({ runtime: companion, store, configRegistry: registry });
+    const app = createApp({
+      store,
+      repository,
+      reference: createReferenceRouter(billingReferenceService),
+      companion: companionRoutes.companion,
+      soapProfileTest: createSoapProfileTestRouter({
+        source,
+        storedProfile: async () => (await companion.getConfig()).soapProfile,
+      }),
+      keystore: createKeystoreRouter({ keystore, registry, env, onCredentialsChanged: () => probe.invalidate() }),
+      probe: probe.router,
+      sessionExport: companionRoutes.sessionExport,
+      sessionsList: createSessionsListRouter(repository),
+    });
+
+    // 12. Companion runtime: configuration and GDT request watcher.
+    await companion.start();
+    companionStarted = true;
+
+    // 13. Hourly retention purge.
+    purgeTimer = startRetentionPurgeTimer({
+      repository,
+      getConfig: async () => {
+        const config = await companion.getConfig();
+        return { retentionHours: config.retentionHours, requestDirectory: config.requestDirectory };
+      },
+    });
+
+    // 14. Shutdown on the first SIGINT/SIGTERM.
+    let server: http.Server | null = null;
+    let shuttingDown: Promise<void> | null = null;
+    const shutdown = (): Promise<void> => {
+      shuttingDown ??= (async () => {
+        try {
+          purgeTimer?.stop();
+          try {
+            await companion.stop();
+          } catch (error) {
+            shutdownLog.error('companion stop failed', error);
+          }
+          server?.close();
+          server?.closeAllConnections?.();
+          closeDatabases();
+        } catch (error) {
+          shutdownLog.error('unexpected error', error);
+        }
+      })();
+      return shuttingDown;
+    };
+    if (options.handleSignals !== false) {
+      const exit = options.exit ?? ((code: number) => process.exit(code));
+      const onSignal = () => {
+        process.off('SIGINT', onSignal);
+        process.off('SIGTERM', onSignal);
+        void shutdown()
+          .catch((error) => shutdownLog.error('unexpected error', error))
+          .finally(() => exit(0));
+      };
+      process.once('SIGINT', onSignal);
+      process.once('SIGTERM', onSignal);
+    }
+
+    // 15. Listen on 127.0.0.1.
+    const port = registry.current().port;
+    try {
+      server = await listen(app, port);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EADDRINUSE') {
+        throw new Error(
+          `Port ${port} ist bereits belegt. Läuft Quorvia Diktavo schon? Sonst einen freien Port mit SESSION_API_PORT wählen.`,
+          { cause: error },
+        );
+      }
+      throw error;
+    }
+    const actualPort = (server.address() as AddressInfo).port;
+    return {
+      server,
+      port: actualPort,
+      baseUrl: `http://127.0.0.1:${actualPort}`,
+      store,
+      registry,
+      env,
+      shutdown,
+    };
+  } catch (error) {
+    // Nothing listens after a failed start: undo what was started and opened.
+    purgeTimer?.stop();
+    if (companionStarted) {
+      try {
+        await companion.stop();
+      } catch (stopError) {
+        shutdownLog.error('companion stop failed', stopError);
+      }
+    }
+    closeDatabases();
+    throw error;
+  }
+}
