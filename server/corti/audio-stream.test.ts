@@ -373,11 +373,11 @@ describe('live stream against the stand-in', () => {
     standIn.setFaults('global', { denyConfig: { reason: 'no capacity' } });
     const { handle, seen } = await open(nextSession());
     const failure = await failureOf(handle.start());
-    // The service names its reason in `reason`; only a `message` is passed on.
-    expect(failure.message).toBe('Corti stream configuration denied');
+    // The service names its reason in `reason`, not in `message`.
+    expect(failure.message).toBe('Corti stream configuration denied: no capacity');
     expect((await failureOf(handle.appendAudioChunk(fixtureChunks[0].bytes))).message).toBe(failure.message);
     expect((await failureOf(handle.stop())).message).toBe(failure.message);
-    expect(seen.errors).toEqual(['Corti stream configuration denied']);
+    expect(seen.errors).toEqual(['Corti stream configuration denied: no capacity']);
   });
 
   it('times out the handshake with a CortiTimeoutError and reports it once', async () => {
@@ -391,16 +391,19 @@ describe('live stream against the stand-in', () => {
   });
 
   it('fails on an error frame, then refuses chunks and stop with that same failure', async () => {
-    standIn.setFaults('global', { errorAfterChunks: { chunks: 3, title: 'Internal stream error' } });
+    standIn.setFaults('global', {
+      errorAfterChunks: { chunks: 3, title: 'Internal stream error', details: ' transcription backend unavailable ' },
+    });
     const { handle, seen } = await open(nextSession());
     await handle.start();
     await sendAll(handle, fixtureChunks.slice(0, 3));
     await until(() => seen.errors.length > 0, 'the error frame');
-    expect(seen.errors).toEqual(['Corti stream error']);
+    const message = 'Corti stream error: transcription backend unavailable';
+    expect(seen.errors).toEqual([message]);
     const chunkFailure = await failureOf(handle.appendAudioChunk(fixtureChunks[3].bytes));
-    expect(chunkFailure.message).toBe('Corti stream error');
+    expect(chunkFailure.message).toBe(message);
     expect(await failureOf(handle.stop())).toBe(chunkFailure);
-    expect(seen.errors).toEqual(['Corti stream error']);
+    expect(seen.errors).toEqual([message]);
   });
 
   it.each([
@@ -586,8 +589,20 @@ describe('live stream against a scripted peer', () => {
 
   it.each([
     [{ type: 'CONFIG_DENIED', message: 'x' }, 'x'],
+    [{ type: 'CONFIG_DENIED', message: 'x', reason: 'y' }, 'x'],
+    [{ type: 'CONFIG_DENIED', reason: ' unsupported audio format ' }, 'Corti stream configuration denied: unsupported audio format'],
+    [{ type: 'CONFIG_DENIED', reason: '  ' }, 'Corti stream configuration denied'],
+    [{ type: 'CONFIG_DENIED', reason: 7 }, 'Corti stream configuration denied'],
     [{ type: 'CONFIG_DENIED' }, 'Corti stream configuration denied'],
     [{ type: 'error', message: 'Quota exceeded' }, 'Quota exceeded'],
+    [{ type: 'error', message: 'Quota exceeded', error: { title: 't', details: 'd' } }, 'Quota exceeded'],
+    [
+      { type: 'error', error: { id: 'e1', title: 'Bad Request', status: 400, details: ' audio frame too large ', doc: '' } },
+      'Corti stream error: audio frame too large',
+    ],
+    [{ type: 'error', error: { title: ' Internal stream error ', details: ' ' } }, 'Corti stream error: Internal stream error'],
+    [{ type: 'error', error: { title: '', details: '' } }, 'Corti stream error'],
+    [{ type: 'error', error: 'flat text' }, 'Corti stream error'],
     [{ type: 'error', message: '' }, 'Corti stream error'],
   ])('fails start on %o with its message, reported once', async (frame, message) => {
     const { handle, seen } = await openWith((ws) => {

@@ -193,6 +193,31 @@ export function normalizeFactsMessage(message: Record<string, unknown>): Fact[] 
   return Array.isArray(list) ? normalizeCortiFacts(list) : null;
 }
 
+function serviceMessage(frame: Record<string, unknown>): string | undefined {
+  return typeof frame.message === 'string' && frame.message !== '' ? frame.message : undefined;
+}
+
+function nonBlank(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+// The service explains a denial in `reason` and an error in a nested `error` object rather than in
+// `message`; without reading those, users would only ever see the bare generic texts.
+function deniedMessage(frame: Record<string, unknown>): string {
+  const given = serviceMessage(frame);
+  if (given !== undefined) return given;
+  const reason = nonBlank(frame.reason);
+  return reason !== undefined ? `Corti stream configuration denied: ${reason}` : 'Corti stream configuration denied';
+}
+
+function streamErrorMessage(frame: Record<string, unknown>): string {
+  const given = serviceMessage(frame);
+  if (given !== undefined) return given;
+  const error = isRecord(frame.error) ? frame.error : undefined;
+  const text = nonBlank(error?.details) ?? nonBlank(error?.title);
+  return text !== undefined ? `Corti stream error: ${text}` : 'Corti stream error';
+}
+
 export interface AudioStreamContext {
   source: ConfigSource;
   streamConfig?: OptionSource<CortiStreamConfig | null | undefined>;
@@ -284,21 +309,20 @@ export async function createAudioStream(
       log.warn('Malformed or untyped WebSocket frame, ignoring');
       return;
     }
-    const message = typeof frame.message === 'string' && frame.message !== '' ? frame.message : undefined;
     switch (frame.type) {
       case 'CONFIG_ACCEPTED':
         isAccepted = true;
         accepted.resolve();
         return;
       case 'CONFIG_DENIED':
-        fail(new Error(message ?? 'Corti stream configuration denied'));
+        fail(new Error(deniedMessage(frame)));
         return;
       case 'ENDED':
         endReceived = true;
         ended.resolve();
         return;
       case 'error':
-        fail(new Error(message ?? 'Corti stream error'));
+        fail(new Error(streamErrorMessage(frame)));
         return;
       case 'transcript': {
         const entries = frame.data ?? [];
