@@ -38,6 +38,9 @@ describe('secondsToClock', () => {
     [Number.NaN, '00:00'],
     ['12', '00:00'],
     [null, '00:00'],
+    // Not a position in the recording either; a "-1:-5" or "Infinity:NaN" clock would help no one.
+    [-5, '00:00'],
+    [Number.POSITIVE_INFINITY, '00:00'],
   ])('%s → %s', (seconds, clock) => {
     expect(secondsToClock(seconds)).toBe(clock);
   });

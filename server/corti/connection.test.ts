@@ -10,6 +10,7 @@ import {
   buildInteractionBody,
   cortiApiUrl,
   fetchWithTimeout,
+  getAccessToken,
   isAbortError,
   requireCortiSettings,
   resolveOption,
@@ -111,6 +112,43 @@ describe('withTimeout', () => {
   it('passes the wait through when it settles first', async () => {
     await expect(withTimeout(Promise.resolve(7), 1_000, 'never')).resolves.toBe(7);
     await expect(withTimeout(Promise.reject(new Error('boom')), 1_000, 'never')).rejects.toThrow('boom');
+  });
+});
+
+describe('getAccessToken', () => {
+  it('posts the client credentials form to the realm token address and returns the token', async () => {
+    let seen: { method?: string; url?: string; type?: string; form: Record<string, string> } | undefined;
+    const base = await serve((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        seen = {
+          method: req.method,
+          url: req.url,
+          type: req.headers['content-type'],
+          form: Object.fromEntries(new URLSearchParams(body)),
+        };
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ access_token: 'tok-1', token_type: 'Bearer', expires_in: 300 }));
+      });
+    });
+    const token = await getAccessToken({
+      environment: 'eu',
+      baseUrl: base,
+      tenantName: 'praxis',
+      realmName: 'praxis-realm',
+      clientId: 'client id',
+      clientSecret: 's&cret=1',
+      templateKey: 'corti-soap',
+      outputLanguage: 'de',
+    });
+    expect(token).toBe('tok-1');
+    expect(seen).toEqual({
+      method: 'POST',
+      url: '/realms/praxis-realm/protocol/openid-connect/token',
+      type: 'application/x-www-form-urlencoded',
+      form: { client_id: 'client id', client_secret: 's&cret=1', grant_type: 'client_credentials', scope: 'openid' },
+    });
   });
 });
 
