@@ -44,7 +44,12 @@ interface Answer {
   body: any;
 }
 
-async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const init: RequestInit = { method, headers: { ...headers } };
   if (body !== undefined) {
     init.body = typeof body === 'string' || body instanceof Uint8Array ? (body as BodyInit) : JSON.stringify(body);
@@ -187,12 +192,19 @@ describe('recording routes', () => {
     expect(start.body.session).toMatchObject({ status: 'recording', recordingStatus: 'recording' });
 
     const chunk = Uint8Array.from({ length: 64000 }, (_, i) => i % 251);
-    const audio = await call('POST', `/api/sessions/${session.id}/audio`, chunk, { 'content-type': 'application/octet-stream' });
+    const audio = await call('POST', `/api/sessions/${session.id}/audio`, chunk, {
+      'content-type': 'application/octet-stream',
+    });
     expect(audio).toEqual({ status: 204, body: null });
     expect(transport.lastStream.chunks).toHaveLength(1);
     expect(Buffer.from(transport.lastStream.chunks[0]).equals(Buffer.from(chunk))).toBe(true);
 
-    transport.lastStream.emitTranscript({ speaker: 'P', text: 'Ich habe Kopfschmerzen.', time: '00:02', finalized: true });
+    transport.lastStream.emitTranscript({
+      speaker: 'P',
+      text: 'Ich habe Kopfschmerzen.',
+      time: '00:02',
+      finalized: true,
+    });
     const stop = await call('POST', `/api/sessions/${session.id}/recording/stop`, { durationSeconds: '12' });
     expect(stop.status).toBe(200);
     expect(stop.body.session).toMatchObject({ status: 'recording_stopped', recordingStatus: 'stopped' });
@@ -205,7 +217,9 @@ describe('recording routes', () => {
     ['a text body', 'hello', 'text/plain'],
   ])('forwards %s on the audio route as an empty chunk', async (_label, body, contentType) => {
     const session = await recordingSession();
-    expect((await call('POST', `/api/sessions/${session.id}/audio`, body, { 'content-type': contentType })).status).toBe(204);
+    expect(
+      (await call('POST', `/api/sessions/${session.id}/audio`, body, { 'content-type': contentType })).status,
+    ).toBe(204);
     expect(transport.lastStream.chunks.map((c) => c.byteLength)).toEqual([0]);
   });
 
@@ -216,7 +230,9 @@ describe('recording routes', () => {
     });
     expect(answer).toEqual({
       status: 500,
-      body: { error: { code: 'SESSION_API_ERROR', message: 'Audio chunk exceeds Corti limit (64001 bytes > 64000 bytes).' } },
+      body: {
+        error: { code: 'SESSION_API_ERROR', message: 'Audio chunk exceeds Corti limit (64001 bytes > 64000 bytes).' },
+      },
     });
     expect(transport.lastStream.chunks).toEqual([]);
   });
@@ -262,6 +278,15 @@ describe('recording routes', () => {
     expect(last).toMatchObject({ status: 'error', lastError: 'Corti stream configuration denied' });
   });
 
+  it('answers a stop whose stream end failed with 200 and the session in error', async () => {
+    transport.stopFailure = 'Corti stream end timed out';
+    const session = await recordingSession();
+    const answer = await call('POST', `/api/sessions/${session.id}/recording/stop`, { durationSeconds: 8 });
+    expect(answer.status).toBe(200);
+    expect(answer.body.session).toMatchObject({ status: 'error', lastError: 'Corti stream end timed out' });
+    expect(transport.lastStream.closed).toBe(true);
+  });
+
   it.each([
     [{}, ['durationSeconds']],
     [{ durationSeconds: 'zwölf' }, ['durationSeconds']],
@@ -280,16 +305,24 @@ describe('recording routes', () => {
 describe('POST /api/sessions/:id/transcript', () => {
   it('takes a typed transcript through to "recording_stopped"', async () => {
     const session = await newSession();
-    const answer = await call('POST', `/api/sessions/${session.id}/transcript`, { text: 'Seit drei Tagen Husten.\r\nKein Fieber.' });
+    const answer = await call('POST', `/api/sessions/${session.id}/transcript`, {
+      text: 'Seit drei Tagen Husten.\r\nKein Fieber.',
+    });
     expect(answer.status).toBe(200);
     expect(answer.body.session.status).toBe('recording_stopped');
-    expect(answer.body.session.transcript.map((line: { text: string }) => line.text)).toEqual(['Seit drei Tagen Husten.', 'Kein Fieber.']);
+    expect(answer.body.session.transcript.map((line: { text: string }) => line.text)).toEqual([
+      'Seit drei Tagen Husten.',
+      'Kein Fieber.',
+    ]);
   });
 
   it('lets a whitespace-only text pass validation and answers the store failure with 500', async () => {
     const session = await newSession();
     const answer = await call('POST', `/api/sessions/${session.id}/transcript`, { text: ' \n\t ' });
-    expect(answer).toEqual({ status: 500, body: { error: { code: 'SESSION_API_ERROR', message: 'Das eingefügte Transkript ist leer.' } } });
+    expect(answer).toEqual({
+      status: 500,
+      body: { error: { code: 'SESSION_API_ERROR', message: 'Das eingefügte Transkript ist leer.' } },
+    });
     expect(store.getSession(session.id).session.status).toBe('ready_to_record');
   });
 
@@ -353,7 +386,10 @@ describe('note routes', () => {
     const session = await stoppedSession();
     transport.generateFailure = 'Corti document generation failed (503)';
     const answer = await call('POST', `/api/sessions/${session.id}/note/generate`);
-    expect(answer).toEqual({ status: 502, body: { error: { code: 'SESSION_API_ERROR', message: 'Corti document generation failed (503)' } } });
+    expect(answer).toEqual({
+      status: 502,
+      body: { error: { code: 'SESSION_API_ERROR', message: 'Corti document generation failed (503)' } },
+    });
     expect(store.getSession(session.id).session.status).toBe('error');
   });
 
@@ -376,7 +412,10 @@ describe('unknown sessions', () => {
     ['POST', 'approve', undefined],
   ])('%s …/%s answers 500 with the unknown-session message', async (method, route, body) => {
     const answer = await call(method, `/api/sessions/session-nope/${route}`, body);
-    expect(answer).toEqual({ status: 500, body: { error: { code: 'SESSION_API_ERROR', message: 'Unknown session: session-nope' } } });
+    expect(answer).toEqual({
+      status: 500,
+      body: { error: { code: 'SESSION_API_ERROR', message: 'Unknown session: session-nope' } },
+    });
   });
 });
 

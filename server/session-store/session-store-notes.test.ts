@@ -244,6 +244,22 @@ describe('generateNote', () => {
     },
   );
 
+  it('extracts and publishes missing facts before the status refuses the generation', async () => {
+    const { h } = setup({ transport: { facts: [cough] } });
+    const { id } = h.store.createSession(patient, {});
+    await h.store.startRecording(id);
+    h.transport.lastStream.emitTranscript(line('Husten', { finalized: false }));
+    h.transport.lastStream.fail('Corti stream error');
+    const watched = h.watch(id);
+    await expect(h.store.generateNote(id)).rejects.toThrow('Invalid session transition: error -> draft_generating');
+    const session = h.store.getSession(id).session;
+    expect(session).toMatchObject({ status: 'error', facts: [cough], lastError: null });
+    expect(session.transcript).toEqual([line('Husten', { finalized: true })]);
+    expect(watched.received).toEqual([session]);
+    expect(h.repository.find(id)?.facts).toEqual([cough]);
+    expect(h.transport.calls.generateNoteDraft).toEqual([]);
+  });
+
   it('a second generation while one is running is refused and changes nothing', async () => {
     const { h } = setup();
     const stopped = await recordedSession(h);
