@@ -300,10 +300,16 @@ describe('SessionRepository', () => {
     expect(repo.find('x')?.noteType).toBe(expected);
   });
 
-  it('fails to read a row whose JSON does not parse, without quoting the stored text', () => {
+  const longText = 'Patientin Erika Müller klagt über Schwindel seit drei Wochen, nimmt Ramipril';
+  it.each([
+    ['a short text', 'Name Müller'],
+    ['a long text broken at its start', `x{"name":"${longText}"}`],
+    ['a long text broken in its middle', `["${longText}", x, "${longText}"]`],
+    ['a long text broken at its end', `[{"name":"${longText}"}, Müller]`],
+  ])('fails to read a row whose JSON does not parse (%s), without quoting the stored text', (_name, stored) => {
     db.prepare(
-      `INSERT INTO sessions (id, status, patient_json, created_at, updated_at) VALUES ('bad', 'idle', 'Name Müller', 1, 1)`,
-    ).run();
+      `INSERT INTO sessions (id, status, patient_json, created_at, updated_at) VALUES ('bad', 'idle', ?, 1, 1)`,
+    ).run(stored);
     let failure: unknown;
     try {
       repo.find('bad');
@@ -311,8 +317,9 @@ describe('SessionRepository', () => {
       failure = error;
     }
     expect(failure).toBeInstanceOf(SyntaxError);
-    expect((failure as Error).message).toMatch(/JSON/);
-    expect((failure as Error).message).not.toContain('Müller');
+    const message = (failure as Error).message;
+    expect(message).toMatch(/^Unexpected token '.' in JSON$/);
+    for (const piece of ['üller', 'atien', 'ipril', '"']) expect(message).not.toContain(piece);
     expect(() => repo.listAll()).toThrow(SyntaxError);
   });
 });

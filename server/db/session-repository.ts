@@ -46,6 +46,16 @@ function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// V8 quotes the text around the fault, with "..." on either side when the text is long.
+const QUOTED_SOURCE = /^(Unexpected token '[\s\S]{1,2}'), [\s\S]* is not valid JSON$/;
+
+/** The parser's message without the excerpt of the stored text it may carry. */
+function withoutStoredText(message: string): string {
+  const quoted = QUOTED_SOURCE.exec(message);
+  if (quoted) return `${quoted[1]} in JSON`;
+  return message.includes('is not valid JSON') ? 'Invalid JSON' : message;
+}
+
 /**
  * JSON.parse, but its message must not quote the stored text: these columns hold patient data and
  * the failure may end up in a log.
@@ -54,8 +64,7 @@ function parseStored(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    const message = error instanceof Error ? error.message : 'Invalid JSON';
-    throw new SyntaxError(message.replace(/, ".*" is not valid JSON$/s, ' in JSON'));
+    throw new SyntaxError(withoutStoredText(error instanceof Error ? error.message : 'Invalid JSON'));
   }
 }
 
