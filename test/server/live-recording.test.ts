@@ -179,7 +179,7 @@ describe('live recording through the session API against the speech-service stan
     {
       name: 'an error frame',
       faults: { errorAfterChunks: { chunks: 6 } },
-      message: 'Corti stream error',
+      message: 'Corti stream error: injected stream failure',
     },
     {
       name: 'a close with code 1011 before the end',
@@ -236,10 +236,10 @@ describe('live recording through the session API against the speech-service stan
 
     const denied = await stack.client.post<ErrorBody>(startPath(session.id));
     expect(denied.status).toBe(502);
-    expect(denied.body.error).toEqual({ code: 'SESSION_API_ERROR', message: 'Corti stream configuration denied' });
+    expect(denied.body.error).toEqual({ code: 'SESSION_API_ERROR', message: 'Corti stream configuration denied: not today' });
 
     const failed = await events.waitFor((s) => s.status === 'error', 5_000, 'error event');
-    expect(failed.session.lastError).toBe('Corti stream configuration denied');
+    expect(failed.session.lastError).toBe('Corti stream configuration denied: not today');
     expect(failed.session.recordingStatus).toBe('stopped');
     expect(failed.session.auditTrail.map((event) => [event.fromStatus ?? null, event.toStatus])).toEqual([
       [null, 'ready_to_record'],
