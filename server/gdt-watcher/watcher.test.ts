@@ -394,6 +394,25 @@ describe('GdtWatcher: archive retries and quarantine', () => {
     expect(await readState()).toEqual({});
   });
 
+  it('drops the count from the state file once a retry archives the file', async () => {
+    await blockProcessed();
+    const file = path.join(dir, 'REQUEST.GDT');
+    await writeFile(file, requestBytes());
+    const { watcher, warnings } = makeWatcher();
+    await watcher.scan();
+    await watcher.scan();
+    await watcher.scan();
+    expect(await readState()).toEqual({ [file]: 2 });
+
+    await rm(path.join(dir, PROCESSED_DIR));
+    await watcher.scan();
+    expect(await readState()).toEqual({});
+    expect(watcher.failureCounts.size).toBe(0);
+    expect(await listing(PROCESSED_DIR)).toHaveLength(1);
+    expect(await listing()).not.toContain('REQUEST.GDT');
+    expect(warnings.map((w) => w.kind)).toEqual(['archive-failed', 'archive-failed']);
+  });
+
   it('ignores a state file that is not JSON and entries that are not positive numbers', async () => {
     const file = path.join(dir, 'REQUEST.GDT');
     await writeFile(
