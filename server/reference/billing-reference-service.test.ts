@@ -128,6 +128,50 @@ describe('BillingReferenceService', () => {
 });
 
 describe('DR_VELMAR_BILLING_SCOPE', () => {
+  it('fixes relevance, rule and rationale of the nine default codes', () => {
+    expect(DR_VELMAR_BILLING_SCOPE.map((e) => [e.system, e.code, e.relevance, e.rule, e.rationale])).toEqual([
+      ['EBM', '03000', 'core', 'consultation', 'Hausärztliche Versichertenpauschale als Basiskontakt-Hinweis.'],
+      [
+        'EBM',
+        '03230',
+        'core',
+        'problem_oriented_talk_10_min',
+        'Problemorientiertes Gespräch ist explizit im PRD als häufig übersehene Ziffer genannt.',
+      ],
+      ['EBM', '01732', 'core', 'checkup', 'Gesundheitsuntersuchung / Check-up ist für die Hausarztpraxis relevant.'],
+      [
+        'EBM',
+        '01745',
+        'occasional',
+        'skin_screening',
+        'Hautkrebsscreening ist als Vorsorgeleistung für Hausarztkontexte relevant.',
+      ],
+      [
+        'EBM',
+        '03321',
+        'occasional',
+        'stress_ecg',
+        'Belastungs-EKG ist eine mögliche technische hausärztliche Leistung, aber nur bei dokumentierter Durchführung relevant.',
+      ],
+      ['GOÄ', '1', 'core', 'consultation', 'Private/IGeL Beratung als Basishinweis.'],
+      [
+        'GOÄ',
+        '3',
+        'core',
+        'problem_oriented_talk_10_min',
+        'Eingehende Beratung als Pendant zu längeren Beratungskontexten.',
+      ],
+      ['GOÄ', '5', 'core', 'basic_exam', 'Symptombezogene Untersuchung ist hausärztlich häufig.'],
+      [
+        'GOÄ',
+        '7',
+        'occasional',
+        'extended_exam',
+        'Vollständige körperliche Untersuchung als möglicher Hinweis bei dokumentiertem Umfang.',
+      ],
+    ]);
+  });
+
   it('matches the shipped practice scope seed entry by entry', () => {
     const seed = JSON.parse(
       readFileSync(
