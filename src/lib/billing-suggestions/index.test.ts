@@ -253,6 +253,37 @@ describe('keyword rules', () => {
     ]);
   });
 
+  it('gives every rule its identifier and reason, in rule order', () => {
+    const soap = {
+      subjective: 'Check-up, Hautkrebsscreening und Impfung gewünscht',
+      objective: 'Ganzkörperstatus: körperlich unauffällig',
+      assessment: 'Gesund',
+      plan: 'Ergometrie durchgeführt',
+      duration: 600,
+    };
+    const matches = evaluateBillingRules(buildBillingContext({ soap, facts: [], transcript: [] }), soap);
+    expect(matches.map((m) => [m.rule, m.ruleId, m.reason])).toEqual([
+      ['consultation', 'CONTACT_BASE_V1', 'Ärztlicher Kontakt mit dokumentierter Beratung/Behandlung.'],
+      ['problem_oriented_talk_10_min', 'TIME_TALK_10_MIN_V1', 'Sitzungsdauer liegt bei mindestens 10 Minuten.'],
+      ['checkup', 'CHECKUP_V1', 'Gesundheitsuntersuchung oder Check-up wurde dokumentiert.'],
+      ['skin_screening', 'SKIN_SCREENING_V1', 'Hautkrebsscreening wurde dokumentiert.'],
+      ['vaccination', 'VACCINATION_V1', 'Impfleistung oder Impfberatung wurde dokumentiert.'],
+      ['stress_ecg', 'TECHNICAL_STRESS_ECG_V1', 'Belastungs-EKG oder Ergometrie wurde dokumentiert.'],
+      ['basic_exam', 'BASIC_EXAM_V1', 'Körperliche oder symptombezogene Untersuchung wurde dokumentiert.'],
+      ['extended_exam', 'EXTENDED_EXAM_V1', 'Umfangreichere Untersuchung wurde dokumentiert.'],
+    ]);
+    expect(matches.map((m) => m.evidence)).toEqual([
+      ['Check-up, Hautkrebsscreening und Impfung gewünscht', 'Gesund', 'SOAP-Kontakt dokumentiert'],
+      ['Dauer: 10 Minuten'],
+      ['Check-up, Hautkrebsscreening und Impfung gewünscht'],
+      ['Check-up, Hautkrebsscreening und Impfung gewünscht'],
+      ['Check-up, Hautkrebsscreening und Impfung gewünscht'],
+      ['Ergometrie durchgeführt'],
+      ['Ganzkörperstatus: körperlich unauffällig'],
+      ['Ganzkörperstatus: körperlich unauffällig'],
+    ]);
+  });
+
   it('fires the vaccination rule without a built-in catalogue entry for it', () => {
     const soap = { ...PLAIN, plan: 'Grippeimpfung durchgeführt' };
     const matches = evaluateBillingRules(buildBillingContext({ soap, facts: [], transcript: [] }), soap);
