@@ -119,6 +119,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
 
   let purgeTimer: RetentionPurgeTimer | null = null;
   let companionStarted = false;
+  let removeSignalHandlers = (): void => {};
   try {
     // 6. Session database: keyed, migrated.
     const sessionDbPath = resolvePath(rawEnv.SESSION_DB_PATH, DEFAULT_SESSION_DB_PATH, cwd);
@@ -177,7 +178,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
       },
     });
 
-    // 14. Shutdown on the first SIGINT/SIGTERM.
+    // 14. Shutdown on SIGINT and on SIGTERM, each caught once.
     let server: http.Server | null = null;
     let shuttingDown: Promise<void> | null = null;
     const shutdown = (): Promise<void> => {
@@ -200,15 +201,19 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
     };
     if (options.handleSignals !== false) {
       const exit = options.exit ?? ((code: number) => process.exit(code));
+      // The other signal stays caught: a SIGTERM arriving during the shutdown after a SIGINT (or the
+      // reverse) joins the running shutdown instead of killing the process before the databases close.
       const onSignal = () => {
-        process.off('SIGINT', onSignal);
-        process.off('SIGTERM', onSignal);
         void shutdown()
           .catch((error) => shutdownLog.error('unexpected error', error))
           .finally(() => exit(0));
       };
       process.once('SIGINT', onSignal);
       process.once('SIGTERM', onSignal);
+      removeSignalHandlers = () => {
+        process.off('SIGINT', onSignal);
+        process.off('SIGTERM', onSignal);
+      };
     }
 
     // 15. Listen on 127.0.0.1.
@@ -236,7 +241,8 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
       shutdown,
     };
   } catch (error) {
-    // Nothing listens after a failed start: undo what was started and opened.
+    // Nothing listens after a failed start: undo what was started, opened and installed.
+    removeSignalHandlers();
     purgeTimer?.stop();
     if (companionStarted) {
       try {
