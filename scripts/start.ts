@@ -35,8 +35,14 @@ async function main(): Promise<void> {
   const keystore = createKeystore();
   const stored = await keystore.getCortiCredentials();
   const storedAreStandIn = stored.clientId === DEFAULT_CLIENT_ID;
-  const configured = mergeConfig({ env, keychain: stored });
-  if (configured.hasCredentials && !storedAreStandIn) {
+  if (!storedAreStandIn && mergeConfig({ env, keychain: stored }).hasCredentials) {
+    await bootstrap();
+    return;
+  }
+  if (storedAreStandIn && mergeConfig({ env, keychain: null }).hasCredentials) {
+    // Real credentials arrived through the environment: drop the stand-in's so that the start moves
+    // the real ones into the credential store and uses them.
+    await keystore.clearCortiCredentials();
     await bootstrap();
     return;
   }
