@@ -227,20 +227,28 @@ describe('audio', () => {
     expect(record.decodedSeconds).toBeGreaterThan(11);
   });
 
-  it('gives speaker -1 without diarization, and an utterance the audio never reached stays unsaid', async () => {
+  it('gives speaker -1 without diarization; at the end only the words the audio carried are final', async () => {
     standIn.setTranscriptScript(script);
     const { client } = await accepted();
+    const sent = chunks.slice(0, 12); // the audio ends inside the second utterance
+    expect(sent.at(-1)!.endSeconds).toBeGreaterThan(script.utterances[1].start);
+    expect(sent.at(-1)!.endSeconds).toBeLessThan(script.utterances[1].end);
     await streamChunks(
       client,
-      chunks.slice(0, 12).map((c) => c.bytes),
-    ); // about 3.6 s of audio
+      sent.map((c) => c.bytes),
+    );
     client.sendJson({ type: 'end' });
     await client.waitClosed();
     const finals = client.frames
       .filter((f) => f.type === 'transcript')
       .flatMap((f) => f.data as Entry[])
       .filter((e) => e.final);
-    expect(finals.map((e) => e.transcript)).toEqual([script.utterances[0].text, script.utterances[1].text]);
+    expect(finals).toHaveLength(2);
+    expect(finals[0].transcript).toBe(script.utterances[0].text);
+    const second = script.utterances[1].text;
+    expect(second.startsWith(finals[1].transcript)).toBe(true);
+    expect(finals[1].transcript.length).toBeLessThan(second.length * 0.6);
+    expect(finals[1].time.end).toBeCloseTo(sent.at(-1)!.endSeconds, 1);
     expect(finals.every((e) => e.speakerId === -1)).toBe(true);
   });
 

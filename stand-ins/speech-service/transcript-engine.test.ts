@@ -54,12 +54,31 @@ describe('ScriptedTranscriptEngine', () => {
     ]);
   });
 
-  it('at a flush finalises what the audio has entered and keeps the rest back', () => {
+  it('at a flush finalises the words heard so far; the rest waits for audio that reaches it', () => {
     const engine = engineFor(script);
     engine.onAudio(at(1.5));
-    expect(engine.onFlush(at(2)).map((u) => [u.text, u.final])).toEqual([['eins zwei drei vier', true]]);
+    expect(engine.onFlush(at(2))).toEqual([
+      { id: 'u1', text: 'eins zwei', final: true, start: 1, end: 2, speaker: 0, channel: undefined },
+    ]);
     expect(engine.onFlush(at(2))).toEqual([]);
-    expect(engine.onAudio(at(5)).map((u) => u.text)).toEqual(['fünf sechs']);
+    expect(engine.onAudio(at(2.5))).toEqual([
+      { id: 'u3', text: 'drei', final: false, start: 2, end: 2.5, speaker: 0, channel: undefined },
+    ]);
+    expect(engine.onAudio(at(5)).map((u) => [u.id, u.text, u.final, u.start, u.end])).toEqual([
+      ['u3', 'drei vier', true, 2, 3],
+      ['u2', 'fünf sechs', true, 4, 5],
+    ]);
+  });
+
+  it('releases nothing at a flush before a whole word is heard, and the whole utterance later', () => {
+    const engine = engineFor(script);
+    expect(engine.onFlush(at(1.2))).toEqual([]);
+    expect(engine.onAudio(at(3)).map((u) => [u.id, u.text, u.final])).toEqual([['u1', 'eins zwei drei vier', true]]);
+  });
+
+  it('never finalises more at the end of the stream than the audio carried', () => {
+    const engine = engineFor([{ start: 0, end: 2, text: 'Der Rachen ist gerötet, die Mandeln sind geschwollen.' }]);
+    expect(engine.onFlush(at(0.9)).map((u) => [u.text, u.final])).toEqual([['Der Rachen ist gerötet', true]]);
   });
 
   it('names itself and where its text comes from', () => {

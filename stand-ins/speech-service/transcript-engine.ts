@@ -42,7 +42,11 @@ export type TranscriptEngineFactory = (context: TranscriptEngineContext) => Tran
 interface UtteranceState {
   id: string;
   source: TranscriptUtterance;
+  /** Where the part still to be said starts; later than the script's start once a flush has cut it. */
+  start: number;
   words: string[];
+  /** The whole text while uncut, the words left after a cut. */
+  text: string;
   revealed: number;
   done: boolean;
 }
@@ -53,12 +57,17 @@ export class ScriptedTranscriptEngine implements TranscriptEngine {
   readonly description: string;
   private readonly states: UtteranceState[];
 
-  constructor(script: TranscriptScript, newId: () => string = randomUUID) {
+  constructor(
+    script: TranscriptScript,
+    private readonly newId: () => string = randomUUID,
+  ) {
     this.description = `Transcript text comes from the transcript script "${script.id}", released as the decoded audio reaches each utterance; it is not recognised from the audio.`;
     this.states = script.utterances.map((u) => ({
       id: newId(),
       source: u,
+      start: u.start,
       words: u.text.trim().split(/\s+/),
+      text: u.text.trim(),
       revealed: 0,
       done: false,
     }));
@@ -66,19 +75,18 @@ export class ScriptedTranscriptEngine implements TranscriptEngine {
 
   /**
    * An utterance is final once the clock has passed its end. Before that, once the clock is inside it, an
-   * interim result carries the share of its words that the elapsed share of its time stands for.
+   * interim result carries the words whose time the clock has passed.
    */
   onAudio(progress: AudioProgress): EngineUtterance[] {
     const clock = progress.clockSeconds;
     const out: EngineUtterance[] = [];
     for (const state of this.states) {
-      if (state.done || clock <= state.source.start) continue;
+      if (state.done || clock <= state.start) continue;
       if (clock >= state.source.end) {
         out.push(this.finalOf(state));
         continue;
       }
-      const share = (clock - state.source.start) / (state.source.end - state.source.start);
-      const words = Math.floor(state.words.length * share);
+      const words = this.wordsHeard(state, clock);
       if (words >= 1 && words > state.revealed && words < state.words.length) {
         state.revealed = words;
         out.push(this.entry(state, state.words.slice(0, words).join(' '), false, clock));
@@ -87,25 +95,61 @@ export class ScriptedTranscriptEngine implements TranscriptEngine {
     return out;
   }
 
-  /** At a flush every utterance the audio has entered is final; later ones wait for audio that reaches them. */
+  /**
+   * At a flush the audio received so far is all there is: an utterance it has passed is final, and one it
+   * has only entered is final with the words heard so far. The rest of a cut utterance becomes an utterance
+   * of its own that waits for audio reaching it, as a recogniser would hear it if the audio goes on.
+   */
   onFlush(progress: AudioProgress): EngineUtterance[] {
-    return this.states.filter((s) => !s.done && progress.clockSeconds > s.source.start).map((s) => this.finalOf(s));
+    const clock = progress.clockSeconds;
+    const out: EngineUtterance[] = [];
+    for (const state of this.states) {
+      if (state.done || clock <= state.start) continue;
+      if (clock >= state.source.end) {
+        out.push(this.finalOf(state));
+        continue;
+      }
+      const words = this.wordsHeard(state, clock);
+      if (words < 1) continue;
+      const heard = state.words.slice(0, words).join(' ').replace(/[,;:]+$/, '');
+      out.push(this.entry(state, heard, true, clock));
+      state.id = this.newId();
+      state.start = clock;
+      state.words = state.words.slice(words);
+      state.text = state.words.join(' ');
+      state.revealed = 0;
+    }
+    return out;
+  }
+
+  /** Whole words heard by `clock`, taking the time of speech as spread evenly over the letters of the text. */
+  private wordsHeard(state: UtteranceState, clock: number): number {
+    const share = Math.min(1, (clock - state.start) / (state.source.end - state.start));
+    const reached = share * state.text.length;
+    let end = 0;
+    let words = 0;
+    for (const word of state.words) {
+      end += (words > 0 ? 1 : 0) + word.length;
+      if (end > reached + 1e-9) break;
+      words++;
+    }
+    return words;
   }
 
   private finalOf(state: UtteranceState): EngineUtterance {
     state.done = true;
     state.revealed = state.words.length;
-    return this.entry(state, state.source.text.trim(), true);
+    return this.entry(state, state.text, true);
   }
 
-  /** An interim result ends where the audio heard so far ends. */
+  /** A line that stops inside the utterance ends where the audio heard so far ends. */
   private entry(state: UtteranceState, text: string, final: boolean, heardUntil?: number): EngineUtterance {
-    const { start, end, speaker, channel } = state.source;
+    const { end, speaker, channel } = state.source;
     return {
       id: state.id,
       text,
       final,
-      start,
+      start: state.start,
       end: heardUntil === undefined ? end : Math.min(end, heardUntil),
       speaker,
       channel,
