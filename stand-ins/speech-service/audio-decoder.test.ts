@@ -1,14 +1,17 @@
-import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { AudioDecodeError, EnergySpeechDetector, WebmOpusDecoder, decodeWebmOpus } from './audio-decoder.js';
-import { CONSULTATION_FIXTURE, readConsultationFixture } from './fixtures.js';
+import { execFileSync as run } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHROMIUM_FIXTURE, CONSULTATION_FIXTURE, readChromiumFixture, readConsultationFixture } from './fixtures.js';
 import { sliceWebmBytes, splitWebmIntoRecorderChunks } from './webm-chunks.js';
 
 const { webm, script } = readConsultationFixture();
 
 /** Duration as ffmpeg decodes the same file: an independent measurement. */
 function ffmpegDecodedSeconds(path: string): number {
-  const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 's16le', '-ac', '1', '-ar', '48000', '-'], {
+  const pcm = run('ffmpeg', ['-v', 'error', '-i', path, '-f', 's16le', '-ac', '1', '-ar', '48000', '-'], {
     maxBuffer: 64 * 1024 * 1024,
   });
   return pcm.length / 2 / 48000;
@@ -75,6 +78,51 @@ describe('WebmOpusDecoder', () => {
     expect((error as Error).message).toMatch(message);
     expect(() => decoder.append(webm)).toThrow(AudioDecodeError);
     decoder.close();
+  });
+});
+
+describe('WebmOpusDecoder on what browsers and other encoders send', () => {
+  const chromium = readChromiumFixture();
+
+  it("decodes Chromium's MediaRecorder pieces as they came, the clock at each piece's audio time", () => {
+    const decoder = new WebmOpusDecoder();
+    for (const chunk of chromium.chunks) {
+      expect(Math.abs(decoder.append(chunk.bytes).clockSeconds - chunk.endSeconds)).toBeLessThan(0.02);
+    }
+    const last = decoder.finish();
+    decoder.close();
+    expect(Math.abs(last.clockSeconds - ffmpegDecodedSeconds(CHROMIUM_FIXTURE.webmPath))).toBeLessThan(0.05);
+    expect(last.speechSegments).toHaveLength(script.utterances.length);
+    last.speechSegments.forEach((segment, i) => {
+      expect(Math.abs(segment.start - script.utterances[i].start)).toBeLessThan(0.1);
+      expect(Math.abs(segment.end - script.utterances[i].end)).toBeLessThan(0.1);
+    });
+  });
+
+  it('decodes a two-channel recording to the same duration and speech', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'stereo-'));
+    const path = join(dir, 'stereo.webm');
+    try {
+      run('ffmpeg', [
+        '-v',
+        'error',
+        '-i',
+        CONSULTATION_FIXTURE.webmPath,
+        '-ac',
+        '2',
+        '-c:a',
+        'libopus',
+        '-f',
+        'webm',
+        path,
+      ]);
+      const stereo = decodeWebmOpus(readFileSync(path));
+      expect(stereo.channels).toBe(2);
+      expect(Math.abs(stereo.durationSeconds - ffmpegDecodedSeconds(path))).toBeLessThan(0.05);
+      expect(stereo.speechSegments).toHaveLength(script.utterances.length);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

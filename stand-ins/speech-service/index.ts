@@ -230,6 +230,11 @@ export { ScriptedTranscriptEngine, SilentTranscriptEngine } from './transcript-e
 export type { TranscriptScript, ScriptLink } from './transcript-scripts.js';
 export type { InteractionRecord, StreamRecord } from './interactions.js';
 export type { StandInAccount } from './auth.js';
-export { splitWebmIntoRecorderChunks, sliceWebmBytes, type RecorderChunk } from './webm-chunks.js';
+export {
+  splitWebmIntoRecorderChunks,
+  sliceWebmBytes,
+  recorderChunksOfSizes,
+  type RecorderChunk,
+} from './webm-chunks.js';
 export { MAX_AUDIO_FRAME_BYTES } from './live-stream.js';
-export { CONSULTATION_FIXTURE, readConsultationFixture } from './fixtures.js';
+export { CONSULTATION_FIXTURE, readConsultationFixture, CHROMIUM_FIXTURE, readChromiumFixture } from './fixtures.js';

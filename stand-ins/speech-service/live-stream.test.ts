@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readConsultationFixture } from './fixtures.js';
+import { readChromiumFixture, readConsultationFixture } from './fixtures.js';
 import { startSpeechServiceStandIn, type SpeechServiceStandIn } from './index.js';
 import { configMessage, createInteraction, getToken, StreamClient, writeCodeList, type Frame } from './test-helpers.js';
 import { splitWebmIntoRecorderChunks } from './webm-chunks.js';
@@ -208,6 +208,32 @@ describe('audio', () => {
       closeCode: 1000,
     });
     expect(Math.abs(record.decodedSeconds - script.audioDurationSeconds)).toBeLessThan(0.05);
+    expect(record.speechSegments).toHaveLength(script.utterances.length);
+  });
+
+  it("streams Chromium's MediaRecorder pieces as they came: every final line only once the audio reached it", async () => {
+    const chromium = readChromiumFixture();
+    standIn.setTranscriptScript(script, { encounterIdentifier: 'session-chromium' });
+    const { client, interaction } = await accepted('session-chromium');
+    const seen = await streamChunks(
+      client,
+      chromium.chunks.map((c) => c.bytes),
+    );
+    const finals = seen
+      .filter((s) => s.frame.type === 'transcript')
+      .flatMap((s) => (s.frame.data as Entry[]).map((entry) => ({ entry, afterChunk: s.afterChunk })))
+      .filter((t) => t.entry.final);
+    expect(finals.map((f) => f.entry.transcript)).toEqual(script.utterances.map((u) => u.text));
+    finals.forEach((final, u) => {
+      expect(chromium.chunks[final.afterChunk].endSeconds).toBeGreaterThanOrEqual(script.utterances[u].end - 0.02);
+      expect(chromium.chunks[final.afterChunk - 1].endSeconds).toBeLessThan(script.utterances[u].end + 0.02);
+    });
+    client.sendJson({ type: 'flush' });
+    client.sendJson({ type: 'end' });
+    await client.waitClosed();
+    const record = standIn.getInteraction(interaction.interactionId)!.streams[0];
+    expect(record).toMatchObject({ state: 'ended', chunksReceived: chromium.chunks.length, errorsSent: [] });
+    expect(record.bytesReceived).toBe(chromium.webm.length);
     expect(record.speechSegments).toHaveLength(script.utterances.length);
   });
 

@@ -111,7 +111,10 @@ export class ScriptedTranscriptEngine implements TranscriptEngine {
       }
       const words = this.wordsHeard(state, clock);
       if (words < 1) continue;
-      const heard = state.words.slice(0, words).join(' ').replace(/[,;:]+$/, '');
+      const heard = state.words
+        .slice(0, words)
+        .join(' ')
+        .replace(/[,;:]+$/, '');
       out.push(this.entry(state, heard, true, clock));
       state.id = this.newId();
       state.start = clock;

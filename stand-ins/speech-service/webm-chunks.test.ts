@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readConsultationFixture } from './fixtures.js';
-import { opusPacketDurationMs, sliceWebmBytes, splitWebmIntoRecorderChunks } from './webm-chunks.js';
+import { readChromiumFixture, readConsultationFixture } from './fixtures.js';
+import {
+  opusPacketDurationMs,
+  recorderChunksOfSizes,
+  sliceWebmBytes,
+  splitWebmIntoRecorderChunks,
+} from './webm-chunks.js';
 
 const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 const { webm, script } = readConsultationFixture();
@@ -32,6 +37,41 @@ describe('splitWebmIntoRecorderChunks', () => {
 
   it('refuses what is not WebM', () => {
     expect(() => splitWebmIntoRecorderChunks(Buffer.from('RIFF....WAVEfmt '))).toThrow(/EBML header/);
+  });
+});
+
+describe('recorderChunksOfSizes', () => {
+  it("replays Chromium's pieces: header only in the first, each under the frame limit, each about 250 ms on", () => {
+    const { webm: recording, chunks: pieces } = readChromiumFixture();
+    expect(pieces[0].bytes.subarray(0, 4).equals(EBML)).toBe(true);
+    for (const piece of pieces.slice(1)) expect(piece.bytes.indexOf(EBML)).toBe(-1);
+    expect(Buffer.concat(pieces.map((p) => p.bytes)).equals(recording)).toBe(true);
+    for (const piece of pieces) expect(piece.bytes.length).toBeLessThan(64_000);
+    const steps = pieces.slice(1, -1).map((p, i) => p.endSeconds - pieces[i].endSeconds);
+    for (const step of steps) {
+      expect(step).toBeGreaterThan(0.15);
+      expect(step).toBeLessThan(0.4);
+    }
+  });
+
+  it('gives the time of the whole blocks up to the end of each piece', () => {
+    const cut = splitWebmIntoRecorderChunks(webm);
+    expect(
+      recorderChunksOfSizes(
+        webm,
+        cut.map((c) => c.bytes.length),
+      ).map((c) => c.endSeconds),
+    ).toEqual(cut.map((c) => c.endSeconds));
+    // A piece that stops one byte short of a block does not reach that block's time.
+    const first = cut[0].bytes.length - 1;
+    const uneven = recorderChunksOfSizes(webm, [first, webm.length - first]);
+    expect(uneven[0].endSeconds).toBeLessThan(cut[0].endSeconds);
+    expect(uneven[1].endSeconds).toBe(cut.at(-1)!.endSeconds);
+  });
+
+  it('refuses sizes that do not add up to the recording', () => {
+    expect(() => recorderChunksOfSizes(webm, [10, 20])).toThrow(/do not add up/);
+    expect(() => recorderChunksOfSizes(webm, [0, webm.length])).toThrow(/do not add up/);
   });
 });
 

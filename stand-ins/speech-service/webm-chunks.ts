@@ -136,6 +136,28 @@ export function splitWebmIntoRecorderChunks(webm: Uint8Array, options: { timesli
   return chunks;
 }
 
+/**
+ * Cuts a recording at the byte lengths a recorder delivered its pieces in, each with the audio time that the
+ * whole audio blocks up to its end reach.
+ */
+export function recorderChunksOfSizes(webm: Uint8Array, sizes: readonly number[]): RecorderChunk[] {
+  const buf = Buffer.from(webm.buffer, webm.byteOffset, webm.byteLength);
+  if (sizes.some((n) => !Number.isInteger(n) || n < 1) || sizes.reduce((a, b) => a + b, 0) !== buf.length) {
+    throw new Error('The piece sizes do not add up to the recording');
+  }
+  const blocks = listAudioBlocks(buf);
+  const chunks: RecorderChunk[] = [];
+  let start = 0;
+  let reached = 0;
+  for (const size of sizes) {
+    const end = start + size;
+    for (const block of blocks) if (block.end <= end) reached = Math.max(reached, block.endSeconds);
+    chunks.push({ bytes: buf.subarray(start, end), endSeconds: reached });
+    start = end;
+  }
+  return chunks;
+}
+
 /** Plain byte slices of a continuous stream; only the first one carries the header. */
 export function sliceWebmBytes(webm: Uint8Array, sliceBytes = 1500): Buffer[] {
   if (!Number.isInteger(sliceBytes) || sliceBytes < 1) throw new Error('sliceBytes must be a positive integer');
