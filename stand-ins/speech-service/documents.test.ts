@@ -72,6 +72,31 @@ describe('documents from the stored template', () => {
     expect(doc.sections[0].createdAt).toBe('2026-03-02T09:00:00.000Z');
   });
 
+  it('writes a plausible note of a blood-pressure check, every sentence in its section', () => {
+    const lines = [
+      'Sie kommen heute zur Blutdruckkontrolle.',
+      'Ja, ich nehme Ramipril 5 mg morgens. Kopfschmerzen oder Schwindel habe ich keine.',
+      'Machen Sie bitte den Arm frei.',
+      'Blutdruck heute 152/94 mmHg, Puls 76. Herztöne rein, keine Ödeme.',
+      'Die arterielle Hypertonie ist noch nicht ausreichend eingestellt.',
+      'Wir erhöhen Ramipril auf 10 mg. Bitte führen Sie ein Blutdrucktagebuch.',
+      'Ich nehme Ihnen heute Blut ab für Nierenwerte und Kalium. Kontrolle in vier Wochen.',
+    ];
+    expect(
+      texts({
+        context: lines.map((text) => ({ type: 'transcript', data: { text } })),
+        outputLanguage: 'de',
+        templateKey: 'corti-soap',
+      }),
+    ).toEqual({
+      subjective:
+        'Sie kommen heute zur Blutdruckkontrolle. Ja, ich nehme Ramipril 5 mg morgens. Kopfschmerzen oder Schwindel habe ich keine.',
+      objective: 'Blutdruck heute 152/94 mmHg, Puls 76. Herztöne rein, keine Ödeme.',
+      assessment: 'Die arterielle Hypertonie ist noch nicht ausreichend eingestellt.',
+      plan: 'Wir erhöhen Ramipril auf 10 mg. Bitte führen Sie ein Blutdrucktagebuch. Ich nehme Ihnen heute Blut ab für Nierenwerte und Kalium. Kontrolle in vier Wochen.',
+    });
+  });
+
   it('leaves the framing lines of a dictation out of the note', () => {
     const text =
       'Modus: Arztdiktat\n\nZielnotiz: Befund\n\nTranskript:\nLunge frei, Herztöne rein. Blutdruck 130/80 mmHg.';

@@ -166,6 +166,35 @@ describe('coding', () => {
     expect(body.candidates.map((c) => c.code)).toEqual(['J069']);
   });
 
+  it.each([
+    [
+      'Rückenschmerzen',
+      'Seit einer Woche Rückenschmerzen, keine Ausstrahlung. Akuter unspezifischer Kreuzschmerz. Ibuprofen 600 mg.',
+      ['M545'],
+    ],
+    [
+      'Husten',
+      'Husten seit fünf Tagen, kein Fieber. Am ehesten akute Bronchitis, eine Pneumonie ist unwahrscheinlich.',
+      ['J209'],
+    ],
+    [
+      'Bluthochdruck',
+      'Kopfschmerzen: verneint. Die arterielle Hypertonie ist nicht ausreichend eingestellt.',
+      ['I1090'],
+    ],
+    [
+      'Harnwegsinfekt',
+      'Brennen beim Wasserlassen seit gestern. Verdacht auf eine unkomplizierte Blasenentzündung.',
+      ['N390'],
+    ],
+  ])('codes a %s consultation', async (_topic, text, expected) => {
+    const res = await api(standIn, token, '/tools/coding/', {
+      system: ['icd10gm-outpatient'],
+      context: [{ type: 'text', text }],
+    });
+    expect(((await res.json()) as { codes: { code: string }[] }).codes.map((c) => c.code)).toEqual(expected);
+  });
+
   it('refuses another coding system', async () => {
     const res = await api(standIn, token, '/tools/coding/', {
       system: ['icd10cm'],

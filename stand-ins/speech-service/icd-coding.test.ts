@@ -57,8 +57,35 @@ describe('codeTexts', () => {
     ['Keine Kopfschmerzen, kein Hinweis auf Bronchitis.', []],
     ['Bronchitis ausgeschlossen.', []],
     ['Migräne.', []],
+    ['Kopfschmerzen: verneint', []],
+    ['Kopfschmerzen oder Schwindel habe ich keine.', []],
+    ['Eine Bronchitis halte ich für unwahrscheinlich.', []],
+    ['Die Mutter hat Diabetes mellitus Typ 2.', []],
+    ['Diabetes mellitus Typ 1.', []],
+    ['Pulmonale Hypertonie.', []],
+    ['Muskelhypertonie im Nacken.', []],
+    ['Die arterielle Hypertonie ist noch nicht ausreichend eingestellt.', ['I1090']],
+    ['Akuter unspezifischer Kreuzschmerz.', ['M545']],
+    ['Verdacht auf eine unkomplizierte Blasenentzündung.', ['N390']],
   ])('%j → %j', (text, expected) => {
     expect(codes(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['Rückenschmerzen seit einer Woche.', 'M545'],
+    ['Magenschmerzen nach dem Essen.', 'K297'],
+    ['Brennen beim Wasserlassen.', 'N390'],
+    ['Diabetes ist bekannt.', 'E119'],
+    ['Halsschmerzen seit gestern.', 'J069'],
+  ])('offers a symptom that only suggests a code, %j, as a candidate of %s', (text, candidate) => {
+    const result = codeTexts([text], list);
+    expect(result.codes).toEqual([]);
+    expect(result.candidates.map((c) => c.code)).toEqual([candidate]);
+  });
+
+  it('gives one phrase as one piece of evidence', () => {
+    const [code] = codeTexts(['Arterielle Hypertonie.'], list).codes;
+    expect(code.evidences).toEqual([{ contextIndex: 0, text: 'Arterielle Hypertonie', start: 0, end: 21 }]);
   });
 
   it('answers only codes of the list it was given', () => {
