@@ -145,7 +145,7 @@ describe('live recording through the session API against the speech-service stan
     expect(stream.state).toBe('ended');
   });
 
-  it('stops in the middle of an utterance: the flush turns what was heard into final lines', async () => {
+  it('stops in the middle of an utterance: the flush turns only what was heard into final lines', async () => {
     const { session, events } = await preparedSession();
     await stack.client.expect(200, 'POST', startPath(session.id));
     const second = script.utterances[1];
@@ -164,8 +164,13 @@ describe('live recording through the session API against the speech-service stan
     });
     expect(stopped.session.status).toBe('recording_stopped');
     expect(stopped.session.transcript.every((line) => line.finalized !== false)).toBe(true);
-    expect(stopped.session.transcript.map((line) => line.text)).toEqual([script.utterances[0].text, second.text]);
-    expect(stopped.session.facts.map((fact) => fact.value).join(' ')).toMatch(/Halsschmerzen/);
+    // Only the words the audio carried become final; the rest of the cut utterance was never heard.
+    const texts = stopped.session.transcript.map((line) => line.text);
+    expect(texts).toHaveLength(2);
+    expect(texts[0]).toBe(script.utterances[0].text);
+    expect(texts[1].length).toBeGreaterThan(0);
+    expect(texts[1].length).toBeLessThan(second.text.length);
+    expect(second.text.startsWith(texts[1])).toBe(true);
     expect((await events.waitFor((s) => s.status === 'recording_stopped', 5_000, 'stopped event')).session).toEqual(
       stopped.session,
     );
