@@ -19,7 +19,11 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Session } from '../src/lib/session-machine/index.js';
 import { setLogSink } from '../server/logger.js';
-import { startSpeechServiceStandIn, type EngineUtterance, type TranscriptEngineFactory } from '../stand-ins/speech-service/index.js';
+import {
+  startSpeechServiceStandIn,
+  type EngineUtterance,
+  type TranscriptEngineFactory,
+} from '../stand-ins/speech-service/index.js';
 import { ApiClient, SessionEventStream } from '../test/server/support/api-client.js';
 import { TEST_PATIENT } from '../test/server/support/records.js';
 import {
@@ -78,10 +82,15 @@ const probeEngine: TranscriptEngineFactory = () => ({
 });
 
 // ---- floor: direct WebSocket and bare HTTP on loopback ---------------------------------------------
-async function measureWebSocketFloor(count: number): Promise<{ forward: number[]; back: number[]; roundTrip: number[] }> {
+async function measureWebSocketFloor(
+  count: number,
+): Promise<{ forward: number[]; back: number[]; roundTrip: number[] }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  const replyFrame = JSON.stringify({ type: 'transcript', data: [{ id: 'x', transcript: 'Messwert 0000', final: false }] });
+  const replyFrame = JSON.stringify({
+    type: 'transcript',
+    data: [{ id: 'x', transcript: 'Messwert 0000', final: false }],
+  });
   let receivedAt = 0;
   let repliedAt = 0;
   wss.on('connection', (socket) => {
@@ -151,7 +160,8 @@ let events: SessionEventStream | null = null;
 try {
   const { baseUrl } = await server.ready;
   api = new ApiClient(baseUrl);
-  const session = (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient: TEST_PATIENT })).session;
+  const session = (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient: TEST_PATIENT }))
+    .session;
   events = await SessionEventStream.open(baseUrl, session.id);
   await api.expect(200, 'POST', `/api/sessions/${session.id}/recording/start`);
 
@@ -162,7 +172,8 @@ try {
     const sentAt = performance.now();
     const response = await api!.postAudio(session.id, chunk);
     const returnedAt = performance.now();
-    if (response.status !== 204) throw new Error(`audio chunk answered ${response.status}: ${JSON.stringify(response.body)}`);
+    if (response.status !== 204)
+      throw new Error(`audio chunk answered ${response.status}: ${JSON.stringify(response.body)}`);
     return { sentAt, returnedAt };
   };
   const arrivalOf = (n: number): Promise<number> =>

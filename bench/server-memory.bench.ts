@@ -98,7 +98,8 @@ try {
   const atStart = await probe(server);
   const rssStartGc = rssOf(pid);
 
-  const session = (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient: TEST_PATIENT })).session;
+  const session = (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient: TEST_PATIENT }))
+    .session;
   events = await SessionEventStream.open(baseUrl, session.id);
   await api.expect(200, 'POST', `/api/sessions/${session.id}/recording/start`);
 
@@ -109,7 +110,8 @@ try {
   let sent = 0;
   for (; sent < CHUNKS; sent++) {
     const response = await api.postAudio(session.id, stream.chunk(sent));
-    if (response.status !== 204) throw new Error(`chunk ${sent} answered ${response.status}: ${JSON.stringify(response.body)}`);
+    if (response.status !== 204)
+      throw new Error(`chunk ${sent} answered ${response.status}: ${JSON.stringify(response.body)}`);
     if ((sent + 1) % 1000 === 0) peak = Math.max(peak, rssOf(pid));
     if ((sent + 1) % SAMPLE_EVERY === 0) samples.push({ chunks: sent + 1, rss: rssOf(pid) });
     if ((performance.now() - t0) / 1000 > MAX_SECONDS) {
@@ -122,8 +124,11 @@ try {
   const rssAfter = rssOf(pid);
   const afterGc = await probe(server);
   const rssAfterGc = rssOf(pid);
-  const stopped = (await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${session.id}/recording/stop`, { durationSeconds: Math.round(sent / 4) }))
-    .session;
+  const stopped = (
+    await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${session.id}/recording/stop`, {
+      durationSeconds: Math.round(sent / 4),
+    })
+  ).session;
   await settle();
   const afterStop = await probe(server);
   const rssAfterStop = rssOf(pid);

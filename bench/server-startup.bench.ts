@@ -47,10 +47,16 @@ function stats(values: number[]): { median: number; min: number; max: number } {
 /** An empty program under the same loader: node, tsx and nothing else. */
 async function floorRun(dir: string): Promise<Sample> {
   const script = join(dir, 'empty.ts');
-  writeFileSync(script, "import { performance } from 'node:perf_hooks';\nconsole.log(`STARTED_AFTER_MS ${performance.now().toFixed(1)}`);\n");
+  writeFileSync(
+    script,
+    "import { performance } from 'node:perf_hooks';\nconsole.log(`STARTED_AFTER_MS ${performance.now().toFixed(1)}`);\n",
+  );
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', TSX_LOADER, script], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', TSX_LOADER, script], {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -69,7 +75,12 @@ async function serverRun(seedDb: string | null): Promise<Sample> {
     const t0 = performance.now();
     // Nothing but the port, the key and the code list: the data directory is the working directory.
     const server = launchServer({
-      env: { NODE_ENV: 'production', SESSION_API_PORT: String(port), SESSION_DB_KEY: KEY, ICD_CSV_PATH: SHIPPED_ICD_CSV },
+      env: {
+        NODE_ENV: 'production',
+        SESSION_API_PORT: String(port),
+        SESSION_DB_KEY: KEY,
+        ICD_CSV_PATH: SHIPPED_ICD_CSV,
+      },
       cwd: dirs.root,
       script: PROBED_SERVER,
       keyring: null,
@@ -92,7 +103,14 @@ async function serverRun(seedDb: string | null): Promise<Sample> {
 }
 
 function seed(path: string): void {
-  const statuses: SessionStatus[] = ['exported', 'exported', 'approved', 'approved', 'draft_ready', 'recording_stopped'];
+  const statuses: SessionStatus[] = [
+    'exported',
+    'exported',
+    'approved',
+    'approved',
+    'draft_ready',
+    'recording_stopped',
+  ];
   const file = openSessionDatabase(path, KEY);
   const insertAll = file.db.transaction(() => {
     for (let i = 0; i < SESSIONS; i++) {
@@ -110,7 +128,9 @@ try {
   const seedDb = join(work, 'seed.db');
   const seedStart = performance.now();
   seed(seedDb);
-  console.log(`Seeded ${SESSIONS} sessions (30 transcript lines, facts, notes) in ${(performance.now() - seedStart).toFixed(0)} ms`);
+  console.log(
+    `Seeded ${SESSIONS} sessions (30 transcript lines, facts, notes) in ${(performance.now() - seedStart).toFixed(0)} ms`,
+  );
 
   const scenarios: { name: string; run: () => Promise<Sample> }[] = [
     { name: 'empty TypeScript program (floor)', run: () => floorRun(work) },
@@ -127,7 +147,9 @@ try {
   }
 
   console.log(`\n${RUNS} runs each (median, min–max), ms:`);
-  console.log(`${'scenario'.padEnd(38)} ${'process start → listening'.padStart(27)} ${'spawn → listening line'.padStart(24)}`);
+  console.log(
+    `${'scenario'.padEnd(38)} ${'process start → listening'.padStart(27)} ${'spawn → listening line'.padStart(24)}`,
+  );
   const medians = new Map<string, number>();
   for (const scenario of scenarios) {
     const samples = results.get(scenario.name)!;
@@ -141,8 +163,12 @@ try {
   const floor = medians.get(scenarios[0].name)!;
   const empty = medians.get(scenarios[1].name)!;
   const full = medians.get(scenarios[2].name)!;
-  console.log(`\nserver (empty) / floor:           ${(empty / floor).toFixed(2)}×   (+${(empty - floor).toFixed(0)} ms of the server's own start)`);
-  console.log(`server (${SESSIONS} sessions) / empty:  ${(full / empty).toFixed(2)}×   (+${(full - empty).toFixed(0)} ms, ${(((full - empty) / SESSIONS) * 1000).toFixed(0)} µs per stored session)`);
+  console.log(
+    `\nserver (empty) / floor:           ${(empty / floor).toFixed(2)}×   (+${(empty - floor).toFixed(0)} ms of the server's own start)`,
+  );
+  console.log(
+    `server (${SESSIONS} sessions) / empty:  ${(full / empty).toFixed(2)}×   (+${(full - empty).toFixed(0)} ms, ${(((full - empty) / SESSIONS) * 1000).toFixed(0)} µs per stored session)`,
+  );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

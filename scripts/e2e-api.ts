@@ -23,7 +23,11 @@ import { parseArgs } from 'node:util';
 import type { PatientContext, Session } from '../src/lib/session-machine/index.js';
 import { setLogSink } from '../server/logger.js';
 import { receiveResults, writeRequestFile } from '../stand-ins/practice-system/index.js';
-import { splitWebmIntoRecorderChunks, startSpeechServiceStandIn, type SpeechServiceStandIn } from '../stand-ins/speech-service/index.js';
+import {
+  splitWebmIntoRecorderChunks,
+  startSpeechServiceStandIn,
+  type SpeechServiceStandIn,
+} from '../stand-ins/speech-service/index.js';
 import { ApiClient, pollUntil, SessionEventStream, type SessionEvent } from '../test/server/support/api-client.js';
 import {
   createServerDirs,
@@ -75,13 +79,17 @@ async function step<T>(name: string, run: () => Promise<T>, detail?: (value: T) 
     return value;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    throw new StepFailure(`Schritt ${stepNumber} „${name}“ fehlgeschlagen / step ${stepNumber} "${name}" failed: ${message}`);
+    throw new StepFailure(
+      `Schritt ${stepNumber} „${name}“ fehlgeschlagen / step ${stepNumber} "${name}" failed: ${message}`,
+    );
   }
 }
 
 function expectStatus(session: Session, status: Session['status']): Session {
   if (session.status !== status) {
-    fail(`status is "${session.status}", expected "${status}"${session.lastError ? ` (lastError: ${session.lastError})` : ''}`);
+    fail(
+      `status is "${session.status}", expected "${status}"${session.lastError ? ` (lastError: ${session.lastError})` : ''}`,
+    );
   }
   return session;
 }
@@ -113,31 +121,43 @@ async function main(): Promise<void> {
         : 'Credential store: the current one (--use-current-keyring)',
     );
 
-    const speech = await step('Speech-service stand-in started', () => startSpeechServiceStandIn({ scriptDir: FIXTURE_DIR }), (s) => s.baseUrl);
+    const speech = await step(
+      'Speech-service stand-in started',
+      () => startSpeechServiceStandIn({ scriptDir: FIXTURE_DIR }),
+      (s) => s.baseUrl,
+    );
     standIn = speech;
 
     const proc = launchServer({
-      env: serverEnv(data, await freePort(), { SESSION_DB_KEY: `e2e-${process.pid}-${Date.now()}`, ...speechServiceEnv(speech) }),
+      env: serverEnv(data, await freePort(), {
+        SESSION_DB_KEY: `e2e-${process.pid}-${Date.now()}`,
+        ...speechServiceEnv(speech),
+      }),
       cwd: data.root,
       keyring: usePrivateKeyring ? data.keyring : null,
       echo: flags.verbose,
     });
     server = proc;
-    const { baseUrl } = await step('Session API started (bootstrap in a child process)', () => proc.ready, (r) => r.baseUrl);
+    const { baseUrl } = await step(
+      'Session API started (bootstrap in a child process)',
+      () => proc.ready,
+      (r) => r.baseUrl,
+    );
     const api = new ApiClient(baseUrl);
     closers.push(api);
 
-    await step(
-      'GET /health: credentials moved into the keystore',
-      async () => {
-        const health = await api.expect<{ ok: boolean; hasCredentials: boolean }>(200, 'GET', '/health');
-        if (!health.ok || !health.hasCredentials) fail(`health says ${JSON.stringify(health)}`);
-        const status = await api.expect<{ credentialSource: string }>(200, 'GET', '/api/keystore/corti/status');
-        if (status.credentialSource !== 'keyring') fail(`credential source is ${status.credentialSource}`);
-      },
-    );
+    await step('GET /health: credentials moved into the keystore', async () => {
+      const health = await api.expect<{ ok: boolean; hasCredentials: boolean }>(200, 'GET', '/health');
+      if (!health.ok || !health.hasCredentials) fail(`health says ${JSON.stringify(health)}`);
+      const status = await api.expect<{ credentialSource: string }>(200, 'GET', '/api/keystore/corti/status');
+      if (status.credentialSource !== 'keyring') fail(`credential source is ${status.credentialSource}`);
+    });
 
-    await step('Practice system writes a 6302 request file', () => writeRequestFile({ dir: data.requestDirectory, ...HANDOVER }), (w) => w.fileName);
+    await step(
+      'Practice system writes a 6302 request file',
+      () => writeRequestFile({ dir: data.requestDirectory, ...HANDOVER }),
+      (w) => w.fileName,
+    );
 
     const request = await step(
       'GET /api/companion/context shows the patient',
@@ -153,7 +173,11 @@ async function main(): Promise<void> {
 
     const created = await step(
       'POST /api/sessions',
-      async () => expectStatus((await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient })).session, 'ready_to_record'),
+      async () =>
+        expectStatus(
+          (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient })).session,
+          'ready_to_record',
+        ),
       (s) => s.id,
     );
     const id = encodeURIComponent(created.id);
@@ -166,7 +190,10 @@ async function main(): Promise<void> {
     });
 
     await step('POST /recording/start', async () =>
-      expectStatus((await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/recording/start`)).session, 'recording'),
+      expectStatus(
+        (await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/recording/start`)).session,
+        'recording',
+      ),
     );
 
     const chunks = splitWebmIntoRecorderChunks(readFileSync(FIXTURE_WEBM), { timesliceMs: 250 });
@@ -189,7 +216,8 @@ async function main(): Promise<void> {
           const wait = due - performance.now();
           if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
           const response = await api.postAudio(created.id, chunk.bytes);
-          if (response.status !== 204) fail(`audio chunk answered ${response.status}: ${JSON.stringify(response.body)}`);
+          if (response.status !== 204)
+            fail(`audio chunk answered ${response.status}: ${JSON.stringify(response.body)}`);
         }
       },
       () => `${audioSeconds.toFixed(1)} s audio, ${chunks.reduce((n, c) => n + c.bytes.length, 0)} bytes`,
@@ -198,14 +226,19 @@ async function main(): Promise<void> {
     await step(
       'SSE: interim, then final transcript lines',
       async () => {
-        await events.waitFor((s) => s.transcript.filter((line) => line.finalized !== false).length >= 4, 15_000, 'four final lines');
+        await events.waitFor(
+          (s) => s.transcript.filter((line) => line.finalized !== false).length >= 4,
+          15_000,
+          'four final lines',
+        );
         const interim = firstSeen(hasInterim);
         const final = firstSeen(hasFinal);
         if (!interim) fail('no interim line came over the event stream');
         if (!final || final.index < interim.index) fail('a final line came before any interim line');
         return { interim, final };
       },
-      ({ interim, final }) => `first interim after ${interim.afterMs.toFixed(0)} ms, first final after ${final.afterMs.toFixed(0)} ms`,
+      ({ interim, final }) =>
+        `first interim after ${interim.afterMs.toFixed(0)} ms, first final after ${final.afterMs.toFixed(0)} ms`,
     );
 
     await step(
@@ -218,8 +251,11 @@ async function main(): Promise<void> {
       'POST /recording/stop',
       async () =>
         expectStatus(
-          (await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/recording/stop`, { durationSeconds: Math.round(audioSeconds) }))
-            .session,
+          (
+            await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/recording/stop`, {
+              durationSeconds: Math.round(audioSeconds),
+            })
+          ).session,
           'recording_stopped',
         ),
       (s) => `${s.transcript.length} lines, ${s.facts.length} facts`,
@@ -229,7 +265,10 @@ async function main(): Promise<void> {
     const generated = await step(
       'POST /note/generate',
       async () => {
-        const session = expectStatus((await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/note/generate`)).session, 'draft_ready');
+        const session = expectStatus(
+          (await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/note/generate`)).session,
+          'draft_ready',
+        );
         if (session.noteDraft?.kind !== 'soap') fail('no SOAP draft in the session');
         return session;
       },
@@ -247,18 +286,28 @@ async function main(): Promise<void> {
 
     const addition = 'Wiedervorstellung in drei Tagen oder früher bei Verschlechterung.';
     await step('PATCH /note (edit the plan)', async () => {
-      const session = (await api.expect<{ session: Session }>(200, 'PATCH', `/api/sessions/${id}/note`, { plan: `${draft.plan}\n${addition}` })).session;
+      const session = (
+        await api.expect<{ session: Session }>(200, 'PATCH', `/api/sessions/${id}/note`, {
+          plan: `${draft.plan}\n${addition}`,
+        })
+      ).session;
       const plan = session.noteDraft?.kind === 'soap' ? session.noteDraft.plan : '';
       if (!plan.endsWith(addition)) fail('the edited plan did not come back');
       return session;
     });
 
     await step('POST /approve', async () =>
-      expectStatus((await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/approve`)).session, 'approved'),
+      expectStatus(
+        (await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/approve`)).session,
+        'approved',
+      ),
     );
 
     await step('POST /export/t2med', async () =>
-      expectStatus((await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/export/t2med`)).session, 'exported'),
+      expectStatus(
+        (await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/export/t2med`)).session,
+        'exported',
+      ),
     );
 
     const [result] = await step(
@@ -273,7 +322,8 @@ async function main(): Promise<void> {
           .map((line) => line.slice(7).trim())
           .join(' ');
         if (!findings.replace(/\s+/g, ' ').includes(addition)) fail('the edited plan is not in the result file');
-        if (!results[0].lines.some((line) => line.slice(3) === `3000${HANDOVER.patientId}`)) fail('patient number missing');
+        if (!results[0].lines.some((line) => line.slice(3) === `3000${HANDOVER.patientId}`))
+          fail('patient number missing');
         return results;
       },
       (results) => `${results[0].fileName}, ${results[0].lines.length} lines`,
@@ -283,11 +333,9 @@ async function main(): Promise<void> {
     await step(
       'GET /api/sessions lists the exported session',
       async () => {
-        const list = await api.expect<{ sessions: { id: string; status: string; patientName: string; soapPreview: string }[] }>(
-          200,
-          'GET',
-          '/api/sessions',
-        );
+        const list = await api.expect<{
+          sessions: { id: string; status: string; patientName: string; soapPreview: string }[];
+        }>(200, 'GET', '/api/sessions');
         const item = list.sessions.find((s) => s.id === created.id);
         if (!item || item.status !== 'exported') fail(`history: ${JSON.stringify(list.sessions)}`);
         return item;
@@ -303,7 +351,9 @@ async function main(): Promise<void> {
     });
     server = null;
 
-    console.log(`\nE2E OK — alle Schritte bestanden / all steps passed in ${(performance.now() - started).toFixed(0)} ms`);
+    console.log(
+      `\nE2E OK — alle Schritte bestanden / all steps passed in ${(performance.now() - started).toFixed(0)} ms`,
+    );
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     console.error(`\nE2E FEHLGESCHLAGEN / FAILED: ${message}`);

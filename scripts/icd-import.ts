@@ -9,7 +9,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IcdImportError, importBfarmIcdCodes, type IcdImportProgress } from '../server/icd/icd-import.js';
 
-const USAGE = 'Aufruf: npm run icd:import -- <Pfad zu icd10gm20XXsyst_kodes.txt> --out <Pfad der CSV-Datei> [--version JJJJ]';
+const USAGE =
+  'Aufruf: npm run icd:import -- <Pfad zu icd10gm20XXsyst_kodes.txt> --out <Pfad der CSV-Datei> [--version JJJJ]';
 /** Smaller files finish before a progress line would help. */
 const PROGRESS_MIN_BYTES = 1024 * 1024;
 

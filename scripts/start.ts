@@ -13,7 +13,12 @@ import { config as loadDotEnv } from 'dotenv';
 import { loadEnv, mergeConfig } from '../server/config.js';
 import { createKeystore } from '../server/keystore/index.js';
 import { bootstrap } from '../server/index.js';
-import { DEFAULT_CLIENT_ID, DEFAULT_REALM, DEFAULT_TENANT, startSpeechServiceStandIn } from '../stand-ins/speech-service/index.js';
+import {
+  DEFAULT_CLIENT_ID,
+  DEFAULT_REALM,
+  DEFAULT_TENANT,
+  startSpeechServiceStandIn,
+} from '../stand-ins/speech-service/index.js';
 
 loadDotEnv({ quiet: true });
 
@@ -48,7 +53,8 @@ async function main(): Promise<void> {
   }
 
   // Trial mode: no credentials for a real speech service.
-  const clientSecret = storedAreStandIn && stored.clientSecret ? stored.clientSecret : randomBytes(24).toString('base64url');
+  const clientSecret =
+    storedAreStandIn && stored.clientSecret ? stored.clientSecret : randomBytes(24).toString('base64url');
   const port = Number(process.env.SPEECH_SERVICE_PORT ?? DEFAULT_STAND_IN_PORT);
   const standIn = await startSpeechServiceStandIn({
     port,
@@ -68,7 +74,9 @@ async function main(): Promise<void> {
   console.log(
     `[start] Keine Zugangsdaten für den Sprachdienst hinterlegt: Testbetrieb mit dem lokalen Sprachdienst-Ersatz unter ${standIn.baseUrl}.`,
   );
-  console.log('[start] Der Ersatz erkennt keine Sprache; Transkripte entstehen nur aus eingefügtem Text oder Transkript-Skripten.');
+  console.log(
+    '[start] Der Ersatz erkennt keine Sprache; Transkripte entstehen nur aus eingefügtem Text oder Transkript-Skripten.',
+  );
   process.env.CORTI_BASE_URL = standIn.baseUrl;
   try {
     await bootstrap();

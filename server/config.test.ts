@@ -70,7 +70,12 @@ describe('mergeConfig', () => {
   });
 
   it('has credentials from the environment when allowed', () => {
-    const env = loadEnv({ CORTI_ENV_CREDENTIALS: 'allow', CORTI_CLIENT_ID: 'id', CORTI_CLIENT_SECRET: 's', CORTI_TENANT_NAME: 't' });
+    const env = loadEnv({
+      CORTI_ENV_CREDENTIALS: 'allow',
+      CORTI_CLIENT_ID: 'id',
+      CORTI_CLIENT_SECRET: 's',
+      CORTI_TENANT_NAME: 't',
+    });
     expect(mergeConfig({ env }).hasCredentials).toBe(true);
   });
 
@@ -85,7 +90,11 @@ describe('mergeConfig', () => {
   });
 
   it('combines members from both sources', () => {
-    const env = loadEnv({ CORTI_ENV_CREDENTIALS: 'allow', CORTI_CLIENT_ID: 'env-id', CORTI_CLIENT_SECRET: 'env-secret' });
+    const env = loadEnv({
+      CORTI_ENV_CREDENTIALS: 'allow',
+      CORTI_CLIENT_ID: 'env-id',
+      CORTI_CLIENT_SECRET: 'env-secret',
+    });
     const cfg = mergeConfig({ env, keychain: { tenantName: 'kt', clientId: '', clientSecret: null } });
     expect(cfg.corti).toMatchObject({ tenantName: 'kt', clientId: 'env-id', clientSecret: 'env-secret' });
     expect(cfg.hasCredentials).toBe(true);

@@ -100,7 +100,13 @@ function present(value: string | null | undefined): string | undefined {
   return trimmed ? value! : undefined;
 }
 
-export function mergeConfig({ env, keychain }: { env: EnvSettings; keychain?: KeychainCredentials | null }): RuntimeConfig {
+export function mergeConfig({
+  env,
+  keychain,
+}: {
+  env: EnvSettings;
+  keychain?: KeychainCredentials | null;
+}): RuntimeConfig {
   const kc = keychain ?? {};
   const tenantName = present(kc.tenantName) ?? env.corti.tenantName ?? '';
   const realmName = present(kc.realmName) ?? present(kc.tenantName) ?? env.corti.realmName ?? tenantName;

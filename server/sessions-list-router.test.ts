@@ -23,7 +23,14 @@ const PATIENT = {
   medications: [],
 };
 
-const STEPS: SessionStatus[] = ['recording', 'recording_stopped', 'draft_generating', 'draft_ready', 'approved', 'exported'];
+const STEPS: SessionStatus[] = [
+  'recording',
+  'recording_stopped',
+  'draft_generating',
+  'draft_ready',
+  'approved',
+  'exported',
+];
 
 function storedSession(id: string, status: SessionStatus, overrides: Partial<Session> = {}): Session {
   let session = createSession({ id, status: 'ready_to_record', patient: PATIENT });
@@ -32,7 +39,18 @@ function storedSession(id: string, status: SessionStatus, overrides: Partial<Ses
 }
 
 function soap(sections: Partial<Record<'subjective' | 'objective' | 'assessment' | 'plan', string>>): NoteDraft {
-  return { kind: 'soap', noteType: 'soap', subjective: '', objective: '', assessment: '', plan: '', icd: 'I10', confidence: 80, duration: 0, ...sections };
+  return {
+    kind: 'soap',
+    noteType: 'soap',
+    subjective: '',
+    objective: '',
+    assessment: '',
+    plan: '',
+    icd: 'I10',
+    confidence: 80,
+    duration: 0,
+    ...sections,
+  };
 }
 
 let table: MemorySessionTable;
@@ -84,7 +102,10 @@ describe('limit and status parsing', () => {
   it.each([
     [undefined, ['approved', 'exported']],
     ['   ', ['approved', 'exported']],
-    [['approved', 'exported'], ['approved', 'exported']],
+    [
+      ['approved', 'exported'],
+      ['approved', 'exported'],
+    ],
     ['draft_ready', ['draft_ready']],
     [' error , approved ', ['error', 'approved']],
     ['approved,bogus', ['approved']],
@@ -98,12 +119,37 @@ describe('note preview', () => {
   const eighty = 'a'.repeat(80);
   it.each([
     ['no draft', { noteDraft: null, generatedNoteDraft: null }, ''],
-    ['subjective, assessment and plan joined, objective left out', { noteDraft: soap({ subjective: ' Husten ', objective: 'Lunge frei', assessment: '', plan: 'Tee' }) }, 'Husten Tee'],
-    ['the generated draft when there is no working copy', { noteDraft: null, generatedNoteDraft: soap({ subjective: 'Fieber' }) }, 'Fieber'],
-    ['a text draft body, trimmed', { noteDraft: { kind: 'text', noteType: 'befund', body: '  Befund ok \n', icd: '', confidence: 1, duration: 0 } as NoteDraft }, 'Befund ok'],
+    [
+      'subjective, assessment and plan joined, objective left out',
+      { noteDraft: soap({ subjective: ' Husten ', objective: 'Lunge frei', assessment: '', plan: 'Tee' }) },
+      'Husten Tee',
+    ],
+    [
+      'the generated draft when there is no working copy',
+      { noteDraft: null, generatedNoteDraft: soap({ subjective: 'Fieber' }) },
+      'Fieber',
+    ],
+    [
+      'a text draft body, trimmed',
+      {
+        noteDraft: {
+          kind: 'text',
+          noteType: 'befund',
+          body: '  Befund ok \n',
+          icd: '',
+          confidence: 1,
+          duration: 0,
+        } as NoteDraft,
+      },
+      'Befund ok',
+    ],
     ['exactly 80 characters unchanged', { noteDraft: soap({ subjective: eighty }) }, eighty],
     ['81 characters cut to 79 plus ellipsis', { noteDraft: soap({ subjective: `${eighty}b` }) }, `${'a'.repeat(79)}…`],
-    ['trailing blanks removed before the ellipsis', { noteDraft: soap({ subjective: `${'a'.repeat(77)}  x`, plan: 'more text' }) }, `${'a'.repeat(77)}…`],
+    [
+      'trailing blanks removed before the ellipsis',
+      { noteDraft: soap({ subjective: `${'a'.repeat(77)}  x`, plan: 'more text' }) },
+      `${'a'.repeat(77)}…`,
+    ],
   ])('%s', (_label, overrides, expected) => {
     expect(notePreview(storedSession('s', 'approved', overrides as Partial<Session>))).toBe(expected);
   });
@@ -112,8 +158,13 @@ describe('note preview', () => {
 describe('GET /api/sessions', () => {
   it('lists approved and exported sessions by default, most recently updated first, as list items', async () => {
     const lastAt = '2026-03-01T09:30:00.000Z';
-    const approved = storedSession('s-approved', 'approved', { noteDraft: soap({ subjective: 'Kopfschmerz', plan: 'Ibuprofen' }) });
-    approved.auditTrail = [...approved.auditTrail.slice(0, -1), { ...approved.auditTrail.at(-1)!, at: lastAt } as AuditEvent];
+    const approved = storedSession('s-approved', 'approved', {
+      noteDraft: soap({ subjective: 'Kopfschmerz', plan: 'Ibuprofen' }),
+    });
+    approved.auditTrail = [
+      ...approved.auditTrail.slice(0, -1),
+      { ...approved.auditTrail.at(-1)!, at: lastAt } as AuditEvent,
+    ];
     insertAt(storedSession('s-exported', 'exported', { noteType: 'soap' }));
     insertAt(storedSession('s-draft', 'draft_ready'));
     insertAt(approved);
@@ -124,8 +175,24 @@ describe('GET /api/sessions', () => {
     expect(body).toEqual({
       hasMore: false,
       sessions: [
-        { id: 's-orphan', status: 'approved', patientName: '', kvNumber: '', soapPreview: '', noteType: 'soap', updatedAt: '1970-01-01T00:00:00.000Z' },
-        { id: 's-approved', status: 'approved', patientName: 'Erika Mustermann', kvNumber: 'A123456789', soapPreview: 'Kopfschmerz Ibuprofen', noteType: 'soap', updatedAt: lastAt },
+        {
+          id: 's-orphan',
+          status: 'approved',
+          patientName: '',
+          kvNumber: '',
+          soapPreview: '',
+          noteType: 'soap',
+          updatedAt: '1970-01-01T00:00:00.000Z',
+        },
+        {
+          id: 's-approved',
+          status: 'approved',
+          patientName: 'Erika Mustermann',
+          kvNumber: 'A123456789',
+          soapPreview: 'Kopfschmerz Ibuprofen',
+          noteType: 'soap',
+          updatedAt: lastAt,
+        },
         expect.objectContaining({ id: 's-exported', status: 'exported' }),
       ],
     });
@@ -162,7 +229,10 @@ describe('GET /api/sessions', () => {
     expect((await list('?status=approved,bogus')).body.sessions.map((s: Session) => s.id)).toEqual(['s-approved']);
     expect((await list('?status=draft_ready')).body.sessions.map((s: Session) => s.id)).toEqual(['s-draft']);
     expect(await list('?status=bogus')).toEqual({ status: 200, body: { sessions: [], hasMore: false } });
-    expect((await list('?status=draft_ready&status=approved')).body.sessions.map((s: Session) => s.id)).toEqual(['s-exported', 's-approved']);
+    expect((await list('?status=draft_ready&status=approved')).body.sessions.map((s: Session) => s.id)).toEqual([
+      's-exported',
+      's-approved',
+    ]);
   });
 
   it('passes a failing query to the error handler', async () => {
@@ -188,6 +258,8 @@ describe('GET /api/sessions/:id', () => {
     table.delete('s-purged');
     const res = await fetch(`${running.baseUrl}/api/sessions/s-purged`);
     expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ error: { code: 'SESSION_NOT_FOUND', message: 'Sitzung s-purged nicht gefunden' } });
+    expect(await res.json()).toEqual({
+      error: { code: 'SESSION_NOT_FOUND', message: 'Sitzung s-purged nicht gefunden' },
+    });
   });
 });

@@ -51,17 +51,37 @@ describe('mapCortiTranscriptEntryToLine', () => {
     [
       'doctor role with channel',
       { transcript: ' Guten Tag ', participant: { role: 'Doctor', channel: 1 } },
-      { speaker: 'Ä', speakerLabel: 'Arzt', speakerKey: 'participant:doctor:1', attributionSource: 'participant_role', channel: 1, participantRole: 'doctor' },
+      {
+        speaker: 'Ä',
+        speakerLabel: 'Arzt',
+        speakerKey: 'participant:doctor:1',
+        attributionSource: 'participant_role',
+        channel: 1,
+        participantRole: 'doctor',
+      },
     ],
     [
       'clinician role as text, channel from the entry',
       { transcript: 'x', participant: ' CLINICIAN ', channel: 2 },
-      { speaker: 'Ä', speakerLabel: 'Arzt', speakerKey: 'participant:clinician:2', attributionSource: 'participant_role', channel: 2, participantRole: 'clinician' },
+      {
+        speaker: 'Ä',
+        speakerLabel: 'Arzt',
+        speakerKey: 'participant:clinician:2',
+        attributionSource: 'participant_role',
+        channel: 2,
+        participantRole: 'clinician',
+      },
     ],
     [
       'patient role without channel',
       { transcript: 'x', participant: { role: 'patient' } },
-      { speaker: 'P', speakerLabel: 'Patient', speakerKey: 'participant:patient:unknown', attributionSource: 'participant_role', participantRole: 'patient' },
+      {
+        speaker: 'P',
+        speakerLabel: 'Patient',
+        speakerKey: 'participant:patient:unknown',
+        attributionSource: 'participant_role',
+        participantRole: 'patient',
+      },
     ],
     [
       'entry channel wins over the participant channel',
@@ -71,22 +91,48 @@ describe('mapCortiTranscriptEntryToLine', () => {
     [
       'numeric speaker id 0',
       { transcript: 'x', speakerId: 0 },
-      { speaker: 'S', speakerLabel: 'Sprecher 1', speakerKey: 'speaker:0', attributionSource: 'mono_diarization', speakerId: 0 },
+      {
+        speaker: 'S',
+        speakerLabel: 'Sprecher 1',
+        speakerKey: 'speaker:0',
+        attributionSource: 'mono_diarization',
+        speakerId: 0,
+      },
     ],
     [
       'text speaker id',
       { transcript: 'x', speakerId: ' B ' },
-      { speaker: 'S', speakerLabel: 'Sprecher B', speakerKey: 'speaker:B', attributionSource: 'mono_diarization', speakerId: 'B' },
+      {
+        speaker: 'S',
+        speakerLabel: 'Sprecher B',
+        speakerKey: 'speaker:B',
+        attributionSource: 'mono_diarization',
+        speakerId: 'B',
+      },
     ],
     [
       'speaker id -1 as number',
       { transcript: 'x', speakerId: -1, participant: { role: 'multiple', channel: 0 } },
-      { speaker: 'S', speakerLabel: 'Sprecher', speakerKey: 'speaker:unknown', attributionSource: 'unknown', speakerId: -1, participantRole: 'multiple', channel: 0 },
+      {
+        speaker: 'S',
+        speakerLabel: 'Sprecher',
+        speakerKey: 'speaker:unknown',
+        attributionSource: 'unknown',
+        speakerId: -1,
+        participantRole: 'multiple',
+        channel: 0,
+      },
     ],
     [
       'speaker id "-1" as text',
       { transcript: 'x', speakerId: '-1' },
-      { speaker: 'S', speakerLabel: 'Sprecher', speakerKey: 'speaker:unknown', attributionSource: 'unknown', speakerId: '-1' },
+      {
+        speaker: 'S',
+        speakerLabel: 'Sprecher',
+        speakerKey: 'speaker:unknown',
+        attributionSource: 'unknown',
+        speakerId: '-1',
+      },
     ],
     [
       'nothing known, blank role',
@@ -219,7 +265,9 @@ describe('stream configuration', () => {
   });
 
   it.each([[undefined], [''], ['not a url'], [42]])('refuses the stream address %s', (address) => {
-    expect(() => buildStreamUrl(address, 'secret-token')).toThrow(/^Corti interaction answer holds no usable websocketUrl$/);
+    expect(() => buildStreamUrl(address, 'secret-token')).toThrow(
+      /^Corti interaction answer holds no usable websocketUrl$/,
+    );
   });
 });
 
@@ -239,7 +287,10 @@ interface Observed {
   errors: string[];
 }
 
-function observer(sessionId: string, patient: PatientContext | null = null): { input: CreateAudioStreamInput; seen: Observed } {
+function observer(
+  sessionId: string,
+  patient: PatientContext | null = null,
+): { input: CreateAudioStreamInput; seen: Observed } {
   const seen: Observed = { lines: [], facts: [], errors: [] };
   return {
     seen,
@@ -271,9 +322,20 @@ function standInConfig(standIn: SpeechServiceStandIn, outputLanguage = 'de'): Ru
   return mergeConfig({
     env: {
       port: 8787,
-      corti: { environment: 'eu', templateKey: 'corti-soap', outputLanguage, baseUrl: standIn.baseUrl, envCredentialsAllowed: false },
+      corti: {
+        environment: 'eu',
+        templateKey: 'corti-soap',
+        outputLanguage,
+        baseUrl: standIn.baseUrl,
+        envCredentialsAllowed: false,
+      },
     },
-    keychain: { tenantName: standIn.tenant, realmName: standIn.realm, clientId: standIn.clientId, clientSecret: standIn.clientSecret },
+    keychain: {
+      tenantName: standIn.tenant,
+      realmName: standIn.realm,
+      clientId: standIn.clientId,
+      clientSecret: standIn.clientSecret,
+    },
   });
 }
 
@@ -302,7 +364,11 @@ describe('live stream against the stand-in', () => {
 
   async function open(
     sessionId: string,
-    options: { streamConfig?: AudioStreamContext['streamConfig']; timeouts?: AudioStreamContext['timeouts']; patient?: PatientContext } = {},
+    options: {
+      streamConfig?: AudioStreamContext['streamConfig'];
+      timeouts?: AudioStreamContext['timeouts'];
+      patient?: PatientContext;
+    } = {},
   ) {
     const { input, seen } = observer(sessionId, options.patient ?? null);
     const handle = await createAudioStream(input, {
@@ -322,10 +388,14 @@ describe('live stream against the stand-in', () => {
   it('streams a consultation: configuration first, audio unchanged, transcript and facts back, clean end', async () => {
     const sessionId = nextSession();
     standIn.setTranscriptScript(fixtureScript, { encounterIdentifier: sessionId });
-    const { handle, seen, stream } = await open(sessionId, { streamConfig: async () => ({ speakerMode: 'diarization' }) });
+    const { handle, seen, stream } = await open(sessionId, {
+      streamConfig: async () => ({ speakerMode: 'diarization' }),
+    });
 
     await handle.start();
-    expect(stream()?.configuration).toEqual(buildStreamConfigMessage('de', { speakerMode: 'diarization' }).configuration);
+    expect(stream()?.configuration).toEqual(
+      buildStreamConfigMessage('de', { speakerMode: 'diarization' }).configuration,
+    );
     await sendAll(handle);
     await handle.stop();
     handle.close();
@@ -339,7 +409,13 @@ describe('live stream against the stand-in', () => {
     const finals = seen.lines.filter((line) => line.finalized).map((line) => line.text);
     expect(finals).toEqual(fixtureScript.utterances.map((u) => u.text));
     const first = seen.lines.find((line) => line.finalized)!;
-    expect(first).toMatchObject({ speaker: 'S', speakerLabel: 'Sprecher 1', speakerKey: 'speaker:0', attributionSource: 'mono_diarization', time: '00:00' });
+    expect(first).toMatchObject({
+      speaker: 'S',
+      speakerLabel: 'Sprecher 1',
+      speakerKey: 'speaker:0',
+      attributionSource: 'mono_diarization',
+      time: '00:00',
+    });
     expect(seen.lines.filter((line) => line.finalized).map((line) => line.speakerLabel)).toEqual([
       'Sprecher 1',
       'Sprecher 2',
@@ -363,12 +439,20 @@ describe('live stream against the stand-in', () => {
     standIn.setTranscriptScript(fixtureScript, { encounterIdentifier: sessionId });
     const { handle, seen, stream } = await open(sessionId);
     await handle.start();
-    expect((stream()?.configuration as { transcription: { isDiarization: boolean } }).transcription.isDiarization).toBe(false);
+    expect((stream()?.configuration as { transcription: { isDiarization: boolean } }).transcription.isDiarization).toBe(
+      false,
+    );
     await sendAll(handle, fixtureChunks.slice(0, 12));
     await handle.stop();
     expect(seen.lines.length).toBeGreaterThan(0);
     for (const line of seen.lines) {
-      expect(line).toMatchObject({ speaker: 'S', speakerLabel: 'Sprecher', speakerKey: 'speaker:unknown', attributionSource: 'unknown', speakerId: -1 });
+      expect(line).toMatchObject({
+        speaker: 'S',
+        speakerLabel: 'Sprecher',
+        speakerKey: 'speaker:unknown',
+        attributionSource: 'unknown',
+        speakerId: -1,
+      });
     }
   });
 
@@ -477,7 +561,9 @@ describe('live stream against the stand-in', () => {
     standIn.setFaults('global', { token: { status: 401, body: '' } });
     const { input } = observer(nextSession());
     const error = await failureOf(createAudioStream(input, { source: standInConfig(standIn) }));
-    expect(error.message).toBe('Corti authentication failed: 401 Client ID oder Client Secret wurde von Corti abgelehnt.');
+    expect(error.message).toBe(
+      'Corti authentication failed: 401 Client ID oder Client Secret wurde von Corti abgelehnt.',
+    );
   });
 
   it('never logs the token or the secret', async () => {
@@ -497,7 +583,10 @@ describe('live stream against the stand-in', () => {
  * for frames the service does not send in practice (a `message` on CONFIG_DENIED and error frames,
  * malformed frames, a refused upgrade).
  */
-async function startScriptedPeer(script: (socket: WebSocket, received: (Buffer | string)[]) => void, refuseUpgrade = false) {
+async function startScriptedPeer(
+  script: (socket: WebSocket, received: (Buffer | string)[]) => void,
+  refuseUpgrade = false,
+) {
   const token = 'peer-secret-token';
   let port = 0;
   const streamUrls: string[] = [];
@@ -507,7 +596,13 @@ async function startScriptedPeer(script: (socket: WebSocket, received: (Buffer |
     req.on('end', () => {
       res.setHeader('Content-Type', 'application/json');
       if (req.url?.startsWith('/realms/')) res.end(JSON.stringify({ access_token: token }));
-      else res.end(JSON.stringify({ interactionId: 'peer-interaction', websocketUrl: `ws://127.0.0.1:${port}/stream?tenant-name=t&token=stale` }));
+      else
+        res.end(
+          JSON.stringify({
+            interactionId: 'peer-interaction',
+            websocketUrl: `ws://127.0.0.1:${port}/stream?tenant-name=t&token=stale`,
+          }),
+        );
     });
   });
   const wss = new WebSocketServer({ noServer: true });
@@ -527,7 +622,13 @@ async function startScriptedPeer(script: (socket: WebSocket, received: (Buffer |
   const config = mergeConfig({
     env: {
       port: 8787,
-      corti: { environment: 'eu', templateKey: 'corti-soap', outputLanguage: 'en', baseUrl: `http://127.0.0.1:${port}`, envCredentialsAllowed: false },
+      corti: {
+        environment: 'eu',
+        templateKey: 'corti-soap',
+        outputLanguage: 'en',
+        baseUrl: `http://127.0.0.1:${port}`,
+        envCredentialsAllowed: false,
+      },
     },
     keychain: { tenantName: 't', realmName: 'r', clientId: 'c', clientSecret: 's' },
   });
@@ -554,7 +655,10 @@ describe('live stream against a scripted peer', () => {
     const peer = await startScriptedPeer(script, refuseUpgrade);
     peers.push(peer);
     const { input, seen } = observer('peer-session');
-    const handle = await createAudioStream(input, { source: peer.config, timeouts: { handshakeMs: 2_000, streamEndMs: 2_000 } });
+    const handle = await createAudioStream(input, {
+      source: peer.config,
+      timeouts: { handshakeMs: 2_000, streamEndMs: 2_000 },
+    });
     return { peer, handle, seen };
   }
 
@@ -593,17 +697,26 @@ describe('live stream against a scripted peer', () => {
   it.each([
     [{ type: 'CONFIG_DENIED', message: 'x' }, 'x'],
     [{ type: 'CONFIG_DENIED', message: 'x', reason: 'y' }, 'x'],
-    [{ type: 'CONFIG_DENIED', reason: ' unsupported audio format ' }, 'Corti stream configuration denied: unsupported audio format'],
+    [
+      { type: 'CONFIG_DENIED', reason: ' unsupported audio format ' },
+      'Corti stream configuration denied: unsupported audio format',
+    ],
     [{ type: 'CONFIG_DENIED', reason: '  ' }, 'Corti stream configuration denied'],
     [{ type: 'CONFIG_DENIED', reason: 7 }, 'Corti stream configuration denied'],
     [{ type: 'CONFIG_DENIED' }, 'Corti stream configuration denied'],
     [{ type: 'error', message: 'Quota exceeded' }, 'Quota exceeded'],
     [{ type: 'error', message: 'Quota exceeded', error: { title: 't', details: 'd' } }, 'Quota exceeded'],
     [
-      { type: 'error', error: { id: 'e1', title: 'Bad Request', status: 400, details: ' audio frame too large ', doc: '' } },
+      {
+        type: 'error',
+        error: { id: 'e1', title: 'Bad Request', status: 400, details: ' audio frame too large ', doc: '' },
+      },
       'Corti stream error: audio frame too large',
     ],
-    [{ type: 'error', error: { title: ' Internal stream error ', details: ' ' } }, 'Corti stream error: Internal stream error'],
+    [
+      { type: 'error', error: { title: ' Internal stream error ', details: ' ' } },
+      'Corti stream error: Internal stream error',
+    ],
     [{ type: 'error', error: { title: '', details: '' } }, 'Corti stream error'],
     [{ type: 'error', error: 'flat text' }, 'Corti stream error'],
     [{ type: 'error', message: '' }, 'Corti stream error'],
@@ -648,7 +761,12 @@ describe('live stream against a scripted peer', () => {
             ],
           }),
         );
-        ws.send(Buffer.from(JSON.stringify({ type: 'facts', facts: [{ text: ' ' }, { value: 'Fieber', group: 'symptoms' }] })), { binary: true });
+        ws.send(
+          Buffer.from(
+            JSON.stringify({ type: 'facts', facts: [{ text: ' ' }, { value: 'Fieber', group: 'symptoms' }] }),
+          ),
+          { binary: true },
+        );
         ws.send(JSON.stringify({ type: 'transcript', data: [{ transcript: 'Danach', speakerId: 'B' }] }));
       });
       await handle.start();
@@ -683,7 +801,9 @@ describe('live stream against a scripted peer', () => {
       });
       setTimeout(() => ws.send(JSON.stringify({ type: 'CONFIG_ACCEPTED' })), 100);
     });
-    expect((await failureOf(handle.appendAudioChunk(Buffer.from([1])))).message).toBe('Corti stream has not been accepted yet');
+    expect((await failureOf(handle.appendAudioChunk(Buffer.from([1])))).message).toBe(
+      'Corti stream has not been accepted yet',
+    );
     await handle.start();
     await handle.stop();
     await new Promise((resolve) => setTimeout(resolve, 50));

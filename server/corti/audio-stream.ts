@@ -23,7 +23,10 @@ import {
 const log = createLogger('corti');
 
 export const DEFAULT_CORTI_AUDIO_FORMAT = 'audio/webm;codecs=opus';
-export const SUPPORTED_CORTI_AUDIO_FORMATS: readonly string[] = Object.freeze([DEFAULT_CORTI_AUDIO_FORMAT, 'audio/webm']);
+export const SUPPORTED_CORTI_AUDIO_FORMATS: readonly string[] = Object.freeze([
+  DEFAULT_CORTI_AUDIO_FORMAT,
+  'audio/webm',
+]);
 
 /** The companion configuration's `cortiConfig`; only `speakerMode` matters to the stream. */
 export interface CortiStreamConfig {
@@ -108,7 +111,8 @@ export function mapCortiTranscriptEntryToLine(entry: Record<string, unknown>): T
   const participant = entry.participant;
   const rawRole = typeof participant === 'string' ? participant : isRecord(participant) ? participant.role : undefined;
   const role = typeof rawRole === 'string' && rawRole.trim() !== '' ? rawRole.trim().toLowerCase() : undefined;
-  const channel = finiteNumber(entry.channel) ?? (isRecord(participant) ? finiteNumber(participant.channel) : undefined);
+  const channel =
+    finiteNumber(entry.channel) ?? (isRecord(participant) ? finiteNumber(participant.channel) : undefined);
   const rawSpeaker = entry.speakerId;
   const speakerId =
     finiteNumber(rawSpeaker) ??
@@ -128,9 +132,19 @@ export function mapCortiTranscriptEntryToLine(entry: Record<string, unknown>): T
   const participantKey = `participant:${role}:${channel ?? 'unknown'}`;
   let attribution: Required<Pick<TranscriptLine, 'speaker' | 'speakerLabel' | 'speakerKey' | 'attributionSource'>>;
   if (role === 'doctor' || role === 'clinician') {
-    attribution = { speaker: 'Ä', speakerLabel: 'Arzt', speakerKey: participantKey, attributionSource: 'participant_role' };
+    attribution = {
+      speaker: 'Ä',
+      speakerLabel: 'Arzt',
+      speakerKey: participantKey,
+      attributionSource: 'participant_role',
+    };
   } else if (role === 'patient') {
-    attribution = { speaker: 'P', speakerLabel: 'Patient', speakerKey: participantKey, attributionSource: 'participant_role' };
+    attribution = {
+      speaker: 'P',
+      speakerLabel: 'Patient',
+      speakerKey: participantKey,
+      attributionSource: 'participant_role',
+    };
   } else if (typeof speakerId === 'number' && speakerId >= 0) {
     attribution = {
       speaker: 'S',
@@ -146,7 +160,12 @@ export function mapCortiTranscriptEntryToLine(entry: Record<string, unknown>): T
       attributionSource: 'mono_diarization',
     };
   } else {
-    attribution = { speaker: 'S', speakerLabel: 'Sprecher', speakerKey: 'speaker:unknown', attributionSource: 'unknown' };
+    attribution = {
+      speaker: 'S',
+      speakerLabel: 'Sprecher',
+      speakerKey: 'speaker:unknown',
+      attributionSource: 'unknown',
+    };
   }
   Object.assign(line, attribution);
   return line;

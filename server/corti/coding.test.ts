@@ -62,8 +62,14 @@ describe('normalizeCortiIcdCode', () => {
   });
 
   it('keeps the first occurrence of each code and drops empty ones', () => {
-    expect(normalizeCortiIcdCodes([{ code: 'j039' }, { code: 'J03.9' }, { code: ' r51 ' }, { code: '' }])).toEqual(['J03.9', 'R51']);
-    expect(normalizeCortiIcdCodes([{ code: 'R51' }, null, 'J039', {}, { code: 'i1090' }, { code: 'R51' }])).toEqual(['R51', 'I10.90']);
+    expect(normalizeCortiIcdCodes([{ code: 'j039' }, { code: 'J03.9' }, { code: ' r51 ' }, { code: '' }])).toEqual([
+      'J03.9',
+      'R51',
+    ]);
+    expect(normalizeCortiIcdCodes([{ code: 'R51' }, null, 'J039', {}, { code: 'i1090' }, { code: 'R51' }])).toEqual([
+      'R51',
+      'I10.90',
+    ]);
     expect(normalizeCortiIcdCodes(undefined)).toEqual([]);
   });
 });
@@ -72,7 +78,13 @@ describe('buildCodingContextText', () => {
   it.each<[string, Partial<PredictIcdCodesInput>, string]>([
     [
       'facts win whatever the note says',
-      { facts: [{ id: 'a', type: 'symptom', label: 's', value: ' Fieber ' }, { id: 'b', type: 'symptom', label: 's', value: ' ' }, { id: 'c', type: 'finding', label: 'f', value: 'Rötung' }] },
+      {
+        facts: [
+          { id: 'a', type: 'symptom', label: 's', value: ' Fieber ' },
+          { id: 'b', type: 'symptom', label: 's', value: ' ' },
+          { id: 'c', type: 'finding', label: 'f', value: 'Rötung' },
+        ],
+      },
       'Fieber\nRötung',
     ],
     ['a SOAP note with two sections', {}, 'S: Halsschmerzen\nP: Ibuprofen'],
@@ -84,7 +96,16 @@ describe('buildCodingContextText', () => {
     ['an empty SOAP note falls back to the transcript', { noteDraft: soap() }, 'Der Hals tut weh.'],
     [
       'a text note',
-      { noteDraft: { kind: 'text', noteType: 'befund', body: 'Befund: Lunge frei', icd: '', confidence: 72, duration: 0 } as NoteDraft },
+      {
+        noteDraft: {
+          kind: 'text',
+          noteType: 'befund',
+          body: 'Befund: Lunge frei',
+          icd: '',
+          confidence: 72,
+          duration: 0,
+        } as NoteDraft,
+      },
       'Befund: Lunge frei',
     ],
     [
@@ -112,13 +133,22 @@ describe('predictIcdCodes against a local peer', () => {
 
   it('posts the coding body with the API headers and normalises the answer', async () => {
     peer.on('coding', () => ({
-      body: { codes: [{ system: 'icd10gm-outpatient', code: 'j039', display: 'x' }, { code: 'J03.9' }, { code: ' r51 ' }, { code: '' }] },
+      body: {
+        codes: [
+          { system: 'icd10gm-outpatient', code: 'j039', display: 'x' },
+          { code: 'J03.9' },
+          { code: ' r51 ' },
+          { code: '' },
+        ],
+      },
     }));
     const codes = await predictIcdCodes(peer.config().corti, codingInput());
     expect(codes).toEqual(['J03.9', 'R51']);
     const [request] = peer.requestsTo('coding');
     expect(request.path).toBe('/v2/tools/coding/');
-    expect(request.body).toBe('{"system":["icd10gm-outpatient"],"context":[{"type":"text","text":"S: Halsschmerzen\\nP: Ibuprofen"}]}');
+    expect(request.body).toBe(
+      '{"system":["icd10gm-outpatient"],"context":[{"type":"text","text":"S: Halsschmerzen\\nP: Ibuprofen"}]}',
+    );
     expect(request.headers).toMatchObject({
       authorization: 'Bearer token-1',
       'content-type': 'application/json',
@@ -142,15 +172,21 @@ describe('predictIcdCodes against a local peer', () => {
 
   it('reports a refusal, a time-out and a non-JSON answer', async () => {
     peer.on('coding', () => ({ status: 429, body: 'slow down' }));
-    await expect(predictIcdCodes(peer.config().corti, codingInput())).rejects.toThrow(new Error('Corti ICD prediction failed: 429 slow down'));
+    await expect(predictIcdCodes(peer.config().corti, codingInput())).rejects.toThrow(
+      new Error('Corti ICD prediction failed: 429 slow down'),
+    );
 
     peer.on('coding', () => ({ body: { codes: [] }, delayMs: 2000 }));
-    const failure = await predictIcdCodes(peer.config().corti, codingInput(), { timeouts: { documentMs: 50 } }).catch((e: unknown) => e);
+    const failure = await predictIcdCodes(peer.config().corti, codingInput(), { timeouts: { documentMs: 50 } }).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(CortiTimeoutError);
     expect((failure as Error).message).toBe(`Corti ICD prediction timed out: ${peer.url}/v2/tools/coding/`);
 
     peer.on('coding', () => ({ body: 'not json' }));
-    await expect(predictIcdCodes(peer.config().corti, codingInput())).rejects.toThrow('Corti ICD prediction returned no JSON object');
+    await expect(predictIcdCodes(peer.config().corti, codingInput())).rejects.toThrow(
+      'Corti ICD prediction returned no JSON object',
+    );
   });
 
   it('is reached through the transport, which refuses without credentials before any request', async () => {

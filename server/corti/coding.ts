@@ -74,7 +74,9 @@ export function normalizeCortiIcdCodes(entries: readonly unknown[] | null | unde
   const codes: string[] = [];
   const seen = new Set<string>();
   for (const entry of Array.isArray(entries) ? entries : []) {
-    const code = normalizeCortiIcdCode(typeof entry === 'object' && entry !== null ? (entry as { code?: unknown }).code : undefined);
+    const code = normalizeCortiIcdCode(
+      typeof entry === 'object' && entry !== null ? (entry as { code?: unknown }).code : undefined,
+    );
     if (!code || seen.has(code)) continue;
     seen.add(code);
     codes.push(code);
@@ -94,7 +96,13 @@ export async function predictIcdCodes(
   const address = cortiApiUrl(settings, CODING_PATH);
   let response: Response;
   try {
-    response = await cortiApiRequest(settings, token, CODING_PATH, { body: buildCodingRequestBody(text) }, timeouts.documentMs);
+    response = await cortiApiRequest(
+      settings,
+      token,
+      CODING_PATH,
+      { body: buildCodingRequestBody(text) },
+      timeouts.documentMs,
+    );
   } catch (error) {
     if (isAbortError(error)) throw new CortiTimeoutError(`Corti ICD prediction timed out: ${address}`);
     throw error;

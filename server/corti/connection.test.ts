@@ -38,8 +38,16 @@ describe('addresses', () => {
   it.each([
     [{ environment: 'eu' as const }, 'https://auth.eu.corti.app', 'https://api.eu.corti.app/v2'],
     [{ environment: 'us' as const }, 'https://auth.us.corti.app', 'https://api.us.corti.app/v2'],
-    [{ environment: 'us' as const, baseUrl: 'http://127.0.0.1:9000' }, 'http://127.0.0.1:9000', 'http://127.0.0.1:9000/v2'],
-    [{ environment: 'eu' as const, baseUrl: 'http://127.0.0.1:9000/' }, 'http://127.0.0.1:9000', 'http://127.0.0.1:9000/v2'],
+    [
+      { environment: 'us' as const, baseUrl: 'http://127.0.0.1:9000' },
+      'http://127.0.0.1:9000',
+      'http://127.0.0.1:9000/v2',
+    ],
+    [
+      { environment: 'eu' as const, baseUrl: 'http://127.0.0.1:9000/' },
+      'http://127.0.0.1:9000',
+      'http://127.0.0.1:9000/v2',
+    ],
   ])('%o', (settings, auth, api) => {
     expect(authBaseUrl(settings)).toBe(auth);
     expect(apiBaseUrl(settings)).toBe(api);

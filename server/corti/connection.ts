@@ -157,10 +157,7 @@ function authFailureHint(status: number): string {
 }
 
 /** Requests a fresh token; there is deliberately no cache. */
-export async function getAccessToken(
-  settings: CortiSettings,
-  options: { timeoutMs?: number } = {},
-): Promise<string> {
+export async function getAccessToken(settings: CortiSettings, options: { timeoutMs?: number } = {}): Promise<string> {
   const address = tokenUrl(settings);
   const form = new URLSearchParams({
     client_id: settings.clientId,
@@ -255,7 +252,11 @@ export interface InteractionBody {
   patient?: { identifier: string; name: string; birthDate: string };
 }
 
-export function buildInteractionBody(id: string, patient: PatientContext | null | undefined, now: number): InteractionBody {
+export function buildInteractionBody(
+  id: string,
+  patient: PatientContext | null | undefined,
+  now: number,
+): InteractionBody {
   const at = new Date(now).toISOString();
   const body: InteractionBody = {
     encounter: {
@@ -298,7 +299,13 @@ export async function requestInteraction(
   const body = buildInteractionBody(id, patient, (options.now ?? Date.now)());
   let response: Response;
   try {
-    response = await cortiApiRequest(settings, token, '/interactions/', { body }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    response = await cortiApiRequest(
+      settings,
+      token,
+      '/interactions/',
+      { body },
+      options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    );
   } catch (error) {
     if (isAbortError(error)) throw new CortiTimeoutError(`Corti interaction creation timed out: ${address}`);
     throw error;

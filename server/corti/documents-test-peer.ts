@@ -53,7 +53,10 @@ export async function startTestPeer(): Promise<TestPeer> {
   let tokens = 0;
   const handlers = new Map<PeerRoute, PeerHandler>([
     ['token', () => ({ body: { access_token: `token-${++tokens}`, token_type: 'Bearer', expires_in: 300 } })],
-    ['interaction', () => ({ status: 201, body: { interactionId: 'interaction-1', websocketUrl: 'ws://127.0.0.1:9/stream' } })],
+    [
+      'interaction',
+      () => ({ status: 201, body: { interactionId: 'interaction-1', websocketUrl: 'ws://127.0.0.1:9/stream' } }),
+    ],
     ['document', () => ({ status: 201, body: { sections: [], usageInfo: { creditsConsumed: 0 } } })],
     ['facts', () => ({ body: { facts: [] } })],
     ['coding', () => ({ body: { codes: [] } })],
@@ -86,7 +89,9 @@ export async function startTestPeer(): Promise<TestPeer> {
         const isText = typeof answer.body === 'string';
         const payload = answer.body === undefined ? '' : isText ? (answer.body as string) : JSON.stringify(answer.body);
         res
-          .writeHead(answer.status ?? 200, { 'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json' })
+          .writeHead(answer.status ?? 200, {
+            'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json',
+          })
           .end(payload);
       };
       if (answer.delayMs) {

@@ -96,7 +96,11 @@ describe('note documents, coding and the profile test against the speech-service
     } finally {
       logs.restore();
     }
-    expect(logs.lines.some((entry) => entry.line.startsWith('[corti] Dynamic SOAP template failed (422); retrying static template.'))).toBe(true);
+    expect(
+      logs.lines.some((entry) =>
+        entry.line.startsWith('[corti] Dynamic SOAP template failed (422); retrying static template.'),
+      ),
+    ).toBe(true);
     expect(note.subjective).toContain('Halsschmerzen');
     expect(note.profileHash).toBe(hashSoapProfile({}));
   });

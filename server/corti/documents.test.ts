@@ -2,7 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../logger.js';
 import type { GenerateNoteDraftInput } from '../speech-transport.js';
 import type { Fact, PatientContext, TranscriptLine } from '../../src/lib/session-machine/index.js';
-import { buildSoapDynamicTemplate, DEFAULT_SOAP_PROFILE, hashSoapProfile, normalizeSoapProfile } from '../corti-document-profile/index.js';
+import {
+  buildSoapDynamicTemplate,
+  DEFAULT_SOAP_PROFILE,
+  hashSoapProfile,
+  normalizeSoapProfile,
+} from '../corti-document-profile/index.js';
 import { CortiTimeoutError } from './connection.js';
 import { createCortiTransport } from './index.js';
 import {
@@ -129,7 +134,12 @@ describe('buildDocumentRequestBody', () => {
   });
 
   it('uses the stored template whenever static is forced, with the configured key', () => {
-    const body = buildDocumentRequestBody(input(), { outputLanguage: 'en', templateKey: 'praxis-soap' }, DEFAULT_PROFILE, true);
+    const body = buildDocumentRequestBody(
+      input(),
+      { outputLanguage: 'en', templateKey: 'praxis-soap' },
+      DEFAULT_PROFILE,
+      true,
+    );
     expect(JSON.stringify(body)).toBe(
       `{"context":${FACTS_CONTEXT_JSON},"outputLanguage":"en","name":"SOAP Erika Musterfrau","templateKey":"praxis-soap"}`,
     );
@@ -175,7 +185,10 @@ describe('analyzeSoapSections', () => {
   it.each([
     [
       'two plan sections',
-      [{ key: 'plan', text: 'erster' }, { key: 'PLAN', text: 'zweiter' }],
+      [
+        { key: 'plan', text: 'erster' },
+        { key: 'PLAN', text: 'zweiter' },
+      ],
       { subjective: '', objective: '', assessment: '', plan: 'erster' },
       ['subjective', 'objective', 'assessment'],
       [{ key: 'PLAN', text: 'zweiter' }],
@@ -199,12 +212,20 @@ describe('analyzeSoapSections', () => {
       ['assessment', 'plan'],
       [],
     ],
-    ['no sections', [], { subjective: '', objective: '', assessment: '', plan: '' }, ['subjective', 'objective', 'assessment', 'plan'], []],
+    [
+      'no sections',
+      [],
+      { subjective: '', objective: '', assessment: '', plan: '' },
+      ['subjective', 'objective', 'assessment', 'plan'],
+      [],
+    ],
   ])('%s', (_name, sections, fields, missing, unmapped) => {
     const analysis = analyzeSoapSections(sections as CortiDocumentSection[]);
     expect(analysis.fields).toEqual(fields);
     expect(analysis.missingSections).toEqual(missing);
-    expect(analysis.emptySections).toEqual(Object.keys(fields).filter((key) => fields[key as keyof typeof fields] === ''));
+    expect(analysis.emptySections).toEqual(
+      Object.keys(fields).filter((key) => fields[key as keyof typeof fields] === ''),
+    );
     expect(analysis.unmappedSections).toEqual(unmapped);
   });
 });
@@ -267,7 +288,12 @@ describe('mapDocumentToSoap / mapDocumentToNote', () => {
     [
       'karteieintrag with a matching section',
       { noteType: 'karteieintrag' as const },
-      { sections: [{ key: 'other', text: 'y' }, { key: 'karteieintrag', text: ' x ' }] },
+      {
+        sections: [
+          { key: 'other', text: 'y' },
+          { key: 'karteieintrag', text: ' x ' },
+        ],
+      },
       'Karteieintrag: x',
     ],
     [
@@ -279,11 +305,23 @@ describe('mapDocumentToSoap / mapDocumentToNote', () => {
     [
       'matching section empty: all non-blank texts',
       { noteType: 'plan' as const },
-      { sections: [{ key: 'plan', text: ' ' }, { key: 'a', text: ' eins ' }, { key: 'b' }, { key: 'c', text: 'zwei' }] },
+      {
+        sections: [{ key: 'plan', text: ' ' }, { key: 'a', text: ' eins ' }, { key: 'b' }, { key: 'c', text: 'zwei' }],
+      },
       'Plan: eins\n\nzwei',
     ],
-    ['no sections: the transcript text', { noteType: 'befund' as const }, {}, 'Befund: Guten Tag.\nMir tut der Hals weh.'],
-    ['nothing at all', { noteType: 'plan' as const, transcript: [] }, {}, 'Plan: Keine verwertbaren Diktatinhalte erkannt.'],
+    [
+      'no sections: the transcript text',
+      { noteType: 'befund' as const },
+      {},
+      'Befund: Guten Tag.\nMir tut der Hals weh.',
+    ],
+    [
+      'nothing at all',
+      { noteType: 'plan' as const, transcript: [] },
+      {},
+      'Plan: Keine verwertbaren Diktatinhalte erkannt.',
+    ],
   ])('text note: %s', (_name, overrides, response, body) => {
     const note = mapDocumentToNote(input({ sessionMode: 'dictation', ...overrides }), response, 'soap:ignored');
     expect(note).toEqual({
@@ -297,16 +335,20 @@ describe('mapDocumentToSoap / mapDocumentToNote', () => {
   });
 
   it('gives a text note "Noch offen" without patient and ignores ICD sections', () => {
-    const note = mapDocumentToNote(
-      input({ sessionMode: 'dictation', noteType: 'befund', patient: null }),
-      { sections: [{ key: 'icd10', text: 'J03.9' }], usageInfo: { creditsConsumed: 1 } },
-    );
+    const note = mapDocumentToNote(input({ sessionMode: 'dictation', noteType: 'befund', patient: null }), {
+      sections: [{ key: 'icd10', text: 'J03.9' }],
+      usageInfo: { creditsConsumed: 1 },
+    });
     expect(note).toMatchObject({ kind: 'text', body: 'Befund: J03.9', icd: 'Noch offen', confidence: 85 });
   });
 
   it.each([
     ['consultation soap', { sessionMode: 'consultation' as const, noteType: 'soap' as const }, 'soap'],
-    ['consultation with another note type', { sessionMode: 'consultation' as const, noteType: 'plan' as const }, 'soap'],
+    [
+      'consultation with another note type',
+      { sessionMode: 'consultation' as const, noteType: 'plan' as const },
+      'soap',
+    ],
     ['dictation soap', { sessionMode: 'dictation' as const, noteType: 'soap' as const }, 'soap'],
     ['dictation plan', { sessionMode: 'dictation' as const, noteType: 'plan' as const }, 'text'],
   ])('%s gives a %s draft', (_name, overrides, kind) => {
@@ -392,8 +434,11 @@ describe('generateNoteDraft against a local peer', () => {
     expect(note).toMatchObject({ subjective: 'Halsschmerzen seit zwei Tagen.', profileHash: hashSoapProfile({}) });
   });
 
-  it('fails with the retry\'s answer when the stored template is refused as well', async () => {
-    peer.on('document', (_request, count) => ({ status: count === 1 ? 422 : 503, body: count === 1 ? 'bad template' : 'busy' }));
+  it("fails with the retry's answer when the stored template is refused as well", async () => {
+    peer.on('document', (_request, count) => ({
+      status: count === 1 ? 422 : 503,
+      body: count === 1 ? 'bad template' : 'busy',
+    }));
     const logs = captureLogs();
     try {
       await expect(generateNoteDraft(peer.config().corti, input())).rejects.toThrow(
@@ -441,7 +486,9 @@ describe('generateNoteDraft against a local peer', () => {
 
   it('turns an answer head that does not arrive in time into the document time-out', async () => {
     peer.on('document', () => ({ status: 201, body: answer, delayMs: 2000 }));
-    const failure = await generateNoteDraft(peer.config().corti, input(), { timeouts: { documentMs: 50 } }).catch((e: unknown) => e);
+    const failure = await generateNoteDraft(peer.config().corti, input(), { timeouts: { documentMs: 50 } }).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(CortiTimeoutError);
     expect((failure as Error).message).toBe(
       `Corti document generation timed out: ${peer.url}/v2/interactions/interaction-9/documents/`,
@@ -450,7 +497,9 @@ describe('generateNoteDraft against a local peer', () => {
   });
 
   it('passes a time-out of the static retry through untranslated', async () => {
-    peer.on('document', (_request, count) => (count === 1 ? { status: 400, body: 'x' } : { status: 201, body: answer, delayMs: 2000 }));
+    peer.on('document', (_request, count) =>
+      count === 1 ? { status: 400, body: 'x' } : { status: 201, body: answer, delayMs: 2000 },
+    );
     const logs = captureLogs();
     const failure = await generateNoteDraft(peer.config().corti, input(), { timeouts: { documentMs: 50 } })
       .catch((e: unknown) => e)
@@ -483,7 +532,9 @@ describe('generateNoteDraft against a local peer', () => {
   it('fails through the transport with the missing-credentials error before any request', async () => {
     const transport = createCortiTransport(peer.config({}, false));
     await expect(transport.generateNoteDraft(input())).rejects.toThrow(/^Corti credentials are missing\./);
-    await expect(transport.extractFacts({ transcript: [line('Text')] })).rejects.toThrow(/^Corti credentials are missing\./);
+    await expect(transport.extractFacts({ transcript: [line('Text')] })).rejects.toThrow(
+      /^Corti credentials are missing\./,
+    );
     expect(peer.requests).toEqual([]);
   });
 
@@ -514,16 +565,30 @@ describe('extractFacts against a local peer', () => {
 
   it('posts the transcript text without retention header and normalises the facts', async () => {
     peer.on('facts', () => ({
-      body: { facts: [{ text: ' ' }, { value: 'Fieber', group: 'symptoms' }, { id: 'x', text: 'Ramipril', group: 'medications' }] },
+      body: {
+        facts: [
+          { text: ' ' },
+          { value: 'Fieber', group: 'symptoms' },
+          { id: 'x', text: 'Ramipril', group: 'medications' },
+        ],
+      },
     }));
-    const result = await extractFacts(peer.config().corti, { transcript: [line(' Ich habe Fieber. '), line(' '), line('Nehme Ramipril.')] });
+    const result = await extractFacts(peer.config().corti, {
+      transcript: [line(' Ich habe Fieber. '), line(' '), line('Nehme Ramipril.')],
+    });
     expect(result).toEqual([
       { id: 'fact-2', type: 'symptom', label: 'symptoms', value: 'Fieber' },
       { id: 'x', type: 'medication', label: 'medications', value: 'Ramipril' },
     ]);
     const [request] = peer.requestsTo('facts');
-    expect(request.body).toBe('{"context":[{"type":"text","text":"Ich habe Fieber.\\nNehme Ramipril."}],"outputLanguage":"de"}');
-    expect(request.headers).toMatchObject({ authorization: 'Bearer token-1', 'tenant-name': 'praxis-test', 'content-type': 'application/json' });
+    expect(request.body).toBe(
+      '{"context":[{"type":"text","text":"Ich habe Fieber.\\nNehme Ramipril."}],"outputLanguage":"de"}',
+    );
+    expect(request.headers).toMatchObject({
+      authorization: 'Bearer token-1',
+      'tenant-name': 'praxis-test',
+      'content-type': 'application/json',
+    });
     expect(request.headers).not.toHaveProperty('x-corti-retention-policy');
   });
 
@@ -541,11 +606,12 @@ describe('extractFacts against a local peer', () => {
       new Error('Corti facts extraction failed: 500 kaputt'),
     );
     peer.on('facts', () => ({ body: { facts: [] }, delayMs: 2000 }));
-    const failure = await extractFacts(peer.config().corti, { transcript: [line('Text')] }, { timeouts: { defaultMs: 50 } }).catch(
-      (e: unknown) => e,
-    );
+    const failure = await extractFacts(
+      peer.config().corti,
+      { transcript: [line('Text')] },
+      { timeouts: { defaultMs: 50 } },
+    ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CortiTimeoutError);
     expect((failure as Error).message).toBe(`Corti facts extraction timed out: ${peer.url}/v2/tools/extract-facts`);
   });
-
 });

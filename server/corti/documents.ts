@@ -94,8 +94,7 @@ export interface ContextFact {
 }
 
 export type DocumentContextEntry =
-  | { type: 'transcript'; data: { text: string } }
-  | { type: 'facts'; data: ContextFact[] };
+  { type: 'transcript'; data: { text: string } } | { type: 'facts'; data: ContextFact[] };
 
 export type DocumentationMode = 'routed_parallel' | 'global_sequential';
 
@@ -165,11 +164,17 @@ function joinNonBlank(values: readonly unknown[], separator: string): string {
 }
 
 export function buildTranscriptText(lines: readonly Pick<TranscriptLine, 'text'>[] | null | undefined): string {
-  return joinNonBlank((lines ?? []).map((line) => line?.text), '\n');
+  return joinNonBlank(
+    (lines ?? []).map((line) => line?.text),
+    '\n',
+  );
 }
 
 export function buildFactsText(facts: readonly Pick<Fact, 'value'>[] | null | undefined): string {
-  return joinNonBlank((facts ?? []).map((fact) => fact?.value), '\n');
+  return joinNonBlank(
+    (facts ?? []).map((fact) => fact?.value),
+    '\n',
+  );
 }
 
 export function buildPatientContextFacts(patient: PatientContext | null | undefined): ContextFact[] {
@@ -259,7 +264,11 @@ export function buildDocumentRequestBody(
   const context = buildDocumentContext(input);
   const base = { context, outputLanguage: settings.outputLanguage, name: documentName(input) };
   if (shouldUseSoapProfile(input, profile, forceStatic)) {
-    return { ...base, template: buildSoapDynamicTemplate(profile), documentationMode: documentationModeForContext(context) };
+    return {
+      ...base,
+      template: buildSoapDynamicTemplate(profile),
+      documentationMode: documentationModeForContext(context),
+    };
   }
   return { ...base, templateKey: settings.templateKey || 'corti-soap' };
 }
@@ -270,7 +279,12 @@ export function isDynamicBody(body: DocumentRequestBody): body is DynamicDocumen
 
 /** The same context with the stored template instead of the dynamic one. */
 export function toStaticBody(body: DocumentRequestBody, templateKey: string): StaticDocumentRequestBody {
-  return { context: body.context, outputLanguage: body.outputLanguage, name: body.name, templateKey: templateKey || 'corti-soap' };
+  return {
+    context: body.context,
+    outputLanguage: body.outputLanguage,
+    name: body.name,
+    templateKey: templateKey || 'corti-soap',
+  };
 }
 
 function lower(value: unknown): string {
@@ -353,12 +367,19 @@ export function mapDocumentToSoap(
   return draft;
 }
 
-export function mapDocumentToText(input: DocumentInput, response: CortiDocumentResponse | null | undefined): TextNoteDraft {
+export function mapDocumentToText(
+  input: DocumentInput,
+  response: CortiDocumentResponse | null | undefined,
+): TextNoteDraft {
   const noteType = input.noteType as TextNoteType;
   const label = noteTypeLabel(noteType);
   const sections = sectionsOf(response);
   let body = pickSectionText(sections, [noteType, label]);
-  if (!body) body = joinNonBlank(sections.map((section) => section.text), '\n\n');
+  if (!body)
+    body = joinNonBlank(
+      sections.map((section) => section.text),
+      '\n\n',
+    );
   if (!body) body = buildTranscriptText(input.transcript);
   return {
     kind: 'text',
@@ -375,7 +396,8 @@ export function mapDocumentToNote(
   response: CortiDocumentResponse | null | undefined,
   profileHash?: string | null,
 ): NoteDraft {
-  if (input.sessionMode !== 'dictation' || input.noteType === 'soap') return mapDocumentToSoap(input, response, profileHash);
+  if (input.sessionMode !== 'dictation' || input.noteType === 'soap')
+    return mapDocumentToSoap(input, response, profileHash);
   return mapDocumentToText(input, response);
 }
 
@@ -440,7 +462,13 @@ export async function generateNoteDraft(
     const text = await readResponseText(response);
     log.warn(`Dynamic SOAP template failed (${response.status}); retrying static template. ${text}`);
     // A time-out of this second request is deliberately passed through untranslated.
-    response = await postDocument(settings, token, interactionId, toStaticBody(body, settings.templateKey), timeouts.documentMs);
+    response = await postDocument(
+      settings,
+      token,
+      interactionId,
+      toStaticBody(body, settings.templateKey),
+      timeouts.documentMs,
+    );
   }
 
   if (!response.ok) {

@@ -27,11 +27,20 @@ afterEach(() => {
   standIn.clearFaults();
 });
 
-function config(keychain: KeychainCredentials | null = null, baseUrl: string | undefined = standIn.baseUrl): RuntimeConfig {
+function config(
+  keychain: KeychainCredentials | null = null,
+  baseUrl: string | undefined = standIn.baseUrl,
+): RuntimeConfig {
   return mergeConfig({
     env: {
       port: 8787,
-      corti: { environment: 'us', templateKey: 'corti-soap', outputLanguage: 'de', baseUrl, envCredentialsAllowed: false },
+      corti: {
+        environment: 'us',
+        templateKey: 'corti-soap',
+        outputLanguage: 'de',
+        baseUrl,
+        envCredentialsAllowed: false,
+      },
     },
     keychain: keychain ?? {
       tenantName: standIn.tenant,
@@ -90,7 +99,11 @@ describe('createInteraction through the transport', () => {
       period: { startedAt: '2026-05-06T07:08:09.010Z', endedAt: '2026-05-06T07:08:09.010Z' },
       title: 'Konsultation Max Mustermann',
     });
-    expect(record?.patient).toEqual({ identifier: 'P-42', name: 'Max Mustermann', birthDate: '1969-12-31T00:00:00.000Z' });
+    expect(record?.patient).toEqual({
+      identifier: 'P-42',
+      name: 'Max Mustermann',
+      birthDate: '1969-12-31T00:00:00.000Z',
+    });
   });
 
   it('sends no patient for a session without one', async () => {
@@ -127,8 +140,14 @@ describe('token request', () => {
       { status: 500, body: 'x' },
       'Corti authentication failed: 500 Bitte Corti-Anmeldedaten und Netzwerkverbindung prüfen. Corti response: x',
     ],
-    [{ status: 401, body: '' }, 'Corti authentication failed: 401 Client ID oder Client Secret wurde von Corti abgelehnt.'],
-    [{ status: 403, body: '  denied \n' }, 'Corti authentication failed: 403 Client ID oder Client Secret wurde von Corti abgelehnt. Corti response: denied'],
+    [
+      { status: 401, body: '' },
+      'Corti authentication failed: 401 Client ID oder Client Secret wurde von Corti abgelehnt.',
+    ],
+    [
+      { status: 403, body: '  denied \n' },
+      'Corti authentication failed: 403 Client ID oder Client Secret wurde von Corti abgelehnt. Corti response: denied',
+    ],
   ])('fails with the status and hint for %o', async (fault, message) => {
     standIn.setFaults('global', { token: fault });
     expect((await failureOf(getAccessToken(settings()))).message).toBe(message);
@@ -143,7 +162,9 @@ describe('token request', () => {
 
   it('names a rejected client as the service really answers it', async () => {
     const error = await failureOf(getAccessToken({ ...settings(), clientSecret: 'wrong' }));
-    expect(error.message).toMatch(/^Corti authentication failed: 401 Client ID oder Client Secret wurde von Corti abgelehnt\. Corti response: \{/);
+    expect(error.message).toMatch(
+      /^Corti authentication failed: 401 Client ID oder Client Secret wurde von Corti abgelehnt\. Corti response: \{/,
+    );
   });
 
   it('times out with the token address', async () => {
@@ -176,7 +197,8 @@ describe('credentials', () => {
     ['createInteraction', (t) => t.createInteraction!({ sessionId: 's', patient: null })],
     [
       'createAudioStream',
-      async (t) => t.createAudioStream({ sessionId: 's', patient: null, onTranscript() {}, onFacts() {}, onError() {} }),
+      async (t) =>
+        t.createAudioStream({ sessionId: 's', patient: null, onTranscript() {}, onFacts() {}, onError() {} }),
     ],
     ['extractFacts', (t) => t.extractFacts({ transcript: [{ speaker: 'S', text: 'Halsschmerzen', time: '00:00' }] })],
     [
@@ -224,7 +246,12 @@ describe('credentials', () => {
     const run = () => transport.createInteraction({ sessionId: 'creds', patient: null });
 
     expect((await failureOf(run())).message).toMatch(/^Corti credentials are missing\./);
-    current = config({ tenantName: standIn.tenant, realmName: standIn.realm, clientId: standIn.clientId, clientSecret: 'old' });
+    current = config({
+      tenantName: standIn.tenant,
+      realmName: standIn.realm,
+      clientId: standIn.clientId,
+      clientSecret: 'old',
+    });
     expect((await failureOf(run())).message).toMatch(/^Corti authentication failed: 401 /);
     current = config();
     await expect(run()).resolves.toMatchObject({ interactionId: expect.any(String) });
@@ -237,13 +264,21 @@ describe('credentials', () => {
     await gone.close();
     const sources: Record<string, RuntimeConfig> = {
       missing: config({ tenantName: '', clientId: '', clientSecret: '' }),
-      rejected: config({ tenantName: standIn.tenant, realmName: standIn.realm, clientId: standIn.clientId, clientSecret: 'no' }),
+      rejected: config({
+        tenantName: standIn.tenant,
+        realmName: standIn.realm,
+        clientId: standIn.clientId,
+        clientSecret: 'no',
+      }),
       unreachable: config(null, gone.url),
     };
     const app = express();
     app.post('/x/:which', async (req, _res, next) => {
       try {
-        await createCortiTransport(sources[String(req.params.which)]).createInteraction({ sessionId: 's', patient: null });
+        await createCortiTransport(sources[String(req.params.which)]).createInteraction({
+          sessionId: 's',
+          patient: null,
+        });
       } catch (error) {
         next(error);
       }
@@ -254,7 +289,9 @@ describe('credentials', () => {
     try {
       const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       const statuses = await Promise.all(
-        ['missing', 'rejected', 'unreachable'].map(async (which) => (await fetch(`${base}/x/${which}`, { method: 'POST' })).status),
+        ['missing', 'rejected', 'unreachable'].map(
+          async (which) => (await fetch(`${base}/x/${which}`, { method: 'POST' })).status,
+        ),
       );
       expect(statuses).toEqual([502, 502, 500]);
     } finally {
@@ -289,7 +326,8 @@ describe('credential probe against the service', () => {
       ok: false,
       reason: 'unknown',
       httpStatus: 500,
-      message: 'Corti authentication failed: 500 Bitte Corti-Anmeldedaten und Netzwerkverbindung prüfen. Corti response: x',
+      message:
+        'Corti authentication failed: 500 Bitte Corti-Anmeldedaten und Netzwerkverbindung prüfen. Corti response: x',
     });
   });
 

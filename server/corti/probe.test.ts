@@ -46,11 +46,20 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function snapshot(baseUrl: string, overrides: Partial<Record<'tenantName' | 'realmName' | 'clientId' | 'clientSecret', string>> = {}): RuntimeConfig {
+function snapshot(
+  baseUrl: string,
+  overrides: Partial<Record<'tenantName' | 'realmName' | 'clientId' | 'clientSecret', string>> = {},
+): RuntimeConfig {
   return mergeConfig({
     env: {
       port: 8787,
-      corti: { environment: 'eu', templateKey: 'corti-soap', outputLanguage: 'de', baseUrl, envCredentialsAllowed: false },
+      corti: {
+        environment: 'eu',
+        templateKey: 'corti-soap',
+        outputLanguage: 'de',
+        baseUrl,
+        envCredentialsAllowed: false,
+      },
     },
     keychain: { tenantName: 'praxis', realmName: 'praxis', clientId: 'client', clientSecret: 'secret', ...overrides },
   });
@@ -92,16 +101,19 @@ describe('probeCortiCredentials', () => {
     await expect(probeCortiCredentials(snapshot(token.baseUrl))).resolves.toEqual({ ok: true });
   });
 
-  it.each(['tenantName', 'clientId', 'clientSecret'] as const)('needs no network call when %s is missing', async (field) => {
-    const token = await endpoint();
-    const result = await probeCortiCredentials(snapshot(token.baseUrl, { [field]: '' }));
-    expect(result).toEqual({
-      ok: false,
-      reason: 'credentials_missing',
-      message: 'Corti-Anmeldedaten sind unvollständig. Tenant, Realm, Client ID und Client Secret werden benötigt.',
-    });
-    expect(token.requests).toBe(0);
-  });
+  it.each(['tenantName', 'clientId', 'clientSecret'] as const)(
+    'needs no network call when %s is missing',
+    async (field) => {
+      const token = await endpoint();
+      const result = await probeCortiCredentials(snapshot(token.baseUrl, { [field]: '' }));
+      expect(result).toEqual({
+        ok: false,
+        reason: 'credentials_missing',
+        message: 'Corti-Anmeldedaten sind unvollständig. Tenant, Realm, Client ID und Client Secret werden benötigt.',
+      });
+      expect(token.requests).toBe(0);
+    },
+  );
 
   it('needs a realm as well', async () => {
     const token = await endpoint();
@@ -112,10 +124,36 @@ describe('probeCortiCredentials', () => {
   });
 
   it.each([
-    [401, '', { reason: 'client_rejected', httpStatus: 401, message: 'Client ID oder Client Secret wurde von Corti abgelehnt. Bitte Operator kontaktieren, damit die Konfiguration überprüft wird.' }],
+    [
+      401,
+      '',
+      {
+        reason: 'client_rejected',
+        httpStatus: 401,
+        message:
+          'Client ID oder Client Secret wurde von Corti abgelehnt. Bitte Operator kontaktieren, damit die Konfiguration überprüft wird.',
+      },
+    ],
     [403, '{"error":"forbidden"}', { reason: 'client_rejected', httpStatus: 403 }],
-    [404, 'Realm does not exist', { reason: 'tenant_not_found', httpStatus: 404, message: 'Tenant Name oder Corti-Umgebung nicht gefunden. Bitte Operator-Konsole prüfen.' }],
-    [500, 'x', { reason: 'unknown', httpStatus: 500, message: 'Corti authentication failed: 500 Bitte Corti-Anmeldedaten und Netzwerkverbindung prüfen. Corti response: x' }],
+    [
+      404,
+      'Realm does not exist',
+      {
+        reason: 'tenant_not_found',
+        httpStatus: 404,
+        message: 'Tenant Name oder Corti-Umgebung nicht gefunden. Bitte Operator-Konsole prüfen.',
+      },
+    ],
+    [
+      500,
+      'x',
+      {
+        reason: 'unknown',
+        httpStatus: 500,
+        message:
+          'Corti authentication failed: 500 Bitte Corti-Anmeldedaten und Netzwerkverbindung prüfen. Corti response: x',
+      },
+    ],
   ])('maps status %i', async (status, body, expected) => {
     const token = await endpoint();
     token.status = status;
@@ -128,7 +166,11 @@ describe('probeCortiCredentials', () => {
     const token = await endpoint();
     token.hold = true;
     const result = await probeCortiCredentials(snapshot(token.baseUrl), { timeoutMs: 50 });
-    expect(result).toEqual({ ok: false, reason: 'timeout', message: 'Corti hat innerhalb des Zeitlimits nicht geantwortet.' });
+    expect(result).toEqual({
+      ok: false,
+      reason: 'timeout',
+      message: 'Corti hat innerhalb des Zeitlimits nicht geantwortet.',
+    });
   });
 
   it('reports a connection failure as unknown without a status', async () => {

@@ -30,7 +30,12 @@ export async function probeCortiCredentials(
   options: { timeoutMs?: number } = {},
 ): Promise<CortiProbeResult> {
   const settings = snapshot.corti;
-  if (blank(settings.tenantName) || blank(settings.realmName) || blank(settings.clientId) || blank(settings.clientSecret)) {
+  if (
+    blank(settings.tenantName) ||
+    blank(settings.realmName) ||
+    blank(settings.clientId) ||
+    blank(settings.clientSecret)
+  ) {
     return {
       ok: false,
       reason: 'credentials_missing',
@@ -107,7 +112,11 @@ export function createProbeRouter(options: ProbeRouterOptions): ProbeRouter {
         return await probe(await options.source());
       } catch (error) {
         // The probe itself never fails; only a failing configuration source can land here.
-        return { ok: false, reason: 'unknown', message: error instanceof Error ? error.message : String(error) } as CortiProbeResult;
+        return {
+          ok: false,
+          reason: 'unknown',
+          message: error instanceof Error ? error.message : String(error),
+        } as CortiProbeResult;
       }
     })().then((result) => {
       if (startedIn === generation) cached = { result, finishedAt: now() };

@@ -30,8 +30,16 @@ const SAMPLE_CONTEXT = [
   {
     type: 'facts',
     data: [
-      { text: 'Halsschmerzen seit drei Tagen, subjektiv leichtes Fieber.', group: 'subjective-history', source: 'core' },
-      { text: 'Tonsillen beidseits vergrößert, kein Exanthem dokumentiert.', group: 'objective-finding', source: 'core' },
+      {
+        text: 'Halsschmerzen seit drei Tagen, subjektiv leichtes Fieber.',
+        group: 'subjective-history',
+        source: 'core',
+      },
+      {
+        text: 'Tonsillen beidseits vergrößert, kein Exanthem dokumentiert.',
+        group: 'objective-finding',
+        source: 'core',
+      },
       { text: 'Verdacht auf akute Tonsillitis.', group: 'assessment', source: 'core' },
       { text: 'Symptomatische Therapie und Wiedervorstellung bei Verschlechterung.', group: 'plan', source: 'core' },
     ],
@@ -52,7 +60,10 @@ describe('testSoapProfileWithCorti', () => {
   let peer: TestPeer;
   beforeAll(async () => {
     peer = await startTestPeer();
-    peer.on('interaction', () => ({ status: 201, body: { interactionId: 'test-interaction', websocketUrl: 'ws://127.0.0.1:9/x' } }));
+    peer.on('interaction', () => ({
+      status: 201,
+      body: { interactionId: 'test-interaction', websocketUrl: 'ws://127.0.0.1:9/x' },
+    }));
   });
   afterAll(async () => {
     await peer.close();
@@ -126,7 +137,9 @@ describe('testSoapProfileWithCorti', () => {
   });
 
   it('falls back to the stored template once after a refused dynamic template', async () => {
-    peer.on('document', (_request, count) => (count === 1 ? { status: 422, body: 'unprocessable' } : { status: 201, body: FULL_ANSWER }));
+    peer.on('document', (_request, count) =>
+      count === 1 ? { status: 422, body: 'unprocessable' } : { status: 201, body: FULL_ANSWER },
+    );
     const logs = captureLogs();
     let result;
     try {
@@ -138,7 +151,12 @@ describe('testSoapProfileWithCorti', () => {
     const documents = peer.requestsTo('document');
     expect(documents).toHaveLength(2);
     expect(documents[1].body).toBe(
-      JSON.stringify({ context: SAMPLE_CONTEXT, outputLanguage: 'de', name: 'SOAP test-interaction', templateKey: 'corti-soap' }),
+      JSON.stringify({
+        context: SAMPLE_CONTEXT,
+        outputLanguage: 'de',
+        name: 'SOAP test-interaction',
+        templateKey: 'corti-soap',
+      }),
     );
     expect(logs.lines.map((entry) => [entry.level, entry.line])).toEqual([
       ['warn', '[corti] SOAP profile test dynamic template failed (422); retrying static template. unprocessable'],
@@ -169,7 +187,9 @@ describe('testSoapProfileWithCorti', () => {
     peer.on('document', (_request, count) => ({ status: count === 1 ? 422 : 500, body: count === 1 ? 'a' : 'b' }));
     const logs = captureLogs();
     try {
-      await expect(testSoapProfileWithCorti(peer.config(), {})).rejects.toThrow(new Error('Corti SOAP profile test failed: 500 b'));
+      await expect(testSoapProfileWithCorti(peer.config(), {})).rejects.toThrow(
+        new Error('Corti SOAP profile test failed: 500 b'),
+      );
     } finally {
       logs.restore();
     }
@@ -178,7 +198,14 @@ describe('testSoapProfileWithCorti', () => {
   it('lists a section the answer lacks as missing and empty, and keeps extra sections unmapped', async () => {
     peer.on('document', () => ({
       status: 201,
-      body: { sections: [FULL_ANSWER.sections[0], FULL_ANSWER.sections[1], FULL_ANSWER.sections[3], { key: 'notes', text: 'x' }] },
+      body: {
+        sections: [
+          FULL_ANSWER.sections[0],
+          FULL_ANSWER.sections[1],
+          FULL_ANSWER.sections[3],
+          { key: 'notes', text: 'x' },
+        ],
+      },
     }));
     const result = await testSoapProfileWithCorti(peer.config(), {});
     expect(result.diagnostics.missingSections).toEqual(['assessment']);
@@ -196,14 +223,20 @@ describe('testSoapProfileWithCorti', () => {
   });
 
   it('fails without credentials, and on a broken profile, before any request', async () => {
-    await expect(testSoapProfileWithCorti(peer.config({}, false), {})).rejects.toThrow(/^Corti credentials are missing\./);
-    await expect(testSoapProfileWithCorti(peer.config(), { format: 'fancy' } as unknown as SoapProfileInput)).rejects.toThrow();
+    await expect(testSoapProfileWithCorti(peer.config({}, false), {})).rejects.toThrow(
+      /^Corti credentials are missing\./,
+    );
+    await expect(
+      testSoapProfileWithCorti(peer.config(), { format: 'fancy' } as unknown as SoapProfileInput),
+    ).rejects.toThrow();
     expect(peer.requests).toEqual([]);
   });
 
   it('passes a document time-out through untranslated', async () => {
     peer.on('document', () => ({ status: 201, body: FULL_ANSWER, delayMs: 2000 }));
-    const failure = await testSoapProfileWithCorti(peer.config(), {}, { timeouts: { documentMs: 50 } }).catch((e: unknown) => e);
+    const failure = await testSoapProfileWithCorti(peer.config(), {}, { timeouts: { documentMs: 50 } }).catch(
+      (e: unknown) => e,
+    );
     expect((failure as Error).name).toBe('AbortError');
   });
 });
@@ -280,7 +313,12 @@ describe(`POST ${SOAP_PROFILE_TEST_PATH}`, () => {
     expect(sent.template).toEqual(buildSoapDynamicTemplate(expected));
     expect(sent.template.sections[0].formatRuleOverride.startsWith(FORMAT_SENTENCES.prose)).toBe(true);
     expect(sent.template.sections[0].additionalInstructionsOverride).not.toContain('Kurz halten.');
-    expect(json.result.draft).toMatchObject({ kind: 'soap', icd: 'Noch offen', duration: 0, profileHash: json.result.profileHash });
+    expect(json.result.draft).toMatchObject({
+      kind: 'soap',
+      icd: 'Noch offen',
+      duration: 0,
+      profileHash: json.result.profileHash,
+    });
   });
 
   it.each([

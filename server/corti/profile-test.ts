@@ -125,7 +125,13 @@ export async function testSoapProfileWithCorti(
     const text = await readResponseText(response);
     log.warn(`SOAP profile test dynamic template failed (${response.status}); retrying static template. ${text}`);
     requestMode = 'static_fallback';
-    response = await postDocument(settings, token, interactionId, toStaticBody(body, settings.templateKey), timeouts.documentMs);
+    response = await postDocument(
+      settings,
+      token,
+      interactionId,
+      toStaticBody(body, settings.templateKey),
+      timeouts.documentMs,
+    );
   }
   if (!response.ok) {
     throw new Error(`Corti SOAP profile test failed: ${response.status} ${await readResponseText(response)}`);

@@ -39,7 +39,12 @@ describe('Host check', () => {
     ['LOCALHOST in capitals', (port: number) => `LOCALHOST:${port}`],
     ['[::1] with the port', (port: number) => `[::1]:${port}`],
   ])('serves %s', async (_label, host) => {
-    const answer = await rawRequest(running.port, { method: 'POST', path: '/api/sessions', headers: { ...JSON_HEADERS, host: host(running.port) }, body: CREATE_BODY });
+    const answer = await rawRequest(running.port, {
+      method: 'POST',
+      path: '/api/sessions',
+      headers: { ...JSON_HEADERS, host: host(running.port) },
+      body: CREATE_BODY,
+    });
     expect(answer.status).toBe(200);
   });
 
@@ -50,7 +55,12 @@ describe('Host check', () => {
     ['localhost on another port', (port: number) => `localhost:${port + 1}`],
     ['a name that merely starts like localhost', (port: number) => `localhost.evil.example:${port}`],
   ])('refuses %s with 403 before any route runs', async (_label, host) => {
-    const answer = await rawRequest(running.port, { method: 'POST', path: '/api/sessions', headers: { ...JSON_HEADERS, host: host(running.port) }, body: CREATE_BODY });
+    const answer = await rawRequest(running.port, {
+      method: 'POST',
+      path: '/api/sessions',
+      headers: { ...JSON_HEADERS, host: host(running.port) },
+      body: CREATE_BODY,
+    });
     expect(answer.status).toBe(403);
     expect(JSON.parse(answer.body)).toEqual({ error: { code: 'HOST_DENIED', message: 'Host nicht erlaubt.' } });
     expect(store.sessions.size).toBe(0);
@@ -82,7 +92,12 @@ describe('cross-origin rule', () => {
     ['http://127.0.0.1'],
   ])('serves the origin %s without allowing credentials', async (origin) => {
     const headers: Record<string, string> = { ...JSON_HEADERS, ...(origin ? { origin } : {}) };
-    const answer = await rawRequest(running.port, { method: 'POST', path: '/api/sessions', headers, body: CREATE_BODY });
+    const answer = await rawRequest(running.port, {
+      method: 'POST',
+      path: '/api/sessions',
+      headers,
+      body: CREATE_BODY,
+    });
     expect(answer.status).toBe(200);
     expect(answer.headers['access-control-allow-origin']).toBe(origin);
     expect(answer.headers['access-control-allow-credentials']).toBeUndefined();
@@ -96,9 +111,16 @@ describe('cross-origin rule', () => {
     ['http://localhost:5173.evil.example'],
     ['http://[::1]:5173'],
   ])('refuses the origin %s with 500 "CORS denied: …"', async (origin) => {
-    const answer = await rawRequest(running.port, { method: 'POST', path: '/api/sessions', headers: { ...JSON_HEADERS, origin }, body: CREATE_BODY });
+    const answer = await rawRequest(running.port, {
+      method: 'POST',
+      path: '/api/sessions',
+      headers: { ...JSON_HEADERS, origin },
+      body: CREATE_BODY,
+    });
     expect(answer.status).toBe(500);
-    expect(JSON.parse(answer.body)).toEqual({ error: { code: 'SESSION_API_ERROR', message: `CORS denied: ${origin}` } });
+    expect(JSON.parse(answer.body)).toEqual({
+      error: { code: 'SESSION_API_ERROR', message: `CORS denied: ${origin}` },
+    });
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
     expect(store.sessions.size).toBe(0);
   });
@@ -107,12 +129,18 @@ describe('cross-origin rule', () => {
     const answer = await rawRequest(running.port, {
       method: 'OPTIONS',
       path: '/api/sessions/any/note',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(answer.status).toBe(204);
     expect(answer.body).toBe('');
     expect(answer.headers['access-control-allow-origin']).toBe('http://localhost:5173');
-    expect(answer.headers['access-control-allow-methods']?.split(',')).toEqual(expect.arrayContaining(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']));
+    expect(answer.headers['access-control-allow-methods']?.split(',')).toEqual(
+      expect.arrayContaining(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']),
+    );
     expect(answer.headers['access-control-allow-headers']).toBe('content-type');
     expect(answer.headers['access-control-allow-credentials']).toBeUndefined();
   });
@@ -130,7 +158,11 @@ describe('cross-origin rule', () => {
 
 describe('body parsers and unknown paths', () => {
   it('answers malformed JSON with 500 and the parser message', async () => {
-    const res = await fetch(`${running.baseUrl}/api/sessions`, { method: 'POST', headers: JSON_HEADERS, body: '{"patient": ' });
+    const res = await fetch(`${running.baseUrl}/api/sessions`, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: '{"patient": ',
+    });
     expect(res.status).toBe(500);
     const body = await res.json();
     expect(body.error.code).toBe('SESSION_API_ERROR');
@@ -212,20 +244,29 @@ describe('route groups', () => {
       await fetch(`${server.baseUrl}/api/reference/catalog`);
       expect(seen).toEqual([
         'reference /catalog',
-        ...['companion', 'soapProfileTest', 'keystore', 'probe', 'sessionExport', 'sessionsList'].map((name) => `${name} /api/reference/catalog`),
+        ...['companion', 'soapProfileTest', 'keystore', 'probe', 'sessionExport', 'sessionsList'].map(
+          (name) => `${name} /api/reference/catalog`,
+        ),
       ]);
 
       seen.length = 0;
-      expect((await fetch(`${server.baseUrl}/api/sessions`, { method: 'POST', headers: JSON_HEADERS, body: CREATE_BODY })).status).toBe(200);
+      expect(
+        (await fetch(`${server.baseUrl}/api/sessions`, { method: 'POST', headers: JSON_HEADERS, body: CREATE_BODY }))
+          .status,
+      ).toBe(200);
       expect(seen).toEqual(['companion /api/sessions']);
 
       seen.length = 0;
       expect((await fetch(`${server.baseUrl}/api/sessions`, { method: 'DELETE' })).status).toBe(204);
-      expect(seen).toEqual(['companion', 'soapProfileTest', 'keystore', 'probe'].map((name) => `${name} /api/sessions`));
+      expect(seen).toEqual(
+        ['companion', 'soapProfileTest', 'keystore', 'probe'].map((name) => `${name} /api/sessions`),
+      );
 
       seen.length = 0;
       await fetch(`${server.baseUrl}/api/sessions/x/approve`, { method: 'POST' });
-      expect(seen).toEqual(['companion', 'soapProfileTest', 'keystore', 'probe'].map((name) => `${name} /api/sessions/x/approve`));
+      expect(seen).toEqual(
+        ['companion', 'soapProfileTest', 'keystore', 'probe'].map((name) => `${name} /api/sessions/x/approve`),
+      );
     } finally {
       await server.close();
     }
@@ -244,7 +285,11 @@ describe('listen', () => {
         expect(logs.lines).toEqual([
           { level: 'info', line: `[server] Session API listening on http://127.0.0.1:${address.port}`, extra: [] },
         ]);
-        const res = await fetch(`${bound.baseUrl}/api/sessions`, { method: 'POST', headers: JSON_HEADERS, body: CREATE_BODY });
+        const res = await fetch(`${bound.baseUrl}/api/sessions`, {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: CREATE_BODY,
+        });
         expect(res.status).toBe(200);
       } finally {
         await bound.close();

@@ -2,7 +2,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type Express, type RequestHandler } from 'express';
 import { createLogger } from '../logger.js';
-import { createClearSessionsRouter, type ClearableSessionRepository, type ClearableSessionStore } from './clear-sessions-route.js';
+import {
+  createClearSessionsRouter,
+  type ClearableSessionRepository,
+  type ClearableSessionStore,
+} from './clear-sessions-route.js';
 import { crossOriginRule } from './cors.js';
 import { errorHandler } from './errors.js';
 import { hostCheck } from './host-check.js';

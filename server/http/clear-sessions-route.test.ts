@@ -7,7 +7,15 @@ import { createApp } from './app.js';
 import { clearStoredSessions } from './clear-sessions-route.js';
 import { startServer } from './http-test-kit.js';
 
-const PATIENT = { patientId: '1', name: 'A', birthDate: '1990-01-01', age: 36, insuranceNumber: 'K1', diagnoses: [], medications: [] };
+const PATIENT = {
+  patientId: '1',
+  name: 'A',
+  birthDate: '1990-01-01',
+  age: 36,
+  insuranceNumber: 'K1',
+  diagnoses: [],
+  medications: [],
+};
 
 describe('clearing stored sessions', () => {
   it('deletes every listed session with its audit rows when the repository cannot empty itself at once', async () => {
@@ -38,7 +46,9 @@ describe('clearing stored sessions', () => {
     const table = new MemorySessionTable();
     table.insert(createSession({ id: 'stuck' }));
     table.failure = new Error('SQLITE_READONLY: attempt to write a readonly database');
-    const server = await startServer(createApp({ store: new SessionStore(new FakeSpeechTransport()), repository: table }));
+    const server = await startServer(
+      createApp({ store: new SessionStore(new FakeSpeechTransport()), repository: table }),
+    );
     try {
       const res = await fetch(`${server.baseUrl}/api/sessions`, { method: 'DELETE' });
       expect(res.status).toBe(500);

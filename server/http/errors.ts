@@ -10,7 +10,10 @@ export function sendError(res: Response, status: number, code: string, message: 
 }
 
 function isZodError(error: unknown): error is ZodError {
-  return error instanceof ZodError || (typeof error === 'object' && error !== null && (error as { name?: string }).name === 'ZodError');
+  return (
+    error instanceof ZodError ||
+    (typeof error === 'object' && error !== null && (error as { name?: string }).name === 'ZodError')
+  );
 }
 
 /**

@@ -13,7 +13,10 @@ type MaybePromise<T> = T | Promise<T>;
 
 /** What the session routes need from the session store. */
 export interface SessionRoutesStore extends SessionSubscriptionSource {
-  createSession(patient: PatientContext, options: { sessionMode?: SessionMode; noteType?: NoteType }): MaybePromise<Session>;
+  createSession(
+    patient: PatientContext,
+    options: { sessionMode?: SessionMode; noteType?: NoteType },
+  ): MaybePromise<Session>;
   startRecording(id: string): MaybePromise<Session>;
   appendAudioChunk(id: string, bytes: Uint8Array): MaybePromise<void>;
   stopRecording(id: string, durationSeconds: number): MaybePromise<Session>;

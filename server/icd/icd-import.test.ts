@@ -85,7 +85,11 @@ describe('importBfarmIcdCodes', () => {
 
   it.each([
     ['ISO-8859-1', (text: string) => iconv.encode(text, 'latin1'), 'iso-8859-1'],
-    ['UTF-8 with byte order mark and LF', (text: string) => Buffer.from(`\uFEFF${text.replace(/\r\n/g, '\n')}`), 'utf-8'],
+    [
+      'UTF-8 with byte order mark and LF',
+      (text: string) => Buffer.from(`\uFEFF${text.replace(/\r\n/g, '\n')}`),
+      'utf-8',
+    ],
   ])('decodes a %s file to the same list', async (_name, encode, encoding) => {
     const dir = workDir();
     const inputPath = writeInput(dir, 'icd10gm2009syst_kodes.txt', encode(fixtureText()));
@@ -121,11 +125,27 @@ describe('importBfarmIcdCodes', () => {
   it.each([
     ['the validator CSV itself', readFileSync(SHIPPED), 'Zeile 1 hat weniger als 9 durch Semikolon getrennte Felder'],
     ['a chapter file', '01;Bestimmte infektiöse und parasitäre Krankheiten\n', 'Zeile 1 hat weniger als 9'],
-    ['a bad level', '7;T;X;10;J00;J03.9;J03.9;J039;Akute Tonsillitis\n', 'Zeile 1 hat in Feld 1 keine Ebene 3, 4 oder 5'],
-    ['a bad terminal flag', '4;X;X;10;J00;J03.9;J03.9;J039;Akute Tonsillitis\n', 'Zeile 1 hat in Feld 2 weder T noch N'],
-    ['a code without the layout', '4;T;X;10;J00;J03.9;J039;J039x;Akute Tonsillitis\n', 'Zeile 1 hat in Feld 7 keinen ICD-Kode'],
+    [
+      'a bad level',
+      '7;T;X;10;J00;J03.9;J03.9;J039;Akute Tonsillitis\n',
+      'Zeile 1 hat in Feld 1 keine Ebene 3, 4 oder 5',
+    ],
+    [
+      'a bad terminal flag',
+      '4;X;X;10;J00;J03.9;J03.9;J039;Akute Tonsillitis\n',
+      'Zeile 1 hat in Feld 2 weder T noch N',
+    ],
+    [
+      'a code without the layout',
+      '4;T;X;10;J00;J03.9;J039;J039x;Akute Tonsillitis\n',
+      'Zeile 1 hat in Feld 7 keinen ICD-Kode',
+    ],
     ['an empty title', '4;T;X;10;J00;J03.9;J03.9;J039; \n', 'Zeile 1 hat in Feld 9 keinen Titel'],
-    ['one broken line among good ones', `${'4;T;X;10;J00;J03.9;J03.9;J039;Akute Tonsillitis\n'}\nkaputt\n`, 'Zeile 3 hat weniger als 9'],
+    [
+      'one broken line among good ones',
+      `${'4;T;X;10;J00;J03.9;J03.9;J039;Akute Tonsillitis\n'}\nkaputt\n`,
+      'Zeile 3 hat weniger als 9',
+    ],
   ])('refuses %s and leaves an existing list untouched', async (_name, content, detail) => {
     const dir = workDir();
     const inputPath = writeInput(dir, 'icd10gm2026syst_kodes.txt', content);
@@ -142,7 +162,11 @@ describe('importBfarmIcdCodes', () => {
 
   it('refuses a file without terminal codes, a missing file, and the input as output', async () => {
     const dir = workDir();
-    const onlyParents = writeInput(dir, 'icd10gm2026syst_kodes.txt', '3;N;X;10;J00;J03.-;J03;J03;Akute Tonsillitis\n\n');
+    const onlyParents = writeInput(
+      dir,
+      'icd10gm2026syst_kodes.txt',
+      '3;N;X;10;J00;J03.-;J03;J03;Akute Tonsillitis\n\n',
+    );
     expect((await refusal(importBfarmIcdCodes({ inputPath: onlyParents, outPath: join(dir, 'o.csv') }))).message).toBe(
       'Die Datei „icd10gm2026syst_kodes.txt“ enthält keine endständigen Kodes (erwartet wird die BfArM-Kodedatei icd10gm20XXsyst_kodes.txt aus dem Paket der Metadaten).',
     );

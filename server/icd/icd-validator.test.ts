@@ -45,7 +45,9 @@ describe('parseCsvLine', () => {
 
 describe('shipped code list', () => {
   it('holds exactly the ten codes with header "code,label", labels quoted, codes not', () => {
-    const lines = readFileSync(SHIPPED, 'utf8').split('\n').filter((line) => line !== '');
+    const lines = readFileSync(SHIPPED, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '');
     expect(lines[0]).toBe('code,label');
     expect(lines.slice(1)).toEqual(SHIPPED_CODES.map(([code, label]) => `${code},"${label}"`));
     const validator = loadIcdValidator(SHIPPED);

@@ -11,7 +11,14 @@ const HOUR = 3_600_000;
 
 function exportedSession(id: string): Session {
   let session = createSession({ id, status: 'ready_to_record' });
-  for (const next of ['recording', 'recording_stopped', 'draft_generating', 'draft_ready', 'approved', 'exported'] as const) {
+  for (const next of [
+    'recording',
+    'recording_stopped',
+    'draft_generating',
+    'draft_ready',
+    'approved',
+    'exported',
+  ] as const) {
     session = transitionSession(session, next);
   }
   return session;
@@ -80,7 +87,11 @@ describe('startRetentionPurgeTimer', () => {
     table.failure = new Error('SQLITE_IOERR: disk I/O error');
     const logs = captureLogs();
     cleanups.push(() => logs.restore());
-    const timer = startRetentionPurgeTimer({ repository: table, getConfig: () => ({ retentionHours: 72 }), intervalMs: 5 });
+    const timer = startRetentionPurgeTimer({
+      repository: table,
+      getConfig: () => ({ retentionHours: 72 }),
+      intervalMs: 5,
+    });
     cleanups.push(() => timer.stop());
 
     await vi.waitFor(() => expect(logs.lines.length).toBeGreaterThanOrEqual(2));

@@ -2,7 +2,12 @@ import { mkdir, mkdtemp, readdir, rm, symlink, utimes, writeFile, lutimes } from
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSession, transitionSession, type Session, type SessionStatus } from '../../src/lib/session-machine/index.js';
+import {
+  createSession,
+  transitionSession,
+  type Session,
+  type SessionStatus,
+} from '../../src/lib/session-machine/index.js';
 import { MemorySessionTable } from './memory-session-table.js';
 import { runRetentionPurge } from './retention-worker.js';
 
@@ -11,7 +16,14 @@ const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const RETENTION = 72 * HOUR;
 
 function sessionIn(status: SessionStatus, id: string): Session {
-  const steps: SessionStatus[] = ['recording', 'recording_stopped', 'draft_generating', 'draft_ready', 'approved', 'exported'];
+  const steps: SessionStatus[] = [
+    'recording',
+    'recording_stopped',
+    'draft_generating',
+    'draft_ready',
+    'approved',
+    'exported',
+  ];
   let session = createSession({ id, status: 'ready_to_record' });
   if (status === 'error') return transitionSession(session, 'error');
   for (const next of steps.slice(0, steps.indexOf(status) + 1)) session = transitionSession(session, next);
@@ -61,12 +73,22 @@ describe('runRetentionPurge', () => {
     await utimes(path.join(processed, 'nested'), when, when);
     await oldFile(path.join(requestDirectory, 'pending.gdt'), 100 * HOUR);
 
-    const result = await runRetentionPurge({ repository: table, retentionMs: RETENTION, requestDirectory, now: () => NOW });
+    const result = await runRetentionPurge({
+      repository: table,
+      retentionMs: RETENTION,
+      requestDirectory,
+      now: () => NOW,
+    });
 
     expect(result).toEqual({ deletedSessions: 1, deletedFiles: 2 });
     expect(table.find('old-exported')).toBeNull();
     expect(table.auditRowCount('old-exported')).toBe(0);
-    expect(table.listAll().map((s) => s.id).sort()).toEqual(['old-approved', 'old-error', 'young-exported']);
+    expect(
+      table
+        .listAll()
+        .map((s) => s.id)
+        .sort(),
+    ).toEqual(['old-approved', 'old-error', 'young-exported']);
     expect((await readdir(processed)).sort()).toEqual(['fresh.gdt', 'link.gdt', 'nested']);
     expect(await readdir(quarantine)).toEqual([]);
     expect(await readdir(path.join(processed, 'nested'))).toEqual(['deep.gdt']);
@@ -100,7 +122,12 @@ describe('runRetentionPurge', () => {
   ])('counts zero files for %s', async (_label, pick) => {
     const table = new MemorySessionTable(() => NOW);
     table.insert(sessionIn('exported', 'gone'), NOW - 73 * HOUR);
-    const result = await runRetentionPurge({ repository: table, retentionMs: RETENTION, requestDirectory: pick(root), now: () => NOW });
+    const result = await runRetentionPurge({
+      repository: table,
+      retentionMs: RETENTION,
+      requestDirectory: pick(root),
+      now: () => NOW,
+    });
     expect(result).toEqual({ deletedSessions: 1, deletedFiles: 0 });
   });
 
@@ -111,23 +138,26 @@ describe('runRetentionPurge', () => {
     await mkdir(processed);
     await oldFile(path.join(processed, 'old.gdt'), 100 * HOUR);
 
-    await expect(runRetentionPurge({ repository: table, retentionMs: RETENTION, requestDirectory: root, now: () => NOW })).rejects.toThrow(
-      'SQLITE_BUSY: database is locked',
-    );
+    await expect(
+      runRetentionPurge({ repository: table, retentionMs: RETENTION, requestDirectory: root, now: () => NOW }),
+    ).rejects.toThrow('SQLITE_BUSY: database is locked');
     expect(await readdir(processed)).toEqual(['old.gdt']);
   });
 
-  it.each([Number.NaN, -1, Number.POSITIVE_INFINITY])('refuses a retention of %s instead of deleting everything', async (retentionMs) => {
-    const table = new MemorySessionTable(() => NOW);
-    table.insert(sessionIn('exported', 'kept'), NOW - HOUR);
-    const processed = path.join(root, 'processed');
-    await mkdir(processed);
-    await oldFile(path.join(processed, 'recent.gdt'), HOUR);
+  it.each([Number.NaN, -1, Number.POSITIVE_INFINITY])(
+    'refuses a retention of %s instead of deleting everything',
+    async (retentionMs) => {
+      const table = new MemorySessionTable(() => NOW);
+      table.insert(sessionIn('exported', 'kept'), NOW - HOUR);
+      const processed = path.join(root, 'processed');
+      await mkdir(processed);
+      await oldFile(path.join(processed, 'recent.gdt'), HOUR);
 
-    await expect(runRetentionPurge({ repository: table, retentionMs, requestDirectory: root, now: () => NOW })).rejects.toThrow(
-      'Invalid retention',
-    );
-    expect(table.size).toBe(1);
-    expect(await readdir(processed)).toEqual(['recent.gdt']);
-  });
+      await expect(
+        runRetentionPurge({ repository: table, retentionMs, requestDirectory: root, now: () => NOW }),
+      ).rejects.toThrow('Invalid retention');
+      expect(table.size).toBe(1);
+      expect(await readdir(processed)).toEqual(['recent.gdt']);
+    },
+  );
 });

@@ -33,7 +33,11 @@ afterEach(async () => {
 });
 
 async function startServer(): Promise<ApiClient> {
-  server = launchServer({ env: serverEnv(dirs, await freePort(), { SESSION_DB_KEY: KEY }), cwd: dirs.root, keyring: dirs.keyring });
+  server = launchServer({
+    env: serverEnv(dirs, await freePort(), { SESSION_DB_KEY: KEY }),
+    cwd: dirs.root,
+    keyring: dirs.keyring,
+  });
   api = new ApiClient((await server.ready).baseUrl);
   return api;
 }
@@ -108,7 +112,12 @@ describe('the bootstrapped server', () => {
             config: { configPath: dirs.configPath, requestDirectory: dirs.requestDirectory, retentionHours: 72 },
           }),
       },
-      { method: 'GET', path: '/api/companion/context', status: 200, check: (body) => expect(body).toEqual({ request: null }) },
+      {
+        method: 'GET',
+        path: '/api/companion/context',
+        status: 200,
+        check: (body) => expect(body).toEqual({ request: null }),
+      },
       {
         method: 'GET',
         path: '/api/keystore/corti/status',
@@ -121,8 +130,18 @@ describe('the bootstrapped server', () => {
             persistenceStatus: 'ok',
           }),
       },
-      { method: 'GET', path: '/api/keystore/llm/status', status: 200, check: (body) => expect(body).toEqual({ hasApiKey: false }) },
-      { method: 'GET', path: '/api/keystore/corti/probe', status: 200, check: (body) => expect(body).toMatchObject({ ok: false }) },
+      {
+        method: 'GET',
+        path: '/api/keystore/llm/status',
+        status: 200,
+        check: (body) => expect(body).toEqual({ hasApiKey: false }),
+      },
+      {
+        method: 'GET',
+        path: '/api/keystore/corti/probe',
+        status: 200,
+        check: (body) => expect(body).toMatchObject({ ok: false }),
+      },
       {
         method: 'GET',
         path: '/api/reference/billing/search?q=Beratung',
@@ -135,19 +154,27 @@ describe('the bootstrapped server', () => {
         status: 404,
         check: (body) => expect(body).toEqual({ error: { code: 'REFERENCE_NOT_FOUND' } }),
       },
-      { method: 'GET', path: '/api/sessions', status: 200, check: (body) => expect(body).toEqual({ sessions: [], hasMore: false }) },
+      {
+        method: 'GET',
+        path: '/api/sessions',
+        status: 200,
+        check: (body) => expect(body).toEqual({ sessions: [], hasMore: false }),
+      },
       {
         method: 'GET',
         path: '/api/sessions?limit=0',
         status: 400,
-        check: (body) => expect(body).toEqual({ error: { code: 'INVALID_LIMIT', message: 'limit must be greater than 0' } }),
+        check: (body) =>
+          expect(body).toEqual({ error: { code: 'INVALID_LIMIT', message: 'limit must be greater than 0' } }),
       },
       {
         method: 'GET',
         path: '/api/sessions/session-unbekannt',
         status: 404,
         check: (body) =>
-          expect(body).toEqual({ error: { code: 'SESSION_NOT_FOUND', message: 'Sitzung session-unbekannt nicht gefunden' } }),
+          expect(body).toEqual({
+            error: { code: 'SESSION_NOT_FOUND', message: 'Sitzung session-unbekannt nicht gefunden' },
+          }),
       },
       {
         method: 'POST',
@@ -189,8 +216,16 @@ describe('the bootstrapped server', () => {
       },
     });
     const stored = await client.expect<{ session: Session }>(200, 'GET', `/api/sessions/${created.session.id}`);
-    expect(stored.session).toMatchObject({ id: created.session.id, status: 'ready_to_record', recordingStatus: 'idle' });
-    const listed = await client.expect<{ sessions: { id: string }[] }>(200, 'GET', '/api/sessions?status=ready_to_record');
+    expect(stored.session).toMatchObject({
+      id: created.session.id,
+      status: 'ready_to_record',
+      recordingStatus: 'idle',
+    });
+    const listed = await client.expect<{ sessions: { id: string }[] }>(
+      200,
+      'GET',
+      '/api/sessions?status=ready_to_record',
+    );
     expect(listed.sessions.map((item) => item.id)).toEqual([created.session.id]);
   }, 45_000);
 });

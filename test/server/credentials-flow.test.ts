@@ -64,9 +64,12 @@ async function newSessionId(): Promise<string> {
 
 describe('credentials over the API', () => {
   it('are used by the very next operation after saving, and missing again right after clearing', async () => {
-    const before = await client.post<{ error: { message: string } }>(`/api/sessions/${await newSessionId()}/transcript`, {
-      text: 'Halsschmerzen seit drei Tagen.',
-    });
+    const before = await client.post<{ error: { message: string } }>(
+      `/api/sessions/${await newSessionId()}/transcript`,
+      {
+        text: 'Halsschmerzen seit drei Tagen.',
+      },
+    );
     expect(before.status).toBe(502);
     expect(before.body.error.message).toMatch(/^Corti credentials are missing\. /);
     expect(standIn.listInteractions()).toHaveLength(0);
@@ -98,7 +101,9 @@ describe('credentials over the API', () => {
     });
 
     await client.expect(204, 'DELETE', '/api/keystore/corti');
-    const after = await client.post<{ error: { message: string } }>(`/api/sessions/${await newSessionId()}/recording/start`);
+    const after = await client.post<{ error: { message: string } }>(
+      `/api/sessions/${await newSessionId()}/recording/start`,
+    );
     expect(after.status).toBe(502);
     expect(after.body.error.message).toMatch(/^Corti credentials are missing\. /);
     expect(standIn.listInteractions()).toHaveLength(1);

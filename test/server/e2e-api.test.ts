@@ -24,7 +24,10 @@ function runScript(): Promise<{ code: number | null; stdout: string; stderr: str
 describe('npm run e2e:api', () => {
   it('takes one consultation from the 6302 request to the 6310 result through the whole server', async () => {
     const run = await runScript();
-    expect({ code: run.code, failure: run.stderr.match(/E2E FEHLGESCHLAGEN.*/)?.[0] ?? null }).toEqual({ code: 0, failure: null });
+    expect({ code: run.code, failure: run.stderr.match(/E2E FEHLGESCHLAGEN.*/)?.[0] ?? null }).toEqual({
+      code: 0,
+      failure: null,
+    });
     expect(run.stdout).toContain('E2E OK');
     for (const step of [
       'GET /api/companion/context shows the patient',

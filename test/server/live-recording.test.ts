@@ -241,7 +241,10 @@ describe('live recording through the session API against the speech-service stan
 
     const denied = await stack.client.post<ErrorBody>(startPath(session.id));
     expect(denied.status).toBe(502);
-    expect(denied.body.error).toEqual({ code: 'SESSION_API_ERROR', message: 'Corti stream configuration denied: not today' });
+    expect(denied.body.error).toEqual({
+      code: 'SESSION_API_ERROR',
+      message: 'Corti stream configuration denied: not today',
+    });
 
     const failed = await events.waitFor((s) => s.status === 'error', 5_000, 'error event');
     expect(failed.session.lastError).toBe('Corti stream configuration denied: not today');

@@ -54,7 +54,9 @@ describe('retention purge on the encrypted session database', () => {
     const exportedRecent = storedAgo('exported', 71);
     // A failed session from long ago (set in the row directly, as an old failed run left it).
     const errorAncient = storedAgo('recording_stopped', 0);
-    file.db.prepare('UPDATE sessions SET status = ?, updated_at = ? WHERE id = ?').run('error', Date.now() - 500 * HOUR, errorAncient);
+    file.db
+      .prepare('UPDATE sessions SET status = ?, updated_at = ? WHERE id = ?')
+      .run('error', Date.now() - 500 * HOUR, errorAncient);
     expect(auditRows(expired)).toBeGreaterThan(0);
 
     const requests = join(root, 'gdt', 'out');
@@ -73,7 +75,11 @@ describe('retention purge on the encrypted session database', () => {
     // The request directory itself holds live requests; the purge never looks there.
     fileAgo(join(requests, 'wartend.gdt'), 73);
 
-    const result = await runRetentionPurge({ repository: file.repository, retentionMs: RETENTION_MS, requestDirectory: requests });
+    const result = await runRetentionPurge({
+      repository: file.repository,
+      retentionMs: RETENTION_MS,
+      requestDirectory: requests,
+    });
 
     expect(result).toEqual({ deletedSessions: 1, deletedFiles: 2 });
     expect(file.repository.find(expired)).toBeNull();

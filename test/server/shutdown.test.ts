@@ -1,7 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../src/lib/session-machine/index.js';
-import { splitWebmIntoRecorderChunks, startSpeechServiceStandIn, type SpeechServiceStandIn } from '../../stand-ins/speech-service/index.js';
+import {
+  splitWebmIntoRecorderChunks,
+  startSpeechServiceStandIn,
+  type SpeechServiceStandIn,
+} from '../../stand-ins/speech-service/index.js';
 import { ApiClient, SessionEventStream } from './support/api-client.js';
 import { openSessionDatabase, TEST_PATIENT } from './support/records.js';
 import {
@@ -62,14 +66,16 @@ describe('terminate signal while a recording runs', () => {
     const api = await connect(first);
 
     // A finished session beside the recording one: typed transcript, note, approval.
-    const done = (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient: TEST_PATIENT })).session;
+    const done = (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient: TEST_PATIENT }))
+      .session;
     await api.expect(200, 'POST', `/api/sessions/${done.id}/transcript`, {
       text: 'Patientin berichtet über Husten seit einer Woche.\nKein Fieber, keine Atemnot.',
     });
     await api.expect(200, 'POST', `/api/sessions/${done.id}/note/generate`);
     await api.expect(200, 'POST', `/api/sessions/${done.id}/approve`);
 
-    const live = (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient: TEST_PATIENT })).session;
+    const live = (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient: TEST_PATIENT }))
+      .session;
     const events = await SessionEventStream.open(api.baseUrl, live.id);
     clients.push(events);
     await api.expect(200, 'POST', `/api/sessions/${live.id}/recording/start`);
@@ -81,7 +87,9 @@ describe('terminate signal while a recording runs', () => {
     const storedLive = (await api.expect<{ session: Session }>(200, 'GET', `/api/sessions/${live.id}`)).session;
     const storedDone = (await api.expect<{ session: Session }>(200, 'GET', `/api/sessions/${done.id}`)).session;
     expect(storedLive.status).toBe('recording');
-    expect(finalLines(storedLive).map((line) => line.text)).toContain('Ich habe seit drei Tagen Halsschmerzen und Fieber.');
+    expect(finalLines(storedLive).map((line) => line.text)).toContain(
+      'Ich habe seit drei Tagen Halsschmerzen und Fieber.',
+    );
     expect(storedDone.status).toBe('approved');
     expect(existsSync(`${dirs.dbPath}-wal`)).toBe(true);
 
@@ -109,9 +117,15 @@ describe('terminate signal while a recording runs', () => {
     expect(repairedLive.transcript).toEqual(storedLive.transcript);
     expect(repairedLive.facts).toEqual(storedLive.facts);
     expect(repairedLive.auditTrail.slice(0, -1)).toEqual(storedLive.auditTrail);
-    expect(repairedLive.auditTrail.at(-1)).toMatchObject({ type: 'STATUS_CHANGED', fromStatus: 'recording', toStatus: 'error' });
+    expect(repairedLive.auditTrail.at(-1)).toMatchObject({
+      type: 'STATUS_CHANGED',
+      fromStatus: 'recording',
+      toStatus: 'error',
+    });
 
-    expect((await again.expect<{ session: Session }>(200, 'GET', `/api/sessions/${done.id}`)).session).toEqual(storedDone);
+    expect((await again.expect<{ session: Session }>(200, 'GET', `/api/sessions/${done.id}`)).session).toEqual(
+      storedDone,
+    );
 
     // The store's own view (the event stream) agrees: repaired, no longer recording.
     const liveEvents = await SessionEventStream.open(again.baseUrl, live.id);

@@ -95,26 +95,30 @@ const cases: FailureCase[] = [
 ];
 
 describe('a failed start', () => {
-  it.each(cases)('$name', async (testCase) => {
-    const dirs = createServerDirs('quorvia-startfail-');
-    created.push(dirs);
-    writeCompanionConfig(dirs);
-    const port = await freePort();
-    const arranged = testCase.arrange(dirs);
-    const server = launchServer({
-      env: serverEnv(dirs, port, arranged.env),
-      cwd: dirs.root,
-      keyring: testCase.keyring ? dirs.keyring : null,
-    });
-    running.push(server);
+  it.each(cases)(
+    '$name',
+    async (testCase) => {
+      const dirs = createServerDirs('quorvia-startfail-');
+      created.push(dirs);
+      writeCompanionConfig(dirs);
+      const port = await freePort();
+      const arranged = testCase.arrange(dirs);
+      const server = launchServer({
+        env: serverEnv(dirs, port, arranged.env),
+        cwd: dirs.root,
+        keyring: testCase.keyring ? dirs.keyring : null,
+      });
+      running.push(server);
 
-    await expect(server.ready).rejects.toThrow(/server ended before listening/);
-    const exit = await server.exited;
-    const output = server.stdout() + server.stderr();
-    expect(exit.code).toBe(1);
-    expect(server.stderr()).toMatch(testCase.message);
-    expect(output).not.toContain('Session API listening');
-    expect(await portAnswers(port)).toBe(false);
-    arranged.verify(output);
-  }, 45_000);
+      await expect(server.ready).rejects.toThrow(/server ended before listening/);
+      const exit = await server.exited;
+      const output = server.stdout() + server.stderr();
+      expect(exit.code).toBe(1);
+      expect(server.stderr()).toMatch(testCase.message);
+      expect(output).not.toContain('Session API listening');
+      expect(await portAnswers(port)).toBe(false);
+      arranged.verify(output);
+    },
+    45_000,
+  );
 });

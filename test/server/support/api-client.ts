@@ -35,7 +35,9 @@ export class ApiClient {
   async expect<T = unknown>(status: number, method: string, path: string, body?: unknown): Promise<T> {
     const response = await this.request<T>(method, path, body);
     if (response.status !== status) {
-      throw new Error(`${method} ${path} answered ${response.status} (expected ${status}): ${describeBody(response.body)}`);
+      throw new Error(
+        `${method} ${path} answered ${response.status} (expected ${status}): ${describeBody(response.body)}`,
+      );
     }
     return response.body;
   }
@@ -49,7 +51,12 @@ export class ApiClient {
     this.agent.destroy();
   }
 
-  private send<T>(method: string, path: string, payload: Uint8Array | undefined, contentType: string | undefined): Promise<ApiResponse<T>> {
+  private send<T>(
+    method: string,
+    path: string,
+    payload: Uint8Array | undefined,
+    contentType: string | undefined,
+  ): Promise<ApiResponse<T>> {
     const url = new URL(path, this.baseUrl);
     return new Promise((resolve, reject) => {
       const headers: http.OutgoingHttpHeaders = {};
@@ -92,7 +99,10 @@ export interface SessionEvent {
  */
 export class SessionEventStream {
   readonly events: SessionEvent[] = [];
-  private readonly waiters = new Set<{ test: (event: SessionEvent) => boolean; resolve: (event: SessionEvent) => void }>();
+  private readonly waiters = new Set<{
+    test: (event: SessionEvent) => boolean;
+    resolve: (event: SessionEvent) => void;
+  }>();
   private request: http.ClientRequest | null = null;
   private buffer = '';
   private ended = false;
@@ -189,7 +199,11 @@ export class SessionEventStream {
 export async function pollUntil<T>(
   read: () => Promise<T>,
   test: (value: T) => boolean,
-  { timeoutMs = 15_000, intervalMs = 100, what = 'condition' }: { timeoutMs?: number; intervalMs?: number; what?: string } = {},
+  {
+    timeoutMs = 15_000,
+    intervalMs = 100,
+    what = 'condition',
+  }: { timeoutMs?: number; intervalMs?: number; what?: string } = {},
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -49,7 +49,15 @@ const PATH_TO: Record<string, SessionStatus[]> = {
   draft_generating: ['ready_to_record', 'recording', 'recording_stopped', 'draft_generating'],
   draft_ready: ['ready_to_record', 'recording', 'recording_stopped', 'draft_generating', 'draft_ready'],
   approved: ['ready_to_record', 'recording', 'recording_stopped', 'draft_generating', 'draft_ready', 'approved'],
-  exported: ['ready_to_record', 'recording', 'recording_stopped', 'draft_generating', 'draft_ready', 'approved', 'exported'],
+  exported: [
+    'ready_to_record',
+    'recording',
+    'recording_stopped',
+    'draft_generating',
+    'draft_ready',
+    'approved',
+    'exported',
+  ],
 };
 
 const LINES = [

@@ -284,7 +284,8 @@ export function launchServer(options: LaunchOptions): ServerProcess {
   });
   const timeoutMs = options.readyTimeoutMs ?? 30_000;
   const readyTimer = setTimeout(() => {
-    if (!isReady) rejectReady(new Error(`server did not listen within ${timeoutMs} ms\n--- stdout\n${out}\n--- stderr\n${err}`));
+    if (!isReady)
+      rejectReady(new Error(`server did not listen within ${timeoutMs} ms\n--- stdout\n${out}\n--- stderr\n${err}`));
   }, timeoutMs);
   readyTimer.unref();
   void ready.finally(() => clearTimeout(readyTimer)).catch(() => undefined);
@@ -375,7 +376,9 @@ export async function runInsidePrivateKeyring(scriptPath: string, args: string[]
       { env, stdio: ['inherit', 'pipe', 'inherit'] },
     );
     // The wrapper's pid line is for launchServer; everything else is the inner run's own output.
-    child.stdout!.on('data', (chunk: Buffer) => process.stdout.write(chunk.toString().replace(/^SERVER_PID \d+\n/m, '')));
+    child.stdout!.on('data', (chunk: Buffer) =>
+      process.stdout.write(chunk.toString().replace(/^SERVER_PID \d+\n/m, '')),
+    );
     return await new Promise<number>((resolve) => child.once('close', (code) => resolve(code ?? 1)));
   } finally {
     rmSync(base, { recursive: true, force: true });

@@ -9,8 +9,20 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from './server-process.js';
 
-export const FIXTURE_WEBM = join(REPO_ROOT, 'stand-ins', 'speech-service', 'fixtures', 'consultation-halsschmerzen.webm');
-export const FIXTURE_SCRIPT = join(REPO_ROOT, 'stand-ins', 'speech-service', 'fixtures', 'consultation-halsschmerzen.script.json');
+export const FIXTURE_WEBM = join(
+  REPO_ROOT,
+  'stand-ins',
+  'speech-service',
+  'fixtures',
+  'consultation-halsschmerzen.webm',
+);
+export const FIXTURE_SCRIPT = join(
+  REPO_ROOT,
+  'stand-ins',
+  'speech-service',
+  'fixtures',
+  'consultation-halsschmerzen.script.json',
+);
 export const FIXTURE_DIR = join(REPO_ROOT, 'stand-ins', 'speech-service', 'fixtures');
 
 const CLUSTER_ID = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
