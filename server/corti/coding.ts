@@ -12,17 +12,8 @@
 import type { CortiSettings } from '../config.js';
 import type { PredictIcdCodesInput } from '../speech-transport.js';
 import type { NoteDraft } from '../../src/lib/session-machine/index.js';
-import {
-  CortiTimeoutError,
-  cortiApiRequest,
-  cortiApiUrl,
-  getAccessToken,
-  isAbortError,
-  readResponseText,
-  resolveCortiTimeouts,
-  type CortiTimeouts,
-} from './connection.js';
-import { buildFactsText, buildTranscriptText, readJsonAnswer } from './documents.js';
+import { getAccessToken, resolveCortiTimeouts, type CortiTimeouts } from './connection.js';
+import { buildFactsText, buildTranscriptText, postCortiTool } from './documents.js';
 
 export const ICD_CODING_SYSTEM = 'icd10gm-outpatient';
 const CODING_PATH = '/tools/coding/';
@@ -93,23 +84,13 @@ export async function predictIcdCodes(
   if (!text) return [];
   const timeouts = resolveCortiTimeouts(options.timeouts);
   const token = await getAccessToken(settings, { timeoutMs: timeouts.defaultMs });
-  const address = cortiApiUrl(settings, CODING_PATH);
-  let response: Response;
-  try {
-    response = await cortiApiRequest(
-      settings,
-      token,
-      CODING_PATH,
-      { body: buildCodingRequestBody(text) },
-      timeouts.documentMs,
-    );
-  } catch (error) {
-    if (isAbortError(error)) throw new CortiTimeoutError(`Corti ICD prediction timed out: ${address}`);
-    throw error;
-  }
-  if (!response.ok) {
-    throw new Error(`Corti ICD prediction failed: ${response.status} ${await readResponseText(response)}`);
-  }
-  const answer = await readJsonAnswer(response, 'ICD prediction');
+  const answer = await postCortiTool(
+    settings,
+    token,
+    CODING_PATH,
+    buildCodingRequestBody(text),
+    timeouts.documentMs,
+    'ICD prediction',
+  );
   return normalizeCortiIcdCodes(answer.codes as unknown[] | undefined);
 }

@@ -435,6 +435,32 @@ export async function readJsonAnswer(response: Response, operation: string): Pro
   throw new Error(`Corti ${operation} returned no JSON object`);
 }
 
+/**
+ * One stateless tool request (fact extraction, coding): an abort becomes "Corti {operation} timed out:
+ * {address}", an answer outside 2xx "Corti {operation} failed: {status} {text}".
+ */
+export async function postCortiTool(
+  settings: CortiSettings,
+  token: string,
+  path: string,
+  body: unknown,
+  timeoutMs: number,
+  operation: string,
+): Promise<CortiDocumentResponse> {
+  let response: Response;
+  try {
+    response = await cortiApiRequest(settings, token, path, { body }, timeoutMs);
+  } catch (error) {
+    if (isAbortError(error))
+      throw new CortiTimeoutError(`Corti ${operation} timed out: ${cortiApiUrl(settings, path)}`);
+    throw error;
+  }
+  if (!response.ok) {
+    throw new Error(`Corti ${operation} failed: ${response.status} ${await readResponseText(response)}`);
+  }
+  return readJsonAnswer(response, operation);
+}
+
 export async function generateNoteDraft(
   settings: CortiSettings,
   input: GenerateNoteDraftInput,
@@ -488,23 +514,13 @@ export async function extractFacts(
   if (!text) return [];
   const timeouts = resolveCortiTimeouts(options.timeouts);
   const token = await getAccessToken(settings, { timeoutMs: timeouts.defaultMs });
-  const address = cortiApiUrl(settings, '/tools/extract-facts');
-  let response: Response;
-  try {
-    response = await cortiApiRequest(
-      settings,
-      token,
-      '/tools/extract-facts',
-      { body: { context: [{ type: 'text', text }], outputLanguage: settings.outputLanguage } },
-      timeouts.defaultMs,
-    );
-  } catch (error) {
-    if (isAbortError(error)) throw new CortiTimeoutError(`Corti facts extraction timed out: ${address}`);
-    throw error;
-  }
-  if (!response.ok) {
-    throw new Error(`Corti facts extraction failed: ${response.status} ${await readResponseText(response)}`);
-  }
-  const answer = await readJsonAnswer(response, 'facts extraction');
+  const answer = await postCortiTool(
+    settings,
+    token,
+    '/tools/extract-facts',
+    { context: [{ type: 'text', text }], outputLanguage: settings.outputLanguage },
+    timeouts.defaultMs,
+    'facts extraction',
+  );
   return Array.isArray(answer.facts) ? normalizeCortiFacts(answer.facts) : [];
 }
