@@ -12,7 +12,7 @@ import { parseCuratedBillingSource, decodeUtf8 } from './curated-source.js';
 import { parseGopSuffixTable } from './gop-suffix-table.js';
 import { listPracticeScopeSeedFiles, readPracticeScopeSeed } from './practice-scope-seed.js';
 import { ReferenceImportError } from './reference-import-error.js';
-import type { BillingCodeRow, ReferenceRepository, ReferenceSource } from './reference-repository.js';
+import type { BillingCodeRow, ImportRunInfo, ReferenceRepository, ReferenceSource } from './reference-repository.js';
 import {
   KBV_GOP_SUFFIX_SOURCE,
   SHIPPED_SOURCE_FILES,
@@ -121,24 +121,20 @@ function importOne(
   const stored = repository.getSource(source.sourceKey);
   // A failed attempt keeps the version pointer on what is stored.
   const failedSource: ReferenceSource = { ...source, currentVersion: stored?.currentVersion ?? null };
+  const failed = (run: ImportRunInfo, message: string): SourceImportOutcome => ({
+    ...base,
+    status: 'failed',
+    rowCount: repository.countBillingCodes(source.sourceKey, version),
+    runId: repository.recordFailedImport(failedSource, run, message),
+    error: message,
+  });
 
   let bytes: Buffer;
   try {
     bytes = readFileSync(inputPath);
   } catch (error) {
     const message = `Quelldatei nicht lesbar: ${inputPath} (${(error as NodeJS.ErrnoException).code ?? messageOf(error)})`;
-    const runId = repository.recordFailedImport(
-      failedSource,
-      { sourceVersion: version, inputPath, inputSha256: '' },
-      message,
-    );
-    return {
-      ...base,
-      status: 'failed',
-      rowCount: repository.countBillingCodes(source.sourceKey, version),
-      runId,
-      error: message,
-    };
+    return failed({ sourceVersion: version, inputPath, inputSha256: '' }, message);
   }
   const inputSha256 = sha256Hex(bytes);
   const run = { sourceVersion: version, inputPath, inputSha256 };
@@ -156,15 +152,7 @@ function importOne(
     const runId = repository.replaceBillingCodesForImport(source, run, rows);
     return { ...base, status: 'imported', rowCount: rows.length, runId };
   } catch (error) {
-    const message = messageOf(error);
-    const runId = repository.recordFailedImport(failedSource, run, message);
-    return {
-      ...base,
-      status: 'failed',
-      rowCount: repository.countBillingCodes(source.sourceKey, version),
-      runId,
-      error: message,
-    };
+    return failed(run, messageOf(error));
   }
 }
 
