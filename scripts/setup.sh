@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-need=(chromium xvfb xauth gnome-keyring dbus-daemon dbus-x11 libsecret-tools espeak-ng sox ffmpeg)
+need=(chromium xvfb xauth gnome-keyring dbus-daemon dbus-x11 libsecret-tools espeak-ng sox ffmpeg zenity)
 if command -v dpkg >/dev/null 2>&1; then
   missing=()
   for p in "${need[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
@@ -26,4 +26,6 @@ fi
 if [ -f scripts/reference-setup.ts ]; then
   npx tsx scripts/reference-setup.ts
 fi
+echo "[setup] building the user interface"
+npm run build --silent
 echo "[setup] ready"
