@@ -1,0 +1,203 @@
+/**
+ * The one client of the local session API: one operation per workflow step, each a single request, and
+ * the event stream through which the server pushes every change of a session. It holds no state; the
+ * screens' controllers drive it and keep whatever the answers deliver.
+ */
+import { deriveServerOrigin } from './address.js';
+import type {
+  CompanionConfigAnswer,
+  CompanionConfigPatch,
+  CompanionContextAnswer,
+  CortiProbeResult,
+  CreateSessionOptions,
+  CredentialStatus,
+  HealthAnswer,
+  NotePatch,
+  PatientContext,
+  Session,
+  SessionAnswer,
+  SessionListAnswer,
+  SoapProfileTestAnswer,
+} from './api-types.js';
+
+/** The speech service's limit for one audio message; the server refuses larger chunks too. */
+export const MAX_AUDIO_CHUNK_BYTES = 64_000;
+
+export type RequestFunction = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface SessionEventSource {
+  addEventListener(type: string, listener: (event: MessageEvent) => void): void;
+  close(): void;
+}
+
+export type EventSourceOpener = (url: string) => SessionEventSource;
+
+/**
+ * How a failed answer becomes a message: `error-body` shows the server's own explanation (the consultation
+ * room), `http-status` only "HTTP " and the status (history and settings, which never read error bodies).
+ */
+export type FailureMessageStyle = 'error-body' | 'http-status';
+
+export interface SessionApiOptions {
+  baseUrl: string;
+  request?: RequestFunction;
+  openEventSource?: EventSourceOpener;
+  failureMessage?: FailureMessageStyle;
+}
+
+/** A non-success answer of the session API. */
+export class SessionApiError extends Error {
+  override name = 'SessionApiError';
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.status = status;
+  }
+}
+
+export interface SessionListQuery {
+  limit?: number;
+  /** Statuses to list; the server lists approved and exported sessions without it. */
+  status?: string[];
+}
+
+export interface SessionApi {
+  createSession(patient: PatientContext, options?: CreateSessionOptions): Promise<SessionAnswer>;
+  /** Hands every pushed session to `handler`; returns the operation that closes the stream. */
+  connectSessionEvents(sessionId: string, handler: (session: Session) => void): () => void;
+  startRecording(sessionId: string): Promise<SessionAnswer>;
+  uploadAudioChunk(sessionId: string, bytes: Uint8Array): Promise<void>;
+  stopRecording(sessionId: string, durationSeconds: number): Promise<SessionAnswer>;
+  submitTranscript(sessionId: string, text: string): Promise<SessionAnswer>;
+  generateNote(sessionId: string): Promise<SessionAnswer>;
+  regenerateNote(sessionId: string): Promise<SessionAnswer>;
+  updateNote(sessionId: string, patch: NotePatch): Promise<SessionAnswer>;
+  approve(sessionId: string): Promise<SessionAnswer>;
+  exportToT2med(sessionId: string): Promise<SessionAnswer>;
+  getCompanionConfig(): Promise<CompanionConfigAnswer>;
+  updateCompanionConfig(patch: CompanionConfigPatch): Promise<CompanionConfigAnswer>;
+  getCompanionContext(): Promise<CompanionContextAnswer>;
+
+  // History and settings.
+  listSessions(query?: SessionListQuery): Promise<SessionListAnswer>;
+  getSession(sessionId: string): Promise<SessionAnswer>;
+  deleteAllSessions(): Promise<void>;
+  getHealth(): Promise<HealthAnswer>;
+  getCredentialStatus(): Promise<CredentialStatus>;
+  clearCredentials(): Promise<void>;
+  /** `force` asks the server to check afresh instead of answering from its short-lived cache. */
+  probeCredentials(options?: { force?: boolean }): Promise<CortiProbeResult>;
+  /** Tries a SOAP profile (the stored one without a patch) against the speech service. */
+  testSoapProfile(soapProfile?: Record<string, unknown>): Promise<SoapProfileTestAnswer>;
+}
+
+// A letter, digit or underscore on the far side of "Corti" makes it part of a longer name.
+const SERVICE_NAME = /(?<![\p{L}\p{N}_])corti(?![\p{L}\p{N}_])/giu;
+
+/** The interface calls the speech service "Quorvia AI"; server messages name it by its own name. */
+export function rewriteServiceName(message: string): string {
+  return message.replace(SERVICE_NAME, 'Quorvia AI');
+}
+
+export function audioChunkLimitMessage(length: number): string {
+  return `Audio chunk exceeds Quorvia AI limit (${length} bytes > ${MAX_AUDIO_CHUNK_BYTES} bytes).`;
+}
+
+async function errorBodyMessage(response: Response): Promise<string | null> {
+  try {
+    const body: unknown = await response.json();
+    const message = (body as { error?: { message?: unknown } } | null)?.error?.message;
+    return typeof message === 'string' && message !== '' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+const plainFetch: RequestFunction = (url, init) => fetch(url, init);
+const platformEventSource: EventSourceOpener = (url) => new EventSource(url);
+
+export function createSessionApi(options: SessionApiOptions): SessionApi {
+  const base = options.baseUrl.replace(/\/$/, '');
+  const request = options.request ?? plainFetch;
+  const openEventSource = options.openEventSource ?? platformEventSource;
+  const style = options.failureMessage ?? 'error-body';
+
+  const failure = async (response: Response, fallback: string): Promise<SessionApiError> => {
+    if (style === 'http-status') return new SessionApiError(`HTTP ${response.status}`, response.status);
+    const message = (await errorBodyMessage(response)) ?? `${fallback}${response.status}`;
+    return new SessionApiError(rewriteServiceName(message), response.status);
+  };
+
+  const json = async <T>(method: string, url: string, body?: unknown): Promise<T> => {
+    const response = await request(url, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw await failure(response, 'Session API request failed: ');
+    // Deletions answer 204 without a body.
+    const text = await response.text();
+    return (text === '' ? undefined : JSON.parse(text)) as T;
+  };
+
+  const session = (id: string) => `${base}/sessions/${encodeURIComponent(id)}`;
+
+  return {
+    createSession: (patient, createOptions = {}) => json('POST', `${base}/sessions`, { patient, ...createOptions }),
+
+    connectSessionEvents(sessionId, handler) {
+      const source = openEventSource(`${session(sessionId)}/events`);
+      source.addEventListener('session', (event) => {
+        let data: { session?: Session };
+        try {
+          data = JSON.parse(String(event.data));
+        } catch {
+          // A torn event is followed by a whole one: the server resends the session on every change.
+          return;
+        }
+        if (data?.session) handler(data.session);
+      });
+      return () => source.close();
+    },
+
+    startRecording: (id) => json('POST', `${session(id)}/recording/start`),
+
+    async uploadAudioChunk(id, bytes) {
+      if (bytes.byteLength > MAX_AUDIO_CHUNK_BYTES) throw new Error(audioChunkLimitMessage(bytes.byteLength));
+      const response = await request(`${session(id)}/audio`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: bytes as Uint8Array<ArrayBuffer>,
+      });
+      if (!response.ok) throw await failure(response, 'Session audio upload failed: ');
+    },
+
+    stopRecording: (id, durationSeconds) => json('POST', `${session(id)}/recording/stop`, { durationSeconds }),
+    submitTranscript: (id, text) => json('POST', `${session(id)}/transcript`, { text }),
+    generateNote: (id) => json('POST', `${session(id)}/note/generate`),
+    regenerateNote: (id) => json('POST', `${session(id)}/note/generate`),
+    updateNote: (id, patch) => json('PATCH', `${session(id)}/note`, patch),
+    approve: (id) => json('POST', `${session(id)}/approve`),
+    exportToT2med: (id) => json('POST', `${session(id)}/export/t2med`),
+    getCompanionConfig: () => json('GET', `${base}/companion/config`),
+    updateCompanionConfig: (patch) => json('PUT', `${base}/companion/config`, patch),
+    getCompanionContext: () => json('GET', `${base}/companion/context`),
+
+    listSessions(query = {}) {
+      const params = new URLSearchParams();
+      if (query.limit !== undefined) params.set('limit', String(query.limit));
+      if (query.status !== undefined) params.set('status', query.status.join(','));
+      const search = params.size > 0 ? `?${params}` : '';
+      return json('GET', `${base}/sessions${search}`);
+    },
+    getSession: (id) => json('GET', session(id)),
+    deleteAllSessions: () => json('DELETE', `${base}/sessions`),
+    getHealth: () => json('GET', `${deriveServerOrigin(base)}/health`),
+    getCredentialStatus: () => json('GET', `${base}/keystore/corti/status`),
+    clearCredentials: () => json('DELETE', `${base}/keystore/corti`),
+    probeCredentials: ({ force = false } = {}) => json('GET', `${base}/keystore/corti/probe${force ? '?force=1' : ''}`),
+    testSoapProfile: (soapProfile) =>
+      json('POST', `${base}/companion/soap-profile/test`, soapProfile === undefined ? {} : { soapProfile }),
+  };
+}
