@@ -542,6 +542,34 @@ describe('writeGdt6310', () => {
     checkRecordBytes(buffer);
   });
 
+  it.each([
+    ['a NUL in the patient id', { patient: { patientId: '47\u000011' } }, '3000', ['47 11']],
+    ['an escape sequence in the surname', { patient: { surname: 'Mül\u001b[2Jler' } }, '3101', ['Mül [2Jler']],
+    ['a DEL and a tab in the first name', { patient: { firstName: 'An\u007f\tna' } }, '3102', ['An na']],
+    ['a form feed in the procedure code', { config: { procedureCode: 'VOICE\f01' } }, '8402', ['VOICE 01']],
+    ['a vertical tab in the T2med id', { config: { t2medId: 'T2\u000bMED' } }, '8315', ['T2 MED']],
+    ['a NUL in the device id', { config: { deviceId: 'QV\u0000DK' } }, '8316', ['QV DK']],
+    [
+      'NUL, tab and bell inside the note',
+      { note: { body: 'Blut\u0000druck\t135/85\u0007mmHg\nZweite Zeile' } },
+      '6220',
+      ['Sprachdokumentation Befund', ' ', ' ', DIVIDER, 'BEFUND', 'Blut druck 135/85 mmHg', 'Zweite Zeile'],
+    ],
+  ] as const)('writes %s as a blank', (_label, change, field, expected) => {
+    const changed = change as { patient?: Partial<PatientContext>; config?: Partial<GdtResultConfig>; note?: object };
+    const { buffer } = writeGdt6310(
+      { ...patient, ...changed.patient },
+      { ...textNote, icd: '', ...changed.note },
+      { ...config, ...changed.config },
+      'A.001',
+      EXPORT_TIME,
+    );
+    expect(parseGdtBuffer(buffer).fieldMap.get(field)).toEqual(expected);
+    // CR LF ends every line; no other control byte is left anywhere in the record.
+    expect(buffer.toString('latin1').replace(/\r\n/g, '')).not.toMatch(/[\u0000-\u001f\u007f]/);
+    checkRecordBytes(buffer);
+  });
+
   it('writes decomposed umlauts as the code page umlaut', () => {
     const decomposed = 'Mu\u0308ller';
     const { buffer } = writeGdt6310(

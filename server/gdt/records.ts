@@ -164,10 +164,15 @@ export function buildGdtRecord(lines: readonly string[]): string {
   return lines.join('') + buildGdtLine('8100', String(total).padStart(5, '0'));
 }
 
-// A line break inside a single-line value would start a forged line in the
-// record; decomposed umlauts would not survive the code page.
+// A line break inside a single-line value would start a forged line in the record, and any other
+// control character (a NUL, an escape) is read by the practice system as whatever it likes; each
+// run of them becomes one blank. Decomposed umlauts would not survive the code page.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]+/g;
+// The same inside the note, except CR and LF: they end its text lines.
+const CONTROL_CHARACTERS_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]+/g;
+
 function singleLine(value: string | undefined): string {
-  return (value ?? '').normalize('NFC').replace(/[\r\n]+/g, ' ');
+  return (value ?? '').normalize('NFC').replace(CONTROL_CHARACTERS, ' ');
 }
 
 function splitName(name: string): { surname: string; firstName: string } {
@@ -189,7 +194,9 @@ export function writeGdt6310(
   const surname = patient.surname !== undefined ? patient.surname : fallback.surname;
   const firstName = patient.firstName !== undefined ? patient.firstName : fallback.firstName;
   const birthDate = isoBirthDateToGdtDate(patient.birthDate);
-  const findings = noteToFormattedFindings(noteDraft, DEFAULT_SOAP_LABELS).normalize('NFC');
+  const findings = noteToFormattedFindings(noteDraft, DEFAULT_SOAP_LABELS)
+    .normalize('NFC')
+    .replace(CONTROL_CHARACTERS_BUT_LINE_BREAKS, ' ');
   const textLines = chunkGdtText(findings, GDT_TEXT_LINE_MAX_LENGTH, { preserveBlankLines: true });
   const lines = [
     buildGdtLine('8000', '6310'),
