@@ -1,7 +1,8 @@
 /**
  * The session API as one program: builds every component in a fixed order, mounts the routes,
  * starts the companion runtime and the retention purge, installs the shutdown handling and listens
- * on 127.0.0.1. The desktop shell calls `bootstrap`; `server/main.ts` runs it as a program.
+ * on 127.0.0.1. The desktop shell calls `bootstrap`; `server/main.ts` runs it as a program. Importing
+ * the module has no side effects: the entries call `loadEnvFile` and `installRejectionHandler`.
  */
 import { mkdirSync } from 'node:fs';
 import type http from 'node:http';
@@ -33,18 +34,28 @@ import { CompanionRuntime, createCompanionRouters } from './companion-runtime/in
 const serverLog = createLogger('server');
 const shutdownLog = createLogger('shutdown');
 
-// Settings from a .env file in the working directory; variables already set win.
-loadDotEnv({ quiet: true });
+/**
+ * Settings from a `.env` file in the given directory (the working directory unless given); variables
+ * already set win. Program entries call this before anything reads the environment, and before they
+ * change directory, so the file is always read from where the program was started.
+ */
+export function loadEnvFile(directory: string = process.cwd()): void {
+  loadDotEnv({ path: resolve(directory, '.env'), quiet: true });
+}
 
 let rejectionHandlerInstalled = false;
-function installRejectionHandler(): void {
+/**
+ * Logs a promise rejection nobody handled instead of letting Node end the process: a stray rejection
+ * in one request must not take the recordings of every other session down with it. Installed by the
+ * program entries only; importing this module changes nothing process-wide.
+ */
+export function installRejectionHandler(): void {
   if (rejectionHandlerInstalled) return;
   rejectionHandlerInstalled = true;
   process.on('unhandledRejection', (reason) => {
     serverLog.error('unhandled promise rejection', reason);
   });
 }
-installRejectionHandler();
 
 export const DEFAULT_SESSION_DB_PATH = 'runtime/sessions.db';
 export const DEFAULT_REFERENCE_DB_PATH = 'runtime/reference-data.db';

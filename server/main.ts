@@ -1,4 +1,7 @@
-import { bootstrap } from './index.js';
+import { bootstrap, installRejectionHandler, loadEnvFile } from './index.js';
+
+loadEnvFile();
+installRejectionHandler();
 
 bootstrap().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);

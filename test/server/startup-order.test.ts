@@ -1,11 +1,12 @@
 /**
  * `bootstrap` in this process, on an in-memory credential store, for what whole-server child processes
  * cannot pin down: which database key wins, the signal handling, and what a failed start leaves
- * behind. The module-load behaviour (.env, unhandled rejections) runs in a child of its own.
+ * behind. Loading the module, `.env` and unhandled rejections run in children of their own.
  */
 import { execFile } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -173,27 +174,42 @@ describe('bootstrap', () => {
 });
 
 describe('loading the server module', () => {
-  it('reads .env from the working directory without overriding set variables, and survives unhandled rejections', async () => {
+  const runScript = (script: string) =>
+    run(process.execPath, ['--import', TSX_LOADER, '--input-type=module', '-e', script], {
+      cwd: dirs.root,
+      env: {
+        ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST'))),
+        QUORVIA_PROBE_SET: 'from-environment',
+        QUORVIA_PROBE_FILE: undefined,
+      },
+    });
+  const serverModule = JSON.stringify(pathToFileURL(join(REPO_ROOT, 'server', 'index.ts')).href);
+
+  it('changes nothing by itself: no .env read, no rejection handler', async () => {
+    writeFileSync(join(dirs.root, '.env'), 'QUORVIA_PROBE_FILE=from-file\n');
+    const script = `
+      const before = process.listenerCount('unhandledRejection');
+      await import(${serverModule});
+      console.log('LOADED ' + JSON.stringify({ file: process.env.QUORVIA_PROBE_FILE ?? null, added: process.listenerCount('unhandledRejection') - before }));
+    `;
+    const { stdout } = await runScript(script);
+    expect(stdout).toContain('LOADED {"file":null,"added":0}');
+  }, 30_000);
+
+  it('reads .env from the given directory without overriding set variables, and survives unhandled rejections once asked to', async () => {
     writeFileSync(join(dirs.root, '.env'), 'QUORVIA_PROBE_SET=from-file\nQUORVIA_PROBE_FILE=from-file\n');
     const script = `
-      await import(${JSON.stringify(pathToFileURL(join(REPO_ROOT, 'server', 'index.ts')).href)});
-      console.log('ENV ' + JSON.stringify({ set: process.env.QUORVIA_PROBE_SET, file: process.env.QUORVIA_PROBE_FILE }));
+      const server = await import(${serverModule});
+      process.chdir(${JSON.stringify(tmpdir())});
+      server.loadEnvFile(${JSON.stringify(dirs.root)});
+      server.installRejectionHandler();
+      server.installRejectionHandler();
+      console.log('ENV ' + JSON.stringify({ set: process.env.QUORVIA_PROBE_SET, file: process.env.QUORVIA_PROBE_FILE, handlers: process.listenerCount('unhandledRejection') }));
       Promise.reject(new Error('probe rejection'));
       setTimeout(() => console.log('STILL RUNNING'), 100);
     `;
-    const { stdout, stderr } = await run(
-      process.execPath,
-      ['--import', TSX_LOADER, '--input-type=module', '-e', script],
-      {
-        cwd: dirs.root,
-        env: {
-          ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST'))),
-          QUORVIA_PROBE_SET: 'from-environment',
-          QUORVIA_PROBE_FILE: undefined,
-        },
-      },
-    );
-    expect(stdout).toContain('ENV {"set":"from-environment","file":"from-file"}');
+    const { stdout, stderr } = await runScript(script);
+    expect(stdout).toContain('ENV {"set":"from-environment","file":"from-file","handlers":1}');
     expect(stderr).toMatch(/\[server\] unhandled promise rejection Error: probe rejection/);
     expect(stdout.trim().split('\n').at(-1)).toBe('STILL RUNNING');
   }, 30_000);
