@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto';
 import {
   appendFile,
   chmod,
+  lstat,
   mkdir,
   mkdtemp,
+  open,
   readFile,
   readdir,
   rm,
@@ -22,6 +24,7 @@ import { Gate } from '../test-support/fake-transport.js';
 import {
   GdtWatcher,
   MAX_ARCHIVE_RETRIES,
+  MAX_REQUEST_FILE_BYTES,
   PROCESSED_DIR,
   QUARANTINE_DIR,
   STATE_FILE,
@@ -30,6 +33,7 @@ import {
   redactFileName,
   renameAcrossDevices,
   type GdtWatcherConfig,
+  type GdtWatcherFileAccess,
   type GdtWatcherTimers,
   type GdtWatcherWarning,
 } from './watcher.js';
@@ -92,6 +96,7 @@ function makeWatcher(
     onRequest?: ConstructorParameters<typeof GdtWatcher>[1];
     collect?: boolean;
     timers?: GdtWatcherTimers;
+    files?: GdtWatcherFileAccess;
   } = {},
 ) {
   const warnings: GdtWatcherWarning[] = [];
@@ -100,7 +105,7 @@ function makeWatcher(
     options.config ?? (() => ({ requestDirectory: dir, pollIntervalMs: 50 })),
     options.onRequest,
     options.collect === false ? undefined : (warning) => warnings.push(warning),
-    { now: () => clock, timers: options.timers ?? new ManualTimers() },
+    { now: () => clock, timers: options.timers ?? new ManualTimers(), files: options.files },
   );
   return {
     watcher,
@@ -325,6 +330,129 @@ describe('GdtWatcher: refused requests', () => {
     expect(watcher.getLatestRequest()?.fileName).toBe('a.gdt');
     expect(watcher.pendingStats.has(path.join(dir, 'b.gdt'))).toBe(false);
     expect(await listing()).toEqual([STATE_FILE, PROCESSED_DIR]);
+  });
+});
+
+/** The real file system, counting every open (each read of content starts with one) and the bytes read. */
+function countingFiles(options: { reportedSize?: (filePath: string) => number | undefined } = {}) {
+  const opens = new Map<string, number>();
+  const bytesRead = new Map<string, number>();
+  const withSize = <T extends { size: number }>(filePath: string, info: T): T => {
+    const size = options.reportedSize?.(filePath);
+    if (size !== undefined) info.size = size;
+    return info;
+  };
+  const files: GdtWatcherFileAccess = {
+    lstat: async (filePath) => withSize(filePath, await lstat(filePath)),
+    open: async (filePath, flags) => {
+      opens.set(filePath, (opens.get(filePath) ?? 0) + 1);
+      const handle = await open(filePath, flags);
+      const realStat = handle.stat.bind(handle);
+      const realRead = handle.read.bind(handle) as (...args: unknown[]) => ReturnType<typeof handle.read>;
+      return Object.assign(handle, {
+        stat: async () => withSize(filePath, await realStat()),
+        read: async (...args: unknown[]) => {
+          const result = await realRead(...args);
+          bytesRead.set(filePath, (bytesRead.get(filePath) ?? 0) + result.bytesRead);
+          return result;
+        },
+      });
+    },
+  };
+  return {
+    files,
+    opens,
+    bytesRead,
+    totalOpens: () => [...opens.values()].reduce((sum, n) => sum + n, 0),
+    reset() {
+      opens.clear();
+      bytesRead.clear();
+    },
+  };
+}
+
+describe('GdtWatcher: cost of files left in place', () => {
+  it('reads neither refused files nor an oversized one again, from the stat alone', async () => {
+    const refused = Array.from({ length: 300 }, (_, i) => `T2MDQVDK.${String(i).padStart(3, '0')}`);
+    for (const name of refused) await writeFile(path.join(dir, name), resultBytes());
+    const large = path.join(dir, 'HUGE.GDT');
+    await writeFile(large, Buffer.alloc(2 * MAX_REQUEST_FILE_BYTES, 0x41));
+    await writeFile(path.join(dir, 'REQUEST.GDT'), requestBytes());
+    const counting = countingFiles();
+    const { watcher, warnings } = makeWatcher({ files: counting.files });
+
+    await watcher.scan();
+    await watcher.scan();
+    // Warnings as before, in name order; the oversized file is refused like an unreadable one.
+    expect(warnings.map((w) => [w.kind, w.fileNameHash, w.message])).toEqual(
+      [
+        ['HUGE.GDT', `GDT request file larger than ${MAX_REQUEST_FILE_BYTES} bytes`],
+        ...refused.map((name) => [name, 'Unsupported GDT request type: 6310']),
+      ].map(([name, message]) => ['length-mismatch', hashFileName(name), message]),
+    );
+    expect(watcher.getLatestRequest()?.fileName).toBe('REQUEST.GDT');
+    expect(counting.opens.get(large)).toBeUndefined();
+
+    counting.reset();
+    for (let scan = 0; scan < 3; scan += 1) await watcher.scan();
+    expect(counting.totalOpens()).toBe(0);
+    expect(warnings).toHaveLength(301);
+    expect((await listing()).filter((name) => name !== PROCESSED_DIR && name !== STATE_FILE)).toHaveLength(301);
+
+    // A refused file that changes is examined again, and only that one.
+    const later = new Date(NOW + 60_000);
+    await utimes(path.join(dir, refused[7]), later, later);
+    await watcher.scan();
+    await watcher.scan();
+    expect([...counting.opens.keys()]).toEqual([path.join(dir, refused[7])]);
+    expect(warnings).toHaveLength(302);
+  });
+
+  it('stops reading at one byte past the limit when a file grows beyond what its stat said', async () => {
+    const growing = path.join(dir, 'GROWING.GDT');
+    await writeFile(growing, Buffer.alloc(MAX_REQUEST_FILE_BYTES + 500_000, 0x41));
+    const counting = countingFiles({ reportedSize: (filePath) => (filePath === growing ? 100 : undefined) });
+    const { watcher, warnings } = makeWatcher({ files: counting.files });
+
+    await watcher.scan();
+    await watcher.scan();
+    expect(counting.opens.get(growing)).toBe(2);
+    expect(counting.bytesRead.get(growing)).toBeLessThanOrEqual(2 * (MAX_REQUEST_FILE_BYTES + 1));
+    expect(warnings.map((w) => [w.kind, w.message])).toEqual([
+      ['length-mismatch', `GDT request file larger than ${MAX_REQUEST_FILE_BYTES} bytes`],
+    ]);
+    expect(await listing()).toEqual(['GROWING.GDT']);
+  });
+
+  it('handles a request of exactly the limit', async () => {
+    const bytes = requestBytes();
+    const padded = Buffer.concat([bytes, Buffer.alloc(MAX_REQUEST_FILE_BYTES - bytes.length, 0x20)]);
+    await writeFile(path.join(dir, 'REQUEST.GDT'), padded);
+    const { watcher, warnings } = makeWatcher();
+    await watcher.scan();
+    await watcher.scan();
+    expect(warnings).toEqual([]);
+    expect(watcher.getLatestRequest()?.patient.patientId).toBe('1001');
+  });
+
+  it('notices a rewrite with the same size and modification time by the content hash', async () => {
+    const file = path.join(dir, 'REQUEST.GDT');
+    // Coarse time stamps (network shares, FAT) give both versions the same modification time.
+    const stamp = new Date(NOW - 10_000);
+    await writeFile(file, requestBytes('1001'));
+    await utimes(file, stamp, stamp);
+    const { watcher } = makeWatcher();
+    await watcher.scan();
+
+    await writeFile(file, requestBytes('1002'));
+    await utimes(file, stamp, stamp);
+    expect((await stat(file)).size).toBe(requestBytes('1001').length);
+    await watcher.scan();
+    expect(watcher.getLatestRequest()).toBeNull();
+    expect(await listing()).toEqual(['REQUEST.GDT']);
+
+    await watcher.scan();
+    expect(watcher.getLatestRequest()?.patient.patientId).toBe('1002');
   });
 });
 

@@ -1,6 +1,17 @@
 import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import { chmod, copyFile, mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import {
+  chmod,
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { parse6302PatientRequest, type PatientRequest } from '../gdt/index.js';
 import { createLogger } from '../logger.js';
@@ -14,6 +25,11 @@ export const QUARANTINE_DIR = 'quarantine';
 export const REQUEST_FILE_PATTERN = /\.(?:gdt|\d{3})$/i;
 
 export const DEFAULT_POLL_INTERVAL_MS = 2000;
+
+/** A 6302 record is a few kilobytes; a file above this is refused without being read. */
+export const MAX_REQUEST_FILE_BYTES = 1024 * 1024;
+
+const READ_CHUNK_BYTES = 64 * 1024;
 
 /** setInterval fires at once for anything above this, which would turn polling into a busy loop. */
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
@@ -30,8 +46,8 @@ const log = createLogger('gdt-watcher');
 export interface GdtSnapshot {
   mtimeMs: number;
   size: number;
-  /** SHA-256 of the whole content, lowercase hex. */
-  sha256: string;
+  /** SHA-256 of the whole content, lowercase hex; null for a file too large to be read. */
+  sha256: string | null;
 }
 
 export type GdtWatcherWarningKind =
@@ -61,11 +77,24 @@ export interface GdtWatcherTimers {
   clearInterval(handle: unknown): void;
 }
 
+/** The file-system calls through which the watcher examines and reads candidates. */
+export interface GdtWatcherFileAccess {
+  /** Like `lstat`: a link is reported as a link, not followed. */
+  lstat(filePath: string): Promise<Stats>;
+  open(filePath: string, flags: number): Promise<FileHandle>;
+}
+
 export interface GdtWatcherOptions {
   now?: () => number;
   randomBytes?: (size: number) => Buffer;
   timers?: GdtWatcherTimers;
+  files?: GdtWatcherFileAccess;
 }
+
+const realFiles: GdtWatcherFileAccess = {
+  lstat: (filePath) => lstat(filePath),
+  open: (filePath, flags) => open(filePath, flags),
+};
 
 const realTimers: GdtWatcherTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
@@ -130,15 +159,38 @@ export async function renameAcrossDevices(source: string, target: string): Promi
 
 interface ReadResult {
   snapshot: GdtSnapshot;
-  content: Buffer;
+  /** Null when the file is larger than a request can be. */
+  content: Buffer | null;
 }
 
-async function readRegularFile(filePath: string): Promise<ReadResult> {
-  const handle = await open(filePath, OPEN_FLAGS);
+const TOO_LARGE_MESSAGE = `GDT request file larger than ${MAX_REQUEST_FILE_BYTES} bytes`;
+
+/** The snapshot of a file known from its stat alone to be too large; its content is never read. */
+function unreadSnapshot(info: Stats): GdtSnapshot {
+  return { mtimeMs: info.mtimeMs, size: info.size, sha256: null };
+}
+
+/** Reads a candidate whole, but never more than one byte past the limit, even while it grows. */
+async function readRegularFile(files: GdtWatcherFileAccess, filePath: string): Promise<ReadResult> {
+  const handle = await files.open(filePath, OPEN_FLAGS);
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Error('not a regular file');
-    const content = await handle.readFile();
+    const tooLarge: ReadResult = { snapshot: unreadSnapshot(info), content: null };
+    if (info.size > MAX_REQUEST_FILE_BYTES) return tooLarge;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      // Sized by the stat, so a file that does not grow takes one read and a one-byte look for its end.
+      const wanted = total <= info.size ? info.size - total + 1 : READ_CHUNK_BYTES;
+      const chunk = Buffer.allocUnsafe(Math.min(wanted, READ_CHUNK_BYTES, MAX_REQUEST_FILE_BYTES + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > MAX_REQUEST_FILE_BYTES) return tooLarge;
+    }
+    const content = Buffer.concat(chunks, total);
     const sha256 = createHash('sha256').update(content).digest('hex');
     return { snapshot: { mtimeMs: info.mtimeMs, size: info.size, sha256 }, content };
   } finally {
@@ -170,6 +222,7 @@ export class GdtWatcher {
   private readonly now: () => number;
   private readonly randomBytes: (size: number) => Buffer;
   private readonly timers: GdtWatcherTimers;
+  private readonly files: GdtWatcherFileAccess;
   /** The scan in progress, so that scans never overlap. */
   private running: Promise<void> | null = null;
   /** A scan asked for while one runs; it starts once the running one is done. */
@@ -189,6 +242,7 @@ export class GdtWatcher {
     this.now = options.now ?? Date.now;
     this.randomBytes = options.randomBytes ?? cryptoRandomBytes;
     this.timers = options.timers ?? realTimers;
+    this.files = options.files ?? realFiles;
   }
 
   /** Scans at once, then polls at the interval configured when that scan has finished. */
@@ -312,25 +366,48 @@ export class GdtWatcher {
     }
   }
 
+  private forget(filePath: string): void {
+    this.pendingStats.delete(filePath);
+    this.seenFiles.delete(filePath);
+  }
+
   private async handleCandidate(dir: string, name: string): Promise<void> {
     const filePath = path.join(dir, name);
-    let snapshot: GdtSnapshot;
+    let info: Stats;
     try {
-      snapshot = (await readRegularFile(filePath)).snapshot;
+      info = await this.files.lstat(filePath);
     } catch {
-      this.pendingStats.delete(filePath);
-      this.seenFiles.delete(filePath);
+      this.forget(filePath);
       return;
+    }
+    if (!info.isFile()) {
+      this.forget(filePath);
+      return;
+    }
+    // Decided from the stat alone: a refused file left in place costs nothing until it changes.
+    if (this.seenFiles.get(filePath) === info.mtimeMs) return;
+
+    let snapshot: GdtSnapshot;
+    if (info.size > MAX_REQUEST_FILE_BYTES) {
+      snapshot = unreadSnapshot(info);
+    } else {
+      try {
+        snapshot = (await readRegularFile(this.files, filePath)).snapshot;
+      } catch {
+        this.forget(filePath);
+        return;
+      }
     }
     const previous = this.pendingStats.get(filePath);
     if (previous === undefined || !sameSnapshot(previous, snapshot)) {
       this.pendingStats.set(filePath, snapshot);
       return;
     }
-    if (this.seenFiles.get(filePath) === snapshot.mtimeMs) return;
 
     try {
-      const { content: raw } = await readRegularFile(filePath);
+      if (snapshot.sha256 === null) throw new Error(TOO_LARGE_MESSAGE);
+      const { content: raw } = await readRegularFile(this.files, filePath);
+      if (raw === null) throw new Error(TOO_LARGE_MESSAGE);
       const request = parse6302PatientRequest(raw, { fileName: name, now: this.now() });
       this.latestRequest = request;
       if (this.onRequest) {
@@ -346,7 +423,7 @@ export class GdtWatcher {
       await this.archive(dir, filePath, name, snapshot);
     } catch (error) {
       try {
-        await stat(filePath);
+        await this.files.lstat(filePath);
         // The time of the version examined: a write that landed after it must bring the file back.
         this.seenFiles.set(filePath, snapshot.mtimeMs);
       } catch {
