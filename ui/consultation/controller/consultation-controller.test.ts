@@ -1,0 +1,552 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { NoteDraft, SoapNoteDraft } from '../../../src/lib/session-machine/index.js';
+import { ConsultationController, MESSAGES } from './consultation-controller.js';
+import { FakeRecorder, FakeSessionApi, ManualClock, PATIENT_REQUEST, settle } from './controller-test-kit.js';
+
+let api: FakeSessionApi;
+let recorder: FakeRecorder;
+let clock: ManualClock;
+let controller: ConsultationController;
+
+function open(options: { sync?: boolean } = {}) {
+  controller = new ConsultationController({
+    sessionApi: api,
+    audioRecorder: recorder,
+    clock,
+    enableCompanionSync: options.sync ?? true,
+  });
+  controller.open();
+  return controller;
+}
+
+const state = () => controller.getState();
+
+function typePatient() {
+  controller.updatePatientDraft('patientId', 'T2M-4711');
+  controller.updatePatientDraft('name', 'Erika Musterfrau');
+  controller.updatePatientDraft('birthDate', '12.08.1964');
+  controller.updatePatientDraft('insuranceNumber', 'A123456789');
+}
+
+async function reachReview() {
+  open({ sync: false });
+  typePatient();
+  expect(await controller.startRecording()).toBe(true);
+  await controller.stopRecording(12);
+  expect(state().view).toBe('review');
+  return state().session!;
+}
+
+function soapWith(plan: string): NoteDraft {
+  return { ...(state().session!.noteDraft as SoapNoteDraft), plan };
+}
+
+beforeEach(() => {
+  api = new FakeSessionApi();
+  recorder = new FakeRecorder();
+  clock = new ManualClock();
+});
+
+afterEach(() => controller?.close());
+
+describe('patient hand-over from the practice system', () => {
+  it('locks a handed-over patient; unlocking frees it and the same request does not lock again', async () => {
+    api.request = PATIENT_REQUEST;
+    open();
+    await settle();
+    expect(state().isPatientContextLocked).toBe(true);
+    expect(state().lastAppliedRequestKey).toBe('QVDKT2MD.gdt:2026-05-10T08:15:00.000Z');
+    expect(state().patientDraft).toMatchObject({
+      name: 'Max Mustermann',
+      birthDate: '1958-03-07',
+      diagnosesText: 'I10.90',
+      medicationsText: 'Ramipril 5 mg',
+    });
+    expect(state().patientContext).toMatchObject({ patientId: '10042', age: 68, surname: 'Mustermann' });
+
+    controller.updatePatientDraft('name', 'Jemand anderes');
+    controller.updatePatientDraft('insuranceType', 'private');
+    expect(state().patientDraft.name).toBe('Max Mustermann');
+    expect(state().patientDraft.insuranceType).toBe('private');
+
+    controller.dismissCompanionContext();
+    expect(state().unlockedRequestKey).toBe('QVDKT2MD.gdt:2026-05-10T08:15:00.000Z');
+    expect(state().isPatientContextLocked).toBe(false);
+    controller.updatePatientDraft('name', 'Max Mustermann-Meier');
+    clock.advance(3000);
+    await settle();
+    expect(state().isPatientContextLocked).toBe(false);
+    expect(state().patientDraft.name).toBe('Max Mustermann-Meier');
+
+    // a new request locks again and replaces the draft
+    api.request = { ...PATIENT_REQUEST, requestedAt: '2026-05-10T09:00:00.000Z' };
+    clock.advance(3000);
+    await settle();
+    expect(state().isPatientContextLocked).toBe(true);
+    expect(state().patientDraft.name).toBe('Max Mustermann');
+    expect(state().patientDraft.insuranceType).toBe('gkv');
+  });
+
+  it('keys a request without file name as manual', async () => {
+    api.request = { ...PATIENT_REQUEST, fileName: null };
+    open();
+    await settle();
+    expect(state().lastAppliedRequestKey).toBe('manual:2026-05-10T08:15:00.000Z');
+  });
+
+  it('holds a request that arrives during a session and applies it once the room has none', async () => {
+    open();
+    typePatient();
+    await controller.startRecording();
+    api.request = PATIENT_REQUEST;
+    clock.advance(3000);
+    await settle();
+    expect(state().companionContext).toEqual(PATIENT_REQUEST);
+    expect(state().isPatientContextLocked).toBe(false);
+    expect(state().patientDraft.name).toBe('Erika Musterfrau');
+
+    controller.discardSession();
+    expect(state().isPatientContextLocked).toBe(true);
+    await settle();
+    expect(state().patientDraft.name).toBe('Max Mustermann');
+  });
+
+  it('forgets the configuration but keeps the patient when a sync pass fails', async () => {
+    api.request = PATIENT_REQUEST;
+    open();
+    await settle();
+    expect(state().exportPathAvailable).toBe(true);
+    api.failNext.set('getCompanionContext', new Error('offline'));
+    clock.advance(3000);
+    await settle();
+    expect(state().companionConfig).toBeNull();
+    expect(state().exportPathAvailable).toBe(false);
+    expect(state().companionContext).toEqual(PATIENT_REQUEST);
+  });
+
+  it('drops the answer of a sync pass that a later pass has overtaken', async () => {
+    api.holding.add('getCompanionContext');
+    open({ sync: true });
+    api.request = PATIENT_REQUEST;
+    clock.advance(3000); // pass 2 (pass 1 ran at open and is held as well)
+    api.request = { ...PATIENT_REQUEST, requestedAt: '2026-05-10T09:30:00.000Z', fileName: 'NEU.gdt' };
+    clock.advance(3000); // pass 3
+    await settle();
+    api.release('getCompanionContext', 2); // newest first
+    await settle();
+    expect(state().lastAppliedRequestKey).toBe('NEU.gdt:2026-05-10T09:30:00.000Z');
+    api.release('getCompanionContext', 1);
+    api.release('getCompanionContext', 0);
+    await settle();
+    expect(state().lastAppliedRequestKey).toBe('NEU.gdt:2026-05-10T09:30:00.000Z');
+  });
+
+  it('stops syncing and drops late answers once the room is left', async () => {
+    open();
+    api.holding.add('getCompanionContext');
+    api.request = PATIENT_REQUEST;
+    clock.advance(3000);
+    controller.close();
+    expect(clock.activeTimers).toBe(0);
+    for (const held of [...api.held]) api.release(held.method);
+    await settle();
+    expect(state().companionContext).toBeNull();
+    expect(state().patientDraft.name).toBe('');
+  });
+});
+
+describe('start', () => {
+  it.each([
+    ['an incomplete patient', true, '31.02.2020', MESSAGES.patientIncomplete],
+    ['no recorder', false, '12.08.1964', MESSAGES.recordingUnsupported],
+  ])('refuses with %s before asking the server', async (_case, supported, birthDate, message) => {
+    recorder.supported = supported;
+    open({ sync: false });
+    typePatient();
+    controller.updatePatientDraft('birthDate', birthDate);
+    expect(await controller.startRecording()).toBe(false);
+    expect(state().blockingError).toBe(message);
+    expect(api.calledWith('createSession')).toHaveLength(0);
+  });
+
+  it.each([
+    ['the session creation, with its message', 'createSession', new Error('Ungültige Patientendaten.'), null],
+    ['the session creation, without a message', 'createSession', new Error(''), null],
+    ['the server start', 'startRecording', new Error('Quorvia AI hat die Konfiguration abgelehnt.'), 'idle'],
+    [
+      'the microphone',
+      'recorder',
+      Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }),
+      'recording',
+    ],
+    ['the microphone, with a bare value', 'recorder', 'kaputt', 'recording'],
+  ])('a failure of %s is shown', async (_case, where, error, view) => {
+    open({ sync: false });
+    typePatient();
+    if (where === 'recorder') recorder.startError = error;
+    else api.failNext.set(where, error);
+    expect(await controller.startRecording()).toBe(false);
+    const message = error instanceof Error && error.message ? error.message : MESSAGES.startFailed;
+    expect(state().blockingError).toBe(message);
+    expect(state().isStartingRecording).toBe(false);
+    if (view) expect(state().view).toBe(view);
+    else expect(state().session).toBeNull();
+  });
+
+  it('creates, subscribes, starts the server and then the microphone with the configured device', async () => {
+    api.config = { ...api.config, audioConfig: { deviceId: 'usb-mic-7', deviceLabel: 'USB' } };
+    open();
+    await settle();
+    typePatient();
+    controller.setSessionMode('dictation');
+    controller.setNoteType('befund');
+    const started = controller.startRecording();
+    expect(state().isStartingRecording).toBe(true);
+    expect(await started).toBe(true);
+    expect(api.calls.map((c) => c.method).filter((m) => !m.startsWith('getCompanion'))).toEqual([
+      'createSession',
+      'connectSessionEvents',
+      'startRecording',
+    ]);
+    expect(api.calledWith('createSession')[0][1]).toEqual({ sessionMode: 'dictation', noteType: 'befund' });
+    expect(recorder.options).toEqual({ deviceId: 'usb-mic-7' });
+    expect(state()).toMatchObject({ view: 'recording', recordingSeconds: 0, isStartingRecording: false });
+  });
+
+  it('sends soap as note type in a consultation, whatever dictation type was chosen', async () => {
+    open({ sync: false });
+    typePatient();
+    controller.setNoteType('plan');
+    await controller.startRecording();
+    expect(api.calledWith('createSession')[0][1]).toEqual({ sessionMode: 'consultation', noteType: 'soap' });
+  });
+
+  it('uploads chunks one after another, in the order the recorder delivered them', async () => {
+    open({ sync: false });
+    typePatient();
+    await controller.startRecording();
+    api.holding.add('uploadAudioChunk');
+    const first = recorder.onChunk!(new Uint8Array([1]));
+    const second = recorder.onChunk!(new Uint8Array([2]));
+    await settle();
+    expect(api.calledWith('uploadAudioChunk')).toHaveLength(1);
+    api.release('uploadAudioChunk');
+    await first;
+    await settle();
+    expect(api.calledWith('uploadAudioChunk').map((args) => (args[1] as Uint8Array)[0])).toEqual([1, 2]);
+    api.release('uploadAudioChunk');
+    await second;
+  });
+});
+
+describe('recording', () => {
+  it('counts whole seconds while recording and not paused', async () => {
+    open({ sync: false });
+    typePatient();
+    await controller.startRecording();
+    clock.advance(2500);
+    expect(state().recordingSeconds).toBe(2);
+    controller.togglePauseRecording();
+    expect(recorder.calls.at(-1)).toBe('pause');
+    clock.advance(5000);
+    api.push({ ...api.sessions.get('s1')!, transcript: [{ speaker: 'P', text: 'Hallo', time: '00:01' }] });
+    expect(state().isPaused).toBe(true);
+    expect(state().recordingSeconds).toBe(2);
+    controller.togglePauseRecording();
+    expect(recorder.calls.at(-1)).toBe('resume');
+    clock.advance(999);
+    expect(state().recordingSeconds).toBe(2);
+    clock.advance(1);
+    expect(state().recordingSeconds).toBe(3);
+  });
+
+  it('stops the microphone before the server, then asks for the note', async () => {
+    open({ sync: false });
+    typePatient();
+    await controller.startRecording();
+    await controller.stopRecording(31);
+    expect(recorder.calls).toContain('stop');
+    expect(api.calledWith('stopRecording')[0]).toEqual(['s1', 31]);
+    expect(api.calledWith('generateNote')).toHaveLength(1);
+    expect(state().view).toBe('review');
+  });
+
+  it('releases the microphone at once when the server moves the session to error', async () => {
+    open({ sync: false });
+    typePatient();
+    await controller.startRecording();
+    api.push({ ...api.sessions.get('s1')!, status: 'error', lastError: 'Quorvia AI-Stream abgebrochen (1011).' });
+    expect(recorder.calls.at(-1)).toBe('cleanup');
+    expect(state().view).toBe('idle');
+    expect(state().blockingError).toBe('Quorvia AI-Stream abgebrochen (1011).');
+    // a new start makes a new session for the same patient
+    expect(await controller.startRecording()).toBe(true);
+    expect(state().session!.id).toBe('s2');
+    expect(state().session!.patient!.name).toBe('Erika Musterfrau');
+  });
+
+  it('after a failed recorder stop releases everything and does not tell the server', async () => {
+    open({ sync: false });
+    typePatient();
+    await controller.startRecording();
+    recorder.stopError = new Error('Session audio upload failed: 500');
+    await controller.stopRecording(8);
+    expect(recorder.calls.slice(-2)).toEqual(['stop', 'cleanup']);
+    expect(api.calledWith('stopRecording')).toHaveLength(0);
+    expect(state().session).toMatchObject({
+      status: 'error',
+      recordingStatus: 'stopped',
+      lastError: 'Session audio upload failed: 500',
+    });
+    expect(state().view).toBe('idle');
+    expect(state().blockingError).toBe('Session audio upload failed: 500');
+  });
+
+  it('shows the stop answer’s error and asks for no note', async () => {
+    open({ sync: false });
+    typePatient();
+    await controller.startRecording();
+    api.stopRecording = async (id: string) => ({
+      session: { ...api.sessions.get(id)!, status: 'error', lastError: null },
+    });
+    await controller.stopRecording(5);
+    expect(state().blockingError).toBe(MESSAGES.stopFailed);
+    expect(api.calledWith('generateNote')).toHaveLength(0);
+  });
+
+  it('marks its own copy as failed when the note request fails', async () => {
+    open({ sync: false });
+    typePatient();
+    await controller.startRecording();
+    api.failNext.set('generateNote', new Error('Kein Transkript vorhanden.'));
+    await controller.stopRecording(5);
+    expect(state().session).toMatchObject({ status: 'error', lastError: 'Kein Transkript vorhanden.' });
+    expect(state().isStoppingRecording).toBe(false);
+  });
+
+  it('sends one stop for two presses', async () => {
+    open({ sync: false });
+    typePatient();
+    await controller.startRecording();
+    api.holding.add('stopRecording');
+    const first = controller.stopRecording(40);
+    const second = controller.stopRecording(40);
+    await settle();
+    api.release('stopRecording');
+    await Promise.all([first, second]);
+    expect(api.calledWith('stopRecording')).toHaveLength(1);
+    expect(state().view).toBe('review');
+  });
+});
+
+describe('manual transcript', () => {
+  it('refuses an empty text', async () => {
+    open({ sync: false });
+    typePatient();
+    expect(await controller.submitManualTranscript('  \n ')).toBe(false);
+    expect(state().blockingError).toBe(MESSAGES.transcriptEmpty);
+  });
+
+  it('sends the text untrimmed and goes on to the note', async () => {
+    open({ sync: false });
+    typePatient();
+    expect(await controller.submitManualTranscript('  Arzt: Was führt Sie her?\n')).toBe(true);
+    expect(api.calledWith('submitTranscript')[0]).toEqual(['s1', '  Arzt: Was führt Sie her?\n']);
+    expect(state().view).toBe('review');
+    expect(recorder.calls).not.toContain('start');
+  });
+
+  it('reports the failure’s message, else its own', async () => {
+    open({ sync: false });
+    typePatient();
+    api.failNext.set('submitTranscript', {});
+    expect(await controller.submitManualTranscript('Text')).toBe(false);
+    expect(state().blockingError).toBe(MESSAGES.manualFailed);
+  });
+});
+
+describe('note saves', () => {
+  it('keeps one save on its way, coalesces keystrokes and never lets an older answer replace newer text', async () => {
+    await reachReview();
+    api.holding.add('updateNote');
+    for (const text of ['I', 'Ib', 'Ibu', 'Ibup']) controller.updateNoteDraft(soapWith(text));
+    expect(api.calledWith('updateNote').map((a) => (a[1] as { plan: string }).plan)).toEqual(['I']);
+
+    // the pushed update and the answer of the first save both carry "I"
+    api.release('updateNote');
+    await settle();
+    expect((state().session!.noteDraft as SoapNoteDraft).plan).toBe('Ibup');
+    expect(api.calledWith('updateNote').map((a) => (a[1] as { plan: string }).plan)).toEqual(['I', 'Ibup']);
+
+    controller.updateNoteDraft(soapWith('Ibupr'));
+    api.release('updateNote');
+    await settle();
+    expect((state().session!.noteDraft as SoapNoteDraft).plan).toBe('Ibupr');
+    api.release('updateNote');
+    await settle();
+    expect((api.sessions.get('s1')!.noteDraft as SoapNoteDraft).plan).toBe('Ibupr');
+    expect((state().session!.noteDraft as SoapNoteDraft).plan).toBe('Ibupr');
+    expect(api.calledWith('updateNote')).toHaveLength(3);
+  });
+
+  it('keeps the doctor’s text when a push of an older edit arrives late', async () => {
+    const session = await reachReview();
+    const older = structuredClone(api.sessions.get(session.id)!);
+    api.holding.add('updateNote');
+    controller.updateNoteDraft(soapWith('Neu'));
+    api.push({ ...older, noteDraft: { ...(older.noteDraft as SoapNoteDraft), plan: 'Alt' } });
+    expect((state().session!.noteDraft as SoapNoteDraft).plan).toBe('Neu');
+    api.release('updateNote');
+    await settle();
+    expect((state().session!.noteDraft as SoapNoteDraft).plan).toBe('Neu');
+  });
+
+  it('approves only after the server holds exactly the text on screen', async () => {
+    await reachReview();
+    api.holding.add('updateNote');
+    controller.updateNoteDraft(soapWith('A'));
+    controller.updateNoteDraft(soapWith('AB'));
+    controller.updateNoteDraft(soapWith('ABC'));
+    const approving = controller.approveNote();
+    expect(state().pendingAction).toBe('approve');
+    api.release('updateNote');
+    await settle();
+    expect(api.calledWith('approve')).toHaveLength(0);
+    api.release('updateNote');
+    await approving;
+    const order = api.calls.map((c) => c.method).filter((m) => m === 'updateNote' || m === 'approve');
+    expect(order).toEqual(['updateNote', 'updateNote', 'approve']);
+    expect((api.sessions.get('s1')!.noteDraft as SoapNoteDraft).plan).toBe('ABC');
+    expect(state().session!.status).toBe('approved');
+    expect(state().pendingAction).toBeNull();
+  });
+
+  it('shows a failed save and sends the text again before approving', async () => {
+    await reachReview();
+    api.failNext.set('updateNote', new Error(''));
+    controller.updateNoteDraft(soapWith('Wichtig'));
+    await settle();
+    expect(state().blockingError).toBe(MESSAGES.saveFailed);
+    expect((state().session!.noteDraft as SoapNoteDraft).plan).toBe('Wichtig');
+    await controller.approveNote();
+    expect(api.calledWith('updateNote')).toHaveLength(2);
+    expect((api.sessions.get('s1')!.noteDraft as SoapNoteDraft).plan).toBe('Wichtig');
+    expect(state().session!.status).toBe('approved');
+  });
+
+  it('does not approve when the text cannot be saved', async () => {
+    await reachReview();
+    api.updateNote = () => Promise.reject(new Error('reference database is locked'));
+    controller.updateNoteDraft(soapWith('Wichtig'));
+    await controller.approveNote();
+    expect(api.calledWith('approve')).toHaveLength(0);
+    expect(state().blockingError).toBe('reference database is locked');
+    expect(state().session!.status).toBe('draft_ready');
+  });
+});
+
+describe('review actions', () => {
+  it('sends one approval and one export however often they are pressed while waiting', async () => {
+    await reachReview();
+    api.holding.add('approve');
+    const presses = [controller.approveNote(), controller.approveNote()];
+    await settle();
+    api.release('approve');
+    await Promise.all(presses);
+    expect(api.calledWith('approve')).toHaveLength(1);
+
+    api.holding.add('exportToT2med');
+    const exports = [controller.exportNote(), controller.exportNote(), controller.approveNote()];
+    expect(state().pendingAction).toBe('export');
+    await settle();
+    api.release('exportToT2med');
+    await Promise.all(exports);
+    expect(api.calledWith('exportToT2med')).toHaveLength(1);
+    expect(state().session!.status).toBe('exported');
+  });
+
+  it.each([
+    ['approve', () => controller.approveNote(), MESSAGES.approveFailed],
+    ['exportToT2med', () => controller.exportNote(), MESSAGES.exportFailed],
+    ['regenerateNote', () => controller.regenerateNote(), MESSAGES.regenerateFailed],
+  ])('a failed %s shows its fallback and keeps the session', async (method, press, message) => {
+    await reachReview();
+    api.failNext.set(method, new Error(''));
+    await press();
+    expect(state().blockingError).toBe(message);
+    expect(state().session!.status).toBe('draft_ready');
+    expect(state().pendingAction).toBeNull();
+  });
+
+  it('the next push replaces the error with the session’s own', async () => {
+    const session = await reachReview();
+    api.failNext.set('approve', new Error('Freigabe abgelehnt.'));
+    await controller.approveNote();
+    expect(state().blockingError).toBe('Freigabe abgelehnt.');
+    api.push(api.sessions.get(session.id)!);
+    expect(state().blockingError).toBeNull();
+  });
+
+  it('regenerates to a fresh note and gives up text still waiting for a save', async () => {
+    await reachReview();
+    api.holding.add('updateNote');
+    controller.updateNoteDraft(soapWith('Verworfen'));
+    const regenerating = controller.regenerateNote();
+    api.release('updateNote');
+    await regenerating;
+    expect(api.calledWith('regenerateNote')).toHaveLength(1);
+    expect((state().session!.noteDraft as SoapNoteDraft).plan).toBe('Ibuprofen bei Bedarf.');
+  });
+
+  it('discards without a word to the server and keeps the patient', async () => {
+    const session = await reachReview();
+    const before = api.calls.length;
+    controller.discardSession();
+    expect(api.calls.length).toBe(before);
+    expect(recorder.calls.at(-1)).toBe('cleanup');
+    expect(api.subscriberCount(session.id)).toBe(0);
+    expect(state()).toMatchObject({ view: 'idle', session: null, blockingError: null });
+    expect(state().patientContext!.name).toBe('Erika Musterfrau');
+  });
+});
+
+describe('leaving the room', () => {
+  it('closes the event stream, releases the microphone and forgets everything', async () => {
+    open();
+    typePatient();
+    await controller.startRecording();
+    controller.close();
+    expect(recorder.calls.at(-1)).toBe('cleanup');
+    expect(api.subscriberCount('s1')).toBe(0);
+    expect(clock.activeTimers).toBe(0);
+    expect(state()).toMatchObject({ session: null, view: 'idle', sessionMode: 'consultation' });
+    expect(state().patientDraft.name).toBe('');
+  });
+
+  it('a room opened again starts over in the idle view with the handed-over patient', async () => {
+    api.request = PATIENT_REQUEST;
+    open();
+    await settle();
+    controller.dismissCompanionContext();
+    controller.close();
+    controller.open();
+    await settle();
+    expect(state().isPatientContextLocked).toBe(true);
+    expect(state().patientDraft.name).toBe('Max Mustermann');
+  });
+});
+
+describe('quick settings', () => {
+  it('saves the virtual mode at once and keeps the chosen position when the save fails', async () => {
+    open({ sync: false });
+    controller.chooseVirtualMode(true);
+    await settle();
+    expect(api.calledWith('updateCompanionConfig')[0]).toEqual([{ cortiConfig: { virtualMode: true } }]);
+    expect(state().companionConfig!.cortiConfig!.virtualMode).toBe(true);
+    api.failNext.set('updateCompanionConfig', new Error('Schreibfehler'));
+    controller.chooseVirtualMode(false);
+    await settle();
+    expect(state().virtualModeChoice).toBe(false);
+    expect(state().blockingError).toBeNull();
+  });
+});

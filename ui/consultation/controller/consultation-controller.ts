@@ -1,0 +1,594 @@
+/**
+ * The consultation room's workflow: patient draft and its hand-over from the practice system, the start of a
+ * consultation or dictation, recording, the note's saves, approval and export. It holds all of the room's
+ * state and knows nothing of the page; components read its snapshot and call its operations.
+ *
+ * The session pushed by the server is the truth. The room keeps only what the server cannot know: the
+ * draft, the choices, the paused flag, the recording counter, and the doctor's note text until the server
+ * has confirmed it.
+ */
+import {
+  EMPTY_PATIENT_DRAFT,
+  buildPatientContext,
+  draftFromPatient,
+  type PatientDraft,
+  type PatientDraftField,
+} from '../../../src/lib/patient-intake/index.js';
+import type {
+  InsuranceType,
+  NoteDraft,
+  NoteType,
+  PatientContext,
+  Session,
+  SessionMode,
+} from '../../../src/lib/session-machine/index.js';
+import {
+  systemClock,
+  type RoomAudioRecorder,
+  type RoomClock,
+  type RoomCompanionConfig,
+  type RoomCompanionConfigPatch,
+  type RoomPatientRequest,
+  type RoomSessionApi,
+} from './dependencies.js';
+import { NoteSaveQueue } from './note-saves.js';
+import {
+  failureMessage,
+  notePatchOf,
+  requestKey,
+  viewOfSession,
+  withLocalNoteText,
+  type RoomView,
+} from './room-rules.js';
+
+export const COMPANION_SYNC_INTERVAL_MS = 3000;
+export const RECORDING_TICK_MS = 1000;
+
+export const MESSAGES = {
+  patientIncomplete:
+    'Patientendaten unvollständig. Bitte Patienten-ID, Name, Geburtsdatum und Versichertennummer ausfüllen.',
+  recordingUnsupported: 'Mikrofonaufnahme ist in diesem Browser nicht verfügbar.',
+  startFailed: 'Aufnahme konnte nicht gestartet werden.',
+  transcriptEmpty: 'Bitte ein Transkript einfügen.',
+  manualFailed: 'Manuelles Transkript konnte nicht verarbeitet werden.',
+  stopFailed: 'Aufnahme konnte nicht beendet werden.',
+  saveFailed: 'Notiz konnte nicht gespeichert werden.',
+  regenerateFailed: 'Notiz konnte nicht regeneriert werden.',
+  approveFailed: 'Freigabe konnte nicht gespeichert werden.',
+  exportFailed: 'T2med-Export konnte nicht abgeschlossen werden.',
+} as const;
+
+export type PendingReviewAction = 'approve' | 'export' | 'regenerate';
+
+export interface ConsultationState {
+  session: Session | null;
+  patientDraft: PatientDraft;
+  /** The patient record built from the draft; none while the draft is incomplete. */
+  patientContext: PatientContext | null;
+  blockingError: string | null;
+  isStartingRecording: boolean;
+  /** True from the stop press until the note is requested (or the stop failed). */
+  isStoppingRecording: boolean;
+  companionConfig: RoomCompanionConfig | null;
+  companionContext: RoomPatientRequest | null;
+  sessionMode: SessionMode;
+  noteType: NoteType;
+  lastAppliedRequestKey: string | null;
+  unlockedRequestKey: string | null;
+  recordingSupported: boolean;
+  isPaused: boolean;
+  /** Whole seconds of recording, counted while the recording view is shown and not paused. */
+  recordingSeconds: number;
+  /** The review action whose answer is awaited; its buttons stay disabled meanwhile. */
+  pendingAction: PendingReviewAction | null;
+  /** The virtual-mode switch as last chosen in the quick settings; none before the first choice. */
+  virtualModeChoice: boolean | null;
+  view: RoomView;
+  isPatientContextLocked: boolean;
+  exportPathAvailable: boolean;
+}
+
+export interface ConsultationControllerOptions {
+  sessionApi: RoomSessionApi;
+  audioRecorder: RoomAudioRecorder;
+  enableCompanionSync?: boolean;
+  clock?: RoomClock;
+}
+
+type Listener = () => void;
+type BaseState = Omit<ConsultationState, 'view' | 'isPatientContextLocked' | 'exportPathAvailable'>;
+
+function initialState(recordingSupported: boolean): BaseState {
+  return {
+    session: null,
+    patientDraft: { ...EMPTY_PATIENT_DRAFT },
+    patientContext: null,
+    blockingError: null,
+    isStartingRecording: false,
+    isStoppingRecording: false,
+    companionConfig: null,
+    companionContext: null,
+    sessionMode: 'consultation',
+    noteType: 'karteieintrag',
+    lastAppliedRequestKey: null,
+    unlockedRequestKey: null,
+    recordingSupported,
+    isPaused: false,
+    recordingSeconds: 0,
+    pendingAction: null,
+    virtualModeChoice: null,
+  };
+}
+
+function derive(base: BaseState): ConsultationState {
+  const importDirectory = base.companionConfig?.importDirectory ?? '';
+  return {
+    ...base,
+    view: viewOfSession(base.session),
+    isPatientContextLocked: base.companionContext !== null && base.session === null,
+    exportPathAvailable: importDirectory.trim() !== '',
+  };
+}
+
+const noop = (): void => {};
+
+export class ConsultationController {
+  private readonly api: RoomSessionApi;
+  private readonly recorder: RoomAudioRecorder;
+  private readonly clock: RoomClock;
+  private readonly syncEnabled: boolean;
+  private readonly listeners = new Set<Listener>();
+  private state: ConsultationState;
+
+  private isOpen = false;
+  /** Bumped whenever the room lets go of its session; answers of an earlier epoch are dropped. */
+  private epoch = 0;
+  private closeEvents: (() => void) | null = null;
+  private saves: NoteSaveQueue | null = null;
+  private recorderActive = false;
+  private tickHandle: unknown = null;
+  private syncHandle: unknown = null;
+  private syncGeneration = 0;
+  private syncPassCounter = 0;
+  private syncAppliedPass = 0;
+
+  constructor(options: ConsultationControllerOptions) {
+    this.api = options.sessionApi;
+    this.recorder = options.audioRecorder;
+    this.clock = options.clock ?? systemClock;
+    this.syncEnabled = options.enableCompanionSync ?? true;
+    this.state = derive(initialState(this.recorder.isSupported()));
+  }
+
+  // ---- store protocol -------------------------------------------------------------------------------
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getState = (): ConsultationState => this.state;
+
+  private set(change: Partial<BaseState>): void {
+    const before = this.state;
+    this.state = derive({ ...before, ...change });
+    if ('session' in change && change.session !== before.session) this.onSessionChanged(before.session);
+    this.syncTicker();
+    for (const listener of this.listeners) listener();
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------------------
+
+  /** The room is shown: companion sync starts. */
+  open(): void {
+    if (this.isOpen) return;
+    this.isOpen = true;
+    this.state = derive(initialState(this.recorder.isSupported()));
+    if (this.syncEnabled) {
+      this.syncGeneration += 1;
+      void this.runSyncPass();
+      this.syncHandle = this.clock.setInterval(() => void this.runSyncPass(), COMPANION_SYNC_INTERVAL_MS);
+    }
+    for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * The room is left: the event subscription closes, the microphone is released and everything the room
+   * held is forgotten. The session itself stays on the server.
+   */
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.syncGeneration += 1;
+    if (this.syncHandle !== null) this.clock.clearInterval(this.syncHandle);
+    this.syncHandle = null;
+    this.releaseSession();
+    this.stopTicker();
+    this.state = derive(initialState(this.recorder.isSupported()));
+  }
+
+  // ---- choices and patient ----------------------------------------------------------------------------
+
+  setSessionMode(mode: SessionMode): void {
+    this.set({ sessionMode: mode });
+  }
+
+  setNoteType(type: NoteType): void {
+    this.set({ noteType: type });
+  }
+
+  updatePatientDraft(field: PatientDraftField, value: string): void {
+    if (this.state.isPatientContextLocked && field !== 'insuranceType') return;
+    const patientDraft: PatientDraft =
+      field === 'insuranceType'
+        ? { ...this.state.patientDraft, insuranceType: value as InsuranceType }
+        : { ...this.state.patientDraft, [field]: value };
+    this.set({ patientDraft, patientContext: buildPatientContext(patientDraft, this.clock.now()) });
+  }
+
+  /** Unlocks the handed-over patient: the same request will not lock it again. */
+  dismissCompanionContext(): void {
+    const request = this.state.companionContext;
+    if (!request) return;
+    this.set({ unlockedRequestKey: requestKey(request), companionContext: null });
+  }
+
+  async saveCompanionConfig(patch: RoomCompanionConfigPatch): Promise<RoomCompanionConfig> {
+    const generation = this.syncGeneration;
+    const { config } = await this.api.updateCompanionConfig(patch);
+    if (this.isOpen && generation === this.syncGeneration) this.set({ companionConfig: config });
+    return config;
+  }
+
+  /** The quick settings' switch: saved at once; a failed save keeps the chosen position without a word. */
+  chooseVirtualMode(on: boolean): void {
+    this.set({ virtualModeChoice: on });
+    this.saveCompanionConfig({ cortiConfig: { virtualMode: on } }).catch(noop);
+  }
+
+  // ---- start ----------------------------------------------------------------------------------------
+
+  async startRecording(): Promise<boolean> {
+    const patient = buildPatientContext(this.state.patientDraft, this.clock.now());
+    if (!patient) {
+      this.set({ blockingError: MESSAGES.patientIncomplete });
+      return false;
+    }
+    if (!this.state.recordingSupported) {
+      this.set({ blockingError: MESSAGES.recordingUnsupported });
+      return false;
+    }
+    if (this.state.isStartingRecording) return false;
+    this.set({ isStartingRecording: true, blockingError: null });
+    const epoch = this.releaseSession();
+    try {
+      const { session: created } = await this.api.createSession(patient, this.sessionOptions());
+      if (epoch !== this.epoch) return false;
+      this.beginSession(created);
+      const { session: started } = await this.api.startRecording(created.id);
+      if (epoch !== this.epoch) return false;
+      this.set({ session: this.incoming(started), isPaused: false });
+      await this.startCapture(created.id, epoch);
+      if (epoch !== this.epoch) return false;
+      this.set({ recordingSeconds: 0 });
+      return true;
+    } catch (error) {
+      if (epoch === this.epoch) this.set({ blockingError: failureMessage(error, MESSAGES.startFailed) });
+      return false;
+    } finally {
+      if (this.isOpen) this.set({ isStartingRecording: false });
+    }
+  }
+
+  private async startCapture(sessionId: string, epoch: number): Promise<void> {
+    // Chunks are one continuous stream: each upload waits for the one before, whatever the recorder does.
+    let previous: Promise<unknown> = Promise.resolve();
+    const upload = (bytes: Uint8Array): Promise<void> => {
+      const sent = previous.then(() => this.api.uploadAudioChunk(sessionId, bytes));
+      previous = sent.catch(noop);
+      return sent.then(noop);
+    };
+    const deviceId = this.state.companionConfig?.audioConfig?.deviceId?.trim() || undefined;
+    this.recorderActive = true;
+    try {
+      await this.recorder.start(upload, deviceId ? { deviceId } : {});
+    } catch (error) {
+      this.recorderActive = false;
+      throw error;
+    }
+    // The session may have failed, or the room moved on, while the microphone was being opened.
+    if (epoch !== this.epoch || this.state.session?.status === 'error') this.releaseRecorder();
+  }
+
+  private sessionOptions(): { sessionMode: SessionMode; noteType: NoteType } {
+    const { sessionMode, noteType } = this.state;
+    return { sessionMode, noteType: sessionMode === 'dictation' ? noteType : 'soap' };
+  }
+
+  // ---- manual transcript ----------------------------------------------------------------------------
+
+  async submitManualTranscript(text: string): Promise<boolean> {
+    this.set({ recordingSeconds: 0 });
+    const patient = buildPatientContext(this.state.patientDraft, this.clock.now());
+    if (!patient) {
+      this.set({ blockingError: MESSAGES.patientIncomplete });
+      return false;
+    }
+    if (text.trim() === '') {
+      this.set({ blockingError: MESSAGES.transcriptEmpty });
+      return false;
+    }
+    this.set({ blockingError: null });
+    const epoch = this.releaseSession();
+    try {
+      const { session: created } = await this.api.createSession(patient, this.sessionOptions());
+      if (epoch !== this.epoch) return false;
+      this.beginSession(created);
+      const { session: submitted } = await this.api.submitTranscript(created.id, text);
+      if (epoch !== this.epoch) return false;
+      this.set({ session: this.incoming(submitted) });
+      const { session: generated } = await this.api.generateNote(created.id);
+      if (epoch !== this.epoch) return false;
+      this.set({ session: this.incoming(generated) });
+      return true;
+    } catch (error) {
+      if (epoch === this.epoch) this.set({ blockingError: failureMessage(error, MESSAGES.manualFailed) });
+      return false;
+    }
+  }
+
+  // ---- recording ------------------------------------------------------------------------------------
+
+  togglePauseRecording(): void {
+    if (this.state.session?.status !== 'recording') return;
+    if (this.state.isPaused) {
+      this.set({ isPaused: false });
+      this.recorder.resume();
+    } else {
+      this.set({ isPaused: true });
+      this.recorder.pause();
+    }
+  }
+
+  async stopRecording(durationSeconds: number): Promise<void> {
+    const session = this.state.session;
+    if (!session || this.state.isStoppingRecording) return;
+    const epoch = this.epoch;
+    this.set({ isStoppingRecording: true });
+    try {
+      try {
+        await this.recorder.stop();
+      } catch (error) {
+        // The uploads have all ended by now, so the server holds whatever audio arrived.
+        this.releaseRecorder();
+        throw error;
+      }
+      this.recorderActive = false;
+      if (epoch !== this.epoch) return;
+      this.set({ isPaused: false });
+      const { session: stopped } = await this.api.stopRecording(session.id, durationSeconds);
+      if (epoch !== this.epoch) return;
+      this.set({ session: this.incoming(stopped) });
+      if (stopped.status === 'error') {
+        this.set({ blockingError: stopped.lastError || MESSAGES.stopFailed });
+        return;
+      }
+      const { session: generated } = await this.api.generateNote(session.id);
+      if (epoch !== this.epoch) return;
+      this.set({ session: this.incoming(generated) });
+    } catch (error) {
+      if (epoch !== this.epoch) return;
+      const message = failureMessage(error, MESSAGES.stopFailed);
+      const current = this.state.session ?? session;
+      this.set({
+        blockingError: message,
+        isPaused: false,
+        session: { ...current, status: 'error', recordingStatus: 'stopped', lastError: message },
+      });
+    } finally {
+      if (this.isOpen) this.set({ isStoppingRecording: false });
+    }
+  }
+
+  // ---- review ---------------------------------------------------------------------------------------
+
+  /** Shows the edit at once and saves it; saves go one at a time, the latest text with each. */
+  updateNoteDraft(note: NoteDraft): void {
+    const session = this.state.session;
+    if (!session) return;
+    this.set({ session: { ...session, noteDraft: note } });
+    this.saves?.edit(note);
+  }
+
+  async regenerateNote(): Promise<void> {
+    const session = this.state.session;
+    if (!session || this.state.pendingAction) return;
+    const epoch = this.epoch;
+    this.set({ pendingAction: 'regenerate' });
+    try {
+      await this.saves?.settle();
+      if (epoch !== this.epoch) return;
+      // The doctor chose to replace the whole note: text still waiting for a save is given up.
+      this.replaceSaveQueue(session.id);
+      const { session: regenerated } = await this.api.regenerateNote(session.id);
+      if (epoch !== this.epoch) return;
+      this.set({ session: this.incoming(regenerated) });
+    } catch (error) {
+      if (epoch === this.epoch) this.set({ blockingError: failureMessage(error, MESSAGES.regenerateFailed) });
+    } finally {
+      if (epoch === this.epoch) this.set({ pendingAction: null });
+    }
+  }
+
+  async approveNote(): Promise<void> {
+    await this.finishNote('approve', (id) => this.api.approve(id), MESSAGES.approveFailed);
+  }
+
+  async exportNote(): Promise<void> {
+    await this.finishNote('export', (id) => this.api.exportToT2med(id), MESSAGES.exportFailed);
+  }
+
+  /**
+   * Approval and export act on the note the server holds, so every edit made before the press is saved
+   * first; the press then writes exactly the text on screen. One press, one request.
+   */
+  private async finishNote(
+    action: 'approve' | 'export',
+    request: (sessionId: string) => Promise<{ session: Session }>,
+    fallback: string,
+  ): Promise<void> {
+    const session = this.state.session;
+    if (!session || this.state.pendingAction) return;
+    const epoch = this.epoch;
+    this.set({ pendingAction: action });
+    try {
+      await this.saves?.flush();
+      if (epoch !== this.epoch) return;
+      const { session: answered } = await request(session.id);
+      if (epoch !== this.epoch) return;
+      this.set({ session: this.incoming(answered) });
+    } catch (error) {
+      if (epoch === this.epoch) this.set({ blockingError: failureMessage(error, fallback) });
+    } finally {
+      if (epoch === this.epoch) this.set({ pendingAction: null });
+    }
+  }
+
+  /** Leaves the session without a word to the server; the room returns to the idle view with its draft. */
+  discardSession(): void {
+    this.releaseSession();
+    this.set({ session: null, blockingError: null, isPaused: false, pendingAction: null });
+  }
+
+  // ---- session plumbing -----------------------------------------------------------------------------
+
+  /** Lets go of the current session: recorder, subscription and saves. Returns the new epoch. */
+  private releaseSession(): number {
+    this.epoch += 1;
+    this.releaseRecorder();
+    this.closeEvents?.();
+    this.closeEvents = null;
+    this.saves?.close();
+    this.saves = null;
+    return this.epoch;
+  }
+
+  private releaseRecorder(): void {
+    this.recorderActive = false;
+    this.recorder.cleanup();
+  }
+
+  /** Takes a newly created session: its saves and its event stream. */
+  private beginSession(session: Session): void {
+    this.replaceSaveQueue(session.id);
+    this.closeEvents?.();
+    const epoch = this.epoch;
+    let closed = false;
+    const close = this.api.connectSessionEvents(session.id, (pushed) => {
+      if (closed || epoch !== this.epoch || pushed.id !== session.id) return;
+      this.set({ session: this.incoming(pushed), blockingError: pushed.lastError || null });
+    });
+    this.closeEvents = () => {
+      closed = true;
+      close();
+    };
+    this.set({ session: this.incoming(session) });
+  }
+
+  private replaceSaveQueue(sessionId: string): void {
+    this.saves?.close();
+    const epoch = this.epoch;
+    this.saves = new NoteSaveQueue(async (note) => (await this.api.updateNote(sessionId, notePatchOf(note))).session, {
+      onSaved: (saved) => {
+        if (epoch === this.epoch) this.set({ session: this.incoming(saved) });
+      },
+      onFailed: (error) => {
+        if (epoch === this.epoch) this.set({ blockingError: failureMessage(error, MESSAGES.saveFailed) });
+      },
+    });
+  }
+
+  /**
+   * A session from the server, as the room will show it: text the doctor typed and the server has not yet
+   * confirmed stays on screen. A session the server moved to `error` releases the microphone at once.
+   */
+  private incoming(session: Session): Session {
+    const local = this.saves?.unconfirmedNote();
+    if (session.status === 'error' && this.recorderActive) this.releaseRecorder();
+    return local ? withLocalNoteText(session, local) : session;
+  }
+
+  private onSessionChanged(previous: Session | null): void {
+    const session = this.state.session;
+    if (previous?.status === 'recording' && session?.status !== 'recording' && this.state.isPaused) {
+      this.state = derive({ ...this.state, isPaused: false });
+    }
+    if (this.syncEnabled && this.isOpen) void this.runSyncPass();
+  }
+
+  // ---- recording counter ----------------------------------------------------------------------------
+
+  private syncTicker(): void {
+    const shouldTick = this.isOpen && this.state.view === 'recording' && !this.state.isPaused;
+    if (shouldTick && this.tickHandle === null) {
+      this.tickHandle = this.clock.setInterval(() => {
+        this.set({ recordingSeconds: this.state.recordingSeconds + 1 });
+      }, RECORDING_TICK_MS);
+    } else if (!shouldTick) {
+      this.stopTicker();
+    }
+  }
+
+  private stopTicker(): void {
+    if (this.tickHandle !== null) this.clock.clearInterval(this.tickHandle);
+    this.tickHandle = null;
+  }
+
+  // ---- companion sync -------------------------------------------------------------------------------
+
+  private async runSyncPass(): Promise<void> {
+    const generation = this.syncGeneration;
+    const pass = ++this.syncPassCounter;
+    // A pass that answers after a later one has been applied would bring back an older request.
+    const current = () => this.isOpen && generation === this.syncGeneration && pass > this.syncAppliedPass;
+    let config: RoomCompanionConfig;
+    let request: RoomPatientRequest | null;
+    try {
+      const [configAnswer, contextAnswer] = await Promise.all([
+        this.api.getCompanionConfig(),
+        this.api.getCompanionContext(),
+      ]);
+      config = configAnswer.config;
+      request = contextAnswer.request ?? null;
+    } catch {
+      if (!current()) return;
+      this.syncAppliedPass = pass;
+      this.set({ companionConfig: null });
+      return;
+    }
+    if (!current()) return;
+    this.syncAppliedPass = pass;
+    if (!request) {
+      this.set({ companionConfig: config });
+      return;
+    }
+    const key = requestKey(request);
+    if (key === this.state.unlockedRequestKey) {
+      this.set({ companionConfig: config });
+      return;
+    }
+    if (this.state.session || key === this.state.lastAppliedRequestKey) {
+      this.set({ companionConfig: config, companionContext: request });
+      return;
+    }
+    const patientDraft = draftFromPatient(request.patient);
+    this.set({
+      companionConfig: config,
+      companionContext: request,
+      lastAppliedRequestKey: key,
+      patientDraft,
+      patientContext: buildPatientContext(patientDraft, this.clock.now()),
+      blockingError: null,
+    });
+  }
+}
