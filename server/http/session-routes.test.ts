@@ -213,13 +213,35 @@ describe('recording routes', () => {
   });
 
   it.each([
-    ['a JSON body', JSON.stringify({ bytes: [1, 2, 3] }), 'application/json'],
-    ['a text body', 'hello', 'text/plain'],
-  ])('forwards %s on the audio route as an empty chunk', async (_label, body, contentType) => {
+    ['a JSON body', JSON.stringify({ bytes: [1, 2, 3] }), { 'content-type': 'application/json' }],
+    ['an empty JSON object', '{}', { 'content-type': 'application/json' }],
+    ['a text body', 'hello', { 'content-type': 'text/plain' }],
+    ['a form', 'a=1', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['WebM bytes labelled as WebM', new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]), { 'content-type': 'audio/webm' }],
+    ['bytes without a content type', new Uint8Array([1, 2, 3]), {}],
+  ])('refuses %s on the audio route with 400; nothing reaches the stream', async (_label, body, headers) => {
     const session = await recordingSession();
-    expect(
-      (await call('POST', `/api/sessions/${session.id}/audio`, body, { 'content-type': contentType })).status,
-    ).toBe(204);
+    const res = await fetch(`${running.baseUrl}/api/sessions/${session.id}/audio`, {
+      method: 'POST',
+      body: body as BodyInit,
+      headers,
+    });
+    expect({ status: res.status, body: await res.json() }).toEqual({
+      status: 400,
+      body: {
+        error: {
+          code: 'VALIDATION_ERROR',
+          message: 'Audio chunks must be sent as application/octet-stream.',
+          path: [],
+        },
+      },
+    });
+    expect(transport.lastStream.chunks).toEqual([]);
+  });
+
+  it('forwards a POST without any body as an empty chunk', async () => {
+    const session = await recordingSession();
+    expect(await call('POST', `/api/sessions/${session.id}/audio`)).toEqual({ status: 204, body: null });
     expect(transport.lastStream.chunks.map((c) => c.byteLength)).toEqual([0]);
   });
 

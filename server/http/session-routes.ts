@@ -1,5 +1,6 @@
 import { Router } from 'express';
 import type { NoteType, PatientContext, Session, SessionMode } from '../../src/lib/session-machine/index.js';
+import { audioChunkOf } from './audio-body.js';
 import { sessionEventsHandler, type SessionSubscriptionSource } from './sse.js';
 import {
   createSessionSchema,
@@ -26,8 +27,6 @@ export interface SessionRoutesStore extends SessionSubscriptionSource {
   approve(id: string): MaybePromise<Session>;
 }
 
-const EMPTY_CHUNK = new Uint8Array(0);
-
 /** POST /api/sessions */
 export function createSessionCreateRouter(store: SessionRoutesStore): Router {
   const router = Router();
@@ -47,9 +46,7 @@ export function createSessionRecordingRouter(store: SessionRoutesStore): Router 
     res.json({ session: await store.startRecording(req.params.id) });
   });
   router.post('/api/sessions/:id/audio', async (req, res) => {
-    // Only the raw parser yields a Buffer; any other body is an empty chunk.
-    const bytes: Uint8Array = Buffer.isBuffer(req.body) ? req.body : EMPTY_CHUNK;
-    await store.appendAudioChunk(req.params.id, bytes);
+    await store.appendAudioChunk(req.params.id, audioChunkOf(req));
     res.status(204).end();
   });
   router.post('/api/sessions/:id/recording/stop', async (req, res) => {
