@@ -1,0 +1,41 @@
+/**
+ * Screenshots for people to look at, never for comparison: `/tmp/shots/<area>/<name>-<lang>-<w>x<h>.png`.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { VIEWPORTS } from './chromium.js';
+
+export const SHOTS_DIR = '/tmp/shots';
+
+export interface ShotSize {
+  width: number;
+  height: number;
+}
+
+export async function screenshot(
+  page: Page,
+  area: string,
+  name: string,
+  language: string,
+  size: ShotSize = page.viewportSize() ?? VIEWPORTS.large,
+): Promise<string> {
+  const dir = join(SHOTS_DIR, area);
+  mkdirSync(dir, { recursive: true });
+  const current = page.viewportSize();
+  if (!current || current.width !== size.width || current.height !== size.height) await page.setViewportSize(size);
+  const file = join(dir, `${name}-${language}-${size.width}x${size.height}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** One screenshot at each window size the shell allows for (1040x620 and its minimum 860x540). */
+export async function screenshotBothSizes(page: Page, area: string, name: string, language: string): Promise<string[]> {
+  const before = page.viewportSize();
+  const files = [
+    await screenshot(page, area, name, language, VIEWPORTS.large),
+    await screenshot(page, area, name, language, VIEWPORTS.small),
+  ];
+  if (before) await page.setViewportSize(before);
+  return files;
+}
