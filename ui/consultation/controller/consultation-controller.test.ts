@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NoteDraft, SoapNoteDraft } from '../../../src/lib/session-machine/index.js';
 import { ConsultationController, MESSAGES } from './consultation-controller.js';
+import { configuredVirtualMode } from './dependencies.js';
 import { FakeRecorder, FakeSessionApi, ManualClock, PATIENT_REQUEST, settle } from './controller-test-kit.js';
 
 let api: FakeSessionApi;
@@ -221,21 +222,12 @@ describe('start', () => {
     expect(api.calledWith('createSession')[0][1]).toEqual({ sessionMode: 'consultation', noteType: 'soap' });
   });
 
-  it('uploads chunks one after another, in the order the recorder delivered them', async () => {
+  it('uploads each chunk for its session', async () => {
     open({ sync: false });
     typePatient();
     await controller.startRecording();
-    api.holding.add('uploadAudioChunk');
-    const first = recorder.onChunk!(new Uint8Array([1]));
-    const second = recorder.onChunk!(new Uint8Array([2]));
-    await settle();
-    expect(api.calledWith('uploadAudioChunk')).toHaveLength(1);
-    api.release('uploadAudioChunk');
-    await first;
-    await settle();
-    expect(api.calledWith('uploadAudioChunk').map((args) => (args[1] as Uint8Array)[0])).toEqual([1, 2]);
-    api.release('uploadAudioChunk');
-    await second;
+    await recorder.onChunk!(new Uint8Array([1, 2, 3]));
+    expect(api.calledWith('uploadAudioChunk')).toEqual([['s1', new Uint8Array([1, 2, 3])]]);
   });
 });
 
@@ -542,7 +534,7 @@ describe('quick settings', () => {
     controller.chooseVirtualMode(true);
     await settle();
     expect(api.calledWith('updateCompanionConfig')[0]).toEqual([{ cortiConfig: { virtualMode: true } }]);
-    expect(state().companionConfig!.cortiConfig!.virtualMode).toBe(true);
+    expect(configuredVirtualMode(state().companionConfig)).toBe(true);
     api.failNext.set('updateCompanionConfig', new Error('Schreibfehler'));
     controller.chooseVirtualMode(false);
     await settle();

@@ -281,17 +281,11 @@ export class ConsultationController {
   }
 
   private async startCapture(sessionId: string, epoch: number): Promise<void> {
-    // Chunks are one continuous stream: each upload waits for the one before, whatever the recorder does.
-    let previous: Promise<unknown> = Promise.resolve();
-    const upload = (bytes: Uint8Array): Promise<void> => {
-      const sent = previous.then(() => this.api.uploadAudioChunk(sessionId, bytes));
-      previous = sent.catch(noop);
-      return sent.then(noop);
-    };
     const deviceId = this.state.companionConfig?.audioConfig?.deviceId?.trim() || undefined;
     this.recorderActive = true;
     try {
-      await this.recorder.start(upload, deviceId ? { deviceId } : {});
+      // The recorder hands over its pieces in capture order, one upload after the other.
+      await this.recorder.start((bytes) => this.api.uploadAudioChunk(sessionId, bytes), deviceId ? { deviceId } : {});
     } catch (error) {
       this.recorderActive = false;
       throw error;

@@ -12,13 +12,12 @@ import {
   type Session,
   type SessionMode,
 } from '../../../src/lib/session-machine/index.js';
+import type { PatientRequest } from '../../api/api-types.js';
 import type {
-  AudioChunk,
   RoomAudioRecorder,
   RoomClock,
   RoomCompanionConfig,
   RoomCompanionConfigPatch,
-  RoomPatientRequest,
   RoomSessionApi,
 } from './dependencies.js';
 import type { NotePatch } from './room-rules.js';
@@ -37,10 +36,12 @@ export class FakeSessionApi implements RoomSessionApi {
   config: RoomCompanionConfig = {
     requestDirectory: '/praxis/gdt/out',
     importDirectory: '/praxis/gdt/in',
+    retentionHours: 72,
+    appConfig: { autoUpdate: true, uiLanguage: 'de' },
     audioConfig: { deviceId: '', deviceLabel: '' },
     cortiConfig: { virtualMode: false },
   };
-  request: RoomPatientRequest | null = null;
+  request: PatientRequest | null = null;
   /** Methods whose answers wait until released. */
   readonly holding = new Set<string>();
   /** Methods whose next call fails with the given error. */
@@ -103,7 +104,7 @@ export class FakeSessionApi implements RoomSessionApi {
     return session;
   }
 
-  createSession(patient: PatientContext, options: { sessionMode: SessionMode; noteType: NoteType }) {
+  createSession(patient: PatientContext, options: { sessionMode?: SessionMode; noteType?: NoteType } = {}) {
     return this.answer('createSession', [patient, options], () => {
       this.counter += 1;
       const session = createSession({
@@ -130,7 +131,7 @@ export class FakeSessionApi implements RoomSessionApi {
     return this.answer('startRecording', [sessionId], () => ({ session: this.move(sessionId, 'recording') }));
   }
 
-  uploadAudioChunk(sessionId: string, bytes: AudioChunk) {
+  uploadAudioChunk(sessionId: string, bytes: Uint8Array): Promise<void> {
     return this.answer('uploadAudioChunk', [sessionId, bytes], () => undefined);
   }
 
@@ -209,7 +210,8 @@ export class FakeSessionApi implements RoomSessionApi {
 
   updateCompanionConfig(patch: RoomCompanionConfigPatch) {
     return this.answer('updateCompanionConfig', [patch], () => {
-      this.config = { ...this.config, cortiConfig: { ...this.config.cortiConfig, ...patch.cortiConfig } };
+      const corti = this.config.cortiConfig as Record<string, unknown>;
+      this.config = { ...this.config, cortiConfig: { ...corti, ...patch.cortiConfig } };
       return { config: this.config };
     });
   }
@@ -224,14 +226,14 @@ export class FakeRecorder implements RoomAudioRecorder {
   supported = true;
   startError: unknown = null;
   stopError: unknown = null;
-  onChunk: ((bytes: AudioChunk) => Promise<void>) | null = null;
+  onChunk: ((bytes: Uint8Array) => Promise<void> | void) | null = null;
   options: { deviceId?: string } | undefined;
 
   isSupported(): boolean {
     return this.supported;
   }
 
-  async start(onChunk: (bytes: AudioChunk) => Promise<void>, options?: { deviceId?: string }): Promise<void> {
+  async start(onChunk: (bytes: Uint8Array) => Promise<void> | void, options?: { deviceId?: string }): Promise<void> {
     this.calls.push('start');
     if (this.startError) throw this.startError;
     this.onChunk = onChunk;
@@ -303,8 +305,10 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }
 
-export const PATIENT_REQUEST: RoomPatientRequest = {
+export const PATIENT_REQUEST: PatientRequest = {
   fileName: 'QVDKT2MD.gdt',
+  senderId: 'T2MEDPX',
+  receiverId: 'QVDIKTO',
   requestedAt: '2026-05-10T08:15:00.000Z',
   patient: {
     patientId: '10042',
