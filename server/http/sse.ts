@@ -1,9 +1,16 @@
-import type { RequestHandler } from 'express';
+import type { RequestHandler, Response } from 'express';
 import type { Session } from '../../src/lib/session-machine/index.js';
 
 export interface SessionSubscriptionSource {
   subscribe(id: string, subscriber: (session: Session) => void): () => void;
 }
+
+/**
+ * Bytes a subscriber may have waiting in its connection before publications are held back. A page
+ * that stopped reading (a frozen tab, a closed laptop lid) would otherwise collect every snapshot of
+ * a long consultation in server memory.
+ */
+export const SSE_BUFFER_LIMIT_BYTES = 1024 * 1024;
 
 /** One event on the wire: the event name, the session response on one line, a blank line. */
 export function formatSessionEvent(session: Session): string {
@@ -11,10 +18,63 @@ export function formatSessionEvent(session: Session): string {
 }
 
 /**
+ * Writes publications to one subscriber. Every event carries the whole session, so while the
+ * connection is not draining only the newest publication is kept, and it goes out once the
+ * connection drains: the client may skip states, but never sees an older one after a newer one.
+ */
+class SessionEventWriter {
+  private held: Session | null = null;
+  private waitingForDrain = false;
+
+  constructor(
+    private readonly res: Response,
+    private readonly limitBytes: number,
+  ) {}
+
+  publish(session: Session): void {
+    if (this.res.writableEnded || this.res.destroyed) return;
+    // Held back only while a drain is due, so the held snapshot always has an event to go out on.
+    if (this.waitingForDrain || (this.res.writableNeedDrain && this.res.writableLength > this.limitBytes)) {
+      this.held = session;
+      this.awaitDrain();
+      return;
+    }
+    this.res.write(formatSessionEvent(session));
+  }
+
+  close(): void {
+    this.held = null;
+    this.res.off('drain', this.onDrain);
+  }
+
+  private awaitDrain(): void {
+    if (this.waitingForDrain) return;
+    this.waitingForDrain = true;
+    this.res.once('drain', this.onDrain);
+  }
+
+  private readonly onDrain = (): void => {
+    this.waitingForDrain = false;
+    const next = this.held;
+    this.held = null;
+    if (next !== null) this.publish(next);
+  };
+}
+
+export interface SessionEventsOptions {
+  /** Defaults to `SSE_BUFFER_LIMIT_BYTES`. */
+  bufferLimitBytes?: number;
+}
+
+/**
  * Streams every publication of one session. The current session goes out at once as the first event;
  * the subscription ends when the client goes away.
  */
-export function sessionEventsHandler(store: SessionSubscriptionSource): RequestHandler<{ id: string }> {
+export function sessionEventsHandler(
+  store: SessionSubscriptionSource,
+  options: SessionEventsOptions = {},
+): RequestHandler<{ id: string }> {
+  const limitBytes = options.bufferLimitBytes ?? SSE_BUFFER_LIMIT_BYTES;
   return (req, res, next) => {
     res.status(200);
     res.setHeader('Content-Type', 'text/event-stream');
@@ -22,16 +82,16 @@ export function sessionEventsHandler(store: SessionSubscriptionSource): RequestH
     res.setHeader('Connection', 'keep-alive');
     res.flushHeaders();
 
+    const writer = new SessionEventWriter(res, limitBytes);
     let unsubscribe: (() => void) | null = null;
     let closed = false;
     res.on('close', () => {
       closed = true;
+      writer.close();
       unsubscribe?.();
     });
     try {
-      unsubscribe = store.subscribe(req.params.id, (session) => {
-        if (!res.writableEnded && !res.destroyed) res.write(formatSessionEvent(session));
-      });
+      unsubscribe = store.subscribe(req.params.id, (session) => writer.publish(session));
     } catch (error) {
       // Headers are out already: the error handler only ends the response, without an event.
       next(error);
