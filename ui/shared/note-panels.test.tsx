@@ -1,0 +1,149 @@
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BillingSuggestion } from '../../src/lib/billing-suggestions/types.js';
+import type { NoteDraft, PatientContext, SoapNoteDraft } from '../../src/lib/session-machine/index.js';
+import { I18nProvider } from '../i18n/index.js';
+import { AuditTrailList, BillingHintsPanel, IcdChips, NoteEditor, PatientSummaryPanel } from './index.js';
+
+afterEach(cleanup);
+
+const soap: SoapNoteDraft = {
+  kind: 'soap',
+  noteType: 'soap',
+  subjective: 'Halsschmerzen seit drei Tagen.',
+  objective: 'Rachen gerötet.',
+  assessment: 'Akute Pharyngitis.',
+  plan: 'Ibuprofen bei Bedarf.',
+  icd: 'J02.9',
+  confidence: 88,
+  duration: 42,
+  icdValidation: [
+    { code: 'J02.9', valid: true, label: 'Akute Pharyngitis, nicht näher bezeichnet' },
+    { code: 'X99.9', valid: false, label: null },
+  ],
+  billingSuggestions: [],
+};
+
+function renderIn(language: 'de' | 'en', ui: React.ReactNode) {
+  return render(<I18nProvider initialLanguage={language}>{ui}</I18nProvider>);
+}
+
+function Editable({ initial }: { initial: NoteDraft }) {
+  const [note, setNote] = useState(initial);
+  return <NoteEditor note={note} onChange={setNote} />;
+}
+
+describe('note editors', () => {
+  it('label the four sections and hand over the whole note when one changes', async () => {
+    renderIn('de', <Editable initial={soap} />);
+    const plan = screen.getByRole('textbox', { name: 'Therapie / Plan' });
+    await userEvent.type(plan, ' 3x täglich');
+    expect(plan).toHaveProperty('value', 'Ibuprofen bei Bedarf. 3x täglich');
+    expect(screen.getByRole('textbox', { name: 'Anamnese / Subjektiv' })).toHaveProperty(
+      'value',
+      'Halsschmerzen seit drei Tagen.',
+    );
+    expect(screen.getAllByRole('textbox').map((box) => box.getAttribute('rows'))).toEqual(['4', '4', '3', '5']);
+  });
+
+  it('read-only shows every text but takes no typing', async () => {
+    renderIn(
+      'en',
+      <NoteEditor
+        note={{ kind: 'text', noteType: 'befund', body: 'Befundtext', icd: '', confidence: 1, duration: 1 }}
+        readOnly
+      />,
+    );
+    const box = screen.getByRole('textbox', { name: 'Finding' });
+    await userEvent.type(box, 'x');
+    expect(box).toHaveProperty('value', 'Befundtext');
+    expect(box).toHaveProperty('readOnly', true);
+  });
+});
+
+describe('ICD chips', () => {
+  it('mark unknown codes and explain them in the tooltip', () => {
+    renderIn('de', <IcdChips entries={soap.icdValidation} />);
+    const chips = screen.getAllByRole('listitem');
+    expect(chips[0].textContent).toBe('J02.9 — Akute Pharyngitis, nicht näher bezeichnet');
+    expect(chips[0].title).toBe('Akute Pharyngitis, nicht näher bezeichnet');
+    expect(chips[1].textContent).toMatch(/^⚠ X99\.9/);
+    expect(chips[1].title).toBe('Code nicht im aktuellen ICD-10-GM Katalog gefunden');
+  });
+});
+
+describe('billing hints', () => {
+  const hint: BillingSuggestion = {
+    code: '03230',
+    system: 'EBM',
+    title: 'Problemorientiertes ärztliches Gespräch',
+    category: 'GKV',
+    status: 'missing_context',
+    ruleId: 'ebm-talk-10',
+    confidence: 'medium',
+    reason: 'Gespräch über mindestens zehn Minuten erwähnt.',
+    evidence: ['zehn Minuten besprochen', 'Beratung'],
+    missingContext: ['Gesprächsdauer'],
+    sourceUrl: 'https://example.invalid/ebm',
+    sourceLabel: 'EBM',
+    sourceVersion: '2026/Q2',
+  };
+
+  it('show nothing without suggestions', () => {
+    const { container } = renderIn('de', <BillingHintsPanel suggestions={[]} />);
+    expect(container.textContent).toBe('');
+  });
+
+  it('show status, code, evidence, missing context, rule and source', () => {
+    renderIn('de', <BillingHintsPanel suggestions={[hint]} />);
+    const card = within(screen.getByRole('listitem'));
+    expect(card.getByText('Kontext fehlt').className).toContain('badge--warning');
+    for (const text of [
+      'EBM 03230',
+      'mittlere Evidenz',
+      'Evidenz: zehn Minuten besprochen · Beratung',
+      'Kontext fehlt: Gesprächsdauer',
+      'Regel: ebm-talk-10',
+      'Quelle: EBM · 2026/Q2',
+    ]) {
+      expect(card.getByText(text, { exact: false })).toBeTruthy();
+    }
+  });
+});
+
+describe('patient summary and audit trail', () => {
+  const patient: PatientContext = {
+    patientId: '10042',
+    name: 'Max Mustermann',
+    birthDate: '1958-03-07',
+    age: 68,
+    insuranceNumber: 'X987654321',
+    insuranceType: 'self_pay',
+    diagnoses: ['I10.90'],
+    medications: [],
+  };
+
+  it('keep their fixed German texts in English', () => {
+    renderIn('en', <PatientSummaryPanel patient={patient} />);
+    expect(screen.getByText('*07.03.1958 (68 J.)')).toBeTruthy();
+    expect(screen.getByText('Versicherungsart: Selbstzahler / IGeL')).toBeTruthy();
+    expect(screen.getByText('Keine Dauermedikation angegeben.')).toBeTruthy();
+  });
+
+  it('list events with the stored hours and minutes', () => {
+    renderIn(
+      'de',
+      <AuditTrailList
+        events={[
+          { type: 'SESSION_CREATED', at: '2026-05-10T22:48:17.323Z', toStatus: 'ready_to_record' },
+          { type: 'STATUS_CHANGED', at: '2026-05-10T22:49:00.000Z', toStatus: 'recording' },
+        ]}
+      />,
+    );
+    expect(screen.getByText('Audit-Trail (2)')).toBeTruthy();
+    const rows = screen.getAllByRole('listitem').map((row) => row.textContent);
+    expect(rows).toEqual(['Sitzung erstellt22:48', 'Statuswechsel zu recording22:49']);
+  });
+});
