@@ -4,7 +4,6 @@
  * on 127.0.0.1. The desktop shell calls `bootstrap`; `server/main.ts` runs it as a program. Importing
  * the module has no side effects: the entries call `loadEnvFile` and `installRejectionHandler`.
  */
-import { mkdirSync } from 'node:fs';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
@@ -14,6 +13,7 @@ import { ConfigRegistry } from './config-registry.js';
 import { createCortiTransport, createProbeRouter } from './corti/index.js';
 import { createSoapProfileTestRouter } from './corti/profile-test.js';
 import { openEncryptedDatabase, type SqliteDatabase } from './db/encrypted-database.js';
+import { preparePrivateDirectory } from './db/private-files.js';
 import { resolveCipherKey } from './db/cipher-key.js';
 import { runMigrations } from './db/migrate.js';
 import { SESSION_MIGRATIONS } from './db/migrations.js';
@@ -134,7 +134,11 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
   try {
     // 6. Session database: keyed, migrated.
     const sessionDbPath = resolvePath(rawEnv.SESSION_DB_PATH, DEFAULT_SESSION_DB_PATH, cwd);
-    mkdirSync(dirname(sessionDbPath), { recursive: true, mode: 0o700 });
+    // Our runtime directory is tightened; one named by SESSION_DB_PATH is only made private when created.
+    const sessionDbDir = dirname(sessionDbPath);
+    preparePrivateDirectory(sessionDbDir, {
+      tightenExisting: sessionDbDir === dirname(resolve(cwd, DEFAULT_SESSION_DB_PATH)),
+    });
     const cipherKey = resolveCipherKey(rawEnv, await keystore.getDbCipherKey());
     sessionDb = openEncryptedDatabase(sessionDbPath, cipherKey);
     runMigrations(sessionDb, SESSION_MIGRATIONS);

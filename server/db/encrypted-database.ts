@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { preparePrivateDatabaseFiles, restrictDatabaseFiles } from './private-files.js';
 
 export type SqliteDatabase = Database.Database;
 
@@ -28,6 +29,11 @@ function hasContent(filename: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Not an in-memory or temporary database, which have no files. */
+function isFileName(filename: string): boolean {
+  return filename !== '' && filename !== ':memory:' && !filename.startsWith('file:');
 }
 
 function messageOf(error: unknown): string {
@@ -66,6 +72,8 @@ export function migratePlaintextDatabase(filename: string, cipherKey: string): b
  * installation is encrypted in place first; a file under another key is refused untouched.
  */
 export function openEncryptedDatabase(filename: string, cipherKey: string): SqliteDatabase {
+  const onDisk = isFileName(filename);
+  if (onDisk) preparePrivateDatabaseFiles(filename);
   let migrated = false;
   for (;;) {
     const db = new Database(filename);
@@ -82,6 +90,8 @@ export function openEncryptedDatabase(filename: string, cipherKey: string): Sqli
         db.pragma('journal_mode = WAL');
         db.pragma('synchronous = FULL');
         db.pragma('foreign_keys = ON');
+        // The WAL files exist from here on; SQLite gave them the database's mode, this makes sure.
+        if (onDisk) restrictDatabaseFiles(filename);
       } catch (error) {
         db.close();
         throw error;
