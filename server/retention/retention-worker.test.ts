@@ -96,6 +96,32 @@ describe('runRetentionPurge', () => {
     expect(await readdir(requestDirectory)).toContain('pending.gdt');
   });
 
+  it('keeps what lies exactly at the cut-off and deletes what is one millisecond older', async () => {
+    const table = new MemorySessionTable(() => NOW);
+    table.insert(sessionIn('exported', 'at-cutoff'), NOW - RETENTION);
+    table.insert(sessionIn('exported', 'past-cutoff'), NOW - RETENTION - 1);
+    const requestDirectory = path.join(root, 'out');
+    for (const sub of ['processed', 'quarantine']) {
+      await mkdir(path.join(requestDirectory, sub), { recursive: true });
+      await oldFile(path.join(requestDirectory, sub, 'at-cutoff.gdt'), RETENTION);
+      await oldFile(path.join(requestDirectory, sub, 'past-cutoff.gdt'), RETENTION + 1);
+      await oldFile(path.join(requestDirectory, sub, 'before-cutoff.gdt'), RETENTION - 1);
+    }
+
+    const result = await runRetentionPurge({
+      repository: table,
+      retentionMs: RETENTION,
+      requestDirectory,
+      now: () => NOW,
+    });
+
+    expect(result).toEqual({ deletedSessions: 1, deletedFiles: 2 });
+    expect(table.listAll().map((s) => s.id)).toEqual(['at-cutoff']);
+    for (const sub of ['processed', 'quarantine']) {
+      expect((await readdir(path.join(requestDirectory, sub))).sort()).toEqual(['at-cutoff.gdt', 'before-cutoff.gdt']);
+    }
+  });
+
   it('does not follow an archive folder that is a link', async () => {
     const requestDirectory = path.join(root, 'out');
     const target = path.join(root, 'target');
