@@ -20,7 +20,14 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import type { PatientContext, Session } from '../src/lib/session-machine/index.js';
+import type {
+  CompanionContextResponse,
+  CredentialStatus,
+  HealthResponse,
+  Session,
+  SessionListResponse,
+  SessionResponse,
+} from '../src/lib/api/index.js';
 import { setLogSink } from '../server/logger.js';
 import { receiveResults, writeRequestFile } from '../stand-ins/practice-system/index.js';
 import {
@@ -147,9 +154,9 @@ async function main(): Promise<void> {
     closers.push(api);
 
     await step('GET /health: credentials moved into the keystore', async () => {
-      const health = await api.expect<{ ok: boolean; hasCredentials: boolean }>(200, 'GET', '/health');
+      const health = await api.expect<HealthResponse>(200, 'GET', '/health');
       if (!health.ok || !health.hasCredentials) fail(`health says ${JSON.stringify(health)}`);
-      const status = await api.expect<{ credentialSource: string }>(200, 'GET', '/api/keystore/corti/status');
+      const status = await api.expect<CredentialStatus>(200, 'GET', '/api/keystore/corti/status');
       if (status.credentialSource !== 'keyring') fail(`credential source is ${status.credentialSource}`);
     });
 
@@ -163,7 +170,7 @@ async function main(): Promise<void> {
       'GET /api/companion/context shows the patient',
       () =>
         pollUntil(
-          () => api.expect<{ request: { patient: PatientContext } | null }>(200, 'GET', '/api/companion/context'),
+          () => api.expect<CompanionContextResponse>(200, 'GET', '/api/companion/context'),
           (body) => body.request?.patient.patientId === HANDOVER.patientId,
           { timeoutMs: 15_000, intervalMs: 250, what: 'patient in /api/companion/context' },
         ),
@@ -175,7 +182,7 @@ async function main(): Promise<void> {
       'POST /api/sessions',
       async () =>
         expectStatus(
-          (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient })).session,
+          (await api.expect<SessionResponse>(200, 'POST', '/api/sessions', { patient })).session,
           'ready_to_record',
         ),
       (s) => s.id,
@@ -191,7 +198,7 @@ async function main(): Promise<void> {
 
     await step('POST /recording/start', async () =>
       expectStatus(
-        (await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/recording/start`)).session,
+        (await api.expect<SessionResponse>(200, 'POST', `/api/sessions/${id}/recording/start`)).session,
         'recording',
       ),
     );
@@ -252,7 +259,7 @@ async function main(): Promise<void> {
       async () =>
         expectStatus(
           (
-            await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/recording/stop`, {
+            await api.expect<SessionResponse>(200, 'POST', `/api/sessions/${id}/recording/stop`, {
               durationSeconds: Math.round(audioSeconds),
             })
           ).session,
@@ -266,7 +273,7 @@ async function main(): Promise<void> {
       'POST /note/generate',
       async () => {
         const session = expectStatus(
-          (await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/note/generate`)).session,
+          (await api.expect<SessionResponse>(200, 'POST', `/api/sessions/${id}/note/generate`)).session,
           'draft_ready',
         );
         if (session.noteDraft?.kind !== 'soap') fail('no SOAP draft in the session');
@@ -287,7 +294,7 @@ async function main(): Promise<void> {
     const addition = 'Wiedervorstellung in drei Tagen oder früher bei Verschlechterung.';
     await step('PATCH /note (edit the plan)', async () => {
       const session = (
-        await api.expect<{ session: Session }>(200, 'PATCH', `/api/sessions/${id}/note`, {
+        await api.expect<SessionResponse>(200, 'PATCH', `/api/sessions/${id}/note`, {
           plan: `${draft.plan}\n${addition}`,
         })
       ).session;
@@ -297,15 +304,12 @@ async function main(): Promise<void> {
     });
 
     await step('POST /approve', async () =>
-      expectStatus(
-        (await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/approve`)).session,
-        'approved',
-      ),
+      expectStatus((await api.expect<SessionResponse>(200, 'POST', `/api/sessions/${id}/approve`)).session, 'approved'),
     );
 
     await step('POST /export/t2med', async () =>
       expectStatus(
-        (await api.expect<{ session: Session }>(200, 'POST', `/api/sessions/${id}/export/t2med`)).session,
+        (await api.expect<SessionResponse>(200, 'POST', `/api/sessions/${id}/export/t2med`)).session,
         'exported',
       ),
     );
@@ -333,9 +337,7 @@ async function main(): Promise<void> {
     await step(
       'GET /api/sessions lists the exported session',
       async () => {
-        const list = await api.expect<{
-          sessions: { id: string; status: string; patientName: string; soapPreview: string }[];
-        }>(200, 'GET', '/api/sessions');
+        const list = await api.expect<SessionListResponse>(200, 'GET', '/api/sessions');
         const item = list.sessions.find((s) => s.id === created.id);
         if (!item || item.status !== 'exported') fail(`history: ${JSON.stringify(list.sessions)}`);
         return item;

@@ -1,18 +1,27 @@
 import { Router } from 'express';
 import {
+  ERROR_CODES,
+  HISTORY_DEFAULT_LIMIT,
+  HISTORY_MAX_LIMIT,
+  ROUTES,
+  type SessionListItem,
+  type SessionListResponse,
+} from '../src/lib/api/index.js';
+import {
   SESSION_STATUSES,
   type NoteDraft,
-  type NoteType,
   type Session,
   type SessionStatus,
 } from '../src/lib/session-machine/index.js';
 import { sendError } from './http/errors.js';
 
+export type { SessionListItem };
+
 type MaybePromise<T> = T | Promise<T>;
 
 export const REVIEWABLE_STATUSES: readonly SessionStatus[] = ['approved', 'exported'];
-export const DEFAULT_LIMIT = 10;
-export const MAX_LIMIT = 50;
+export const DEFAULT_LIMIT = HISTORY_DEFAULT_LIMIT;
+export const MAX_LIMIT = HISTORY_MAX_LIMIT;
 export const NOTE_PREVIEW_MAX = 80;
 
 const EPOCH_ISO = new Date(0).toISOString();
@@ -21,16 +30,6 @@ const EPOCH_ISO = new Date(0).toISOString();
 export interface SessionHistoryRepository {
   listByStatus(statuses: SessionStatus[], limit: number): MaybePromise<Session[]>;
   find(id: string): MaybePromise<Session | null | undefined>;
-}
-
-export interface SessionListItem {
-  id: string;
-  status: SessionStatus;
-  patientName: string;
-  kvNumber: string;
-  soapPreview: string;
-  noteType: NoteType;
-  updatedAt: string;
 }
 
 /** `limit` as given in the query: a number to use, or null when it must be refused. */
@@ -83,25 +82,28 @@ export function toListItem(session: Session): SessionListItem {
 export function createSessionsListRouter(repository: SessionHistoryRepository): Router {
   const router = Router();
 
-  router.get('/api/sessions', async (req, res) => {
+  router.get(ROUTES.sessions, async (req, res) => {
     const limit = parseLimit(req.query.limit);
     if (limit === null) {
-      sendError(res, 400, 'INVALID_LIMIT', 'limit must be greater than 0');
+      sendError(res, 400, ERROR_CODES.invalidLimit, 'limit must be greater than 0');
       return;
     }
     const statuses = parseStatusFilter(req.query.status);
     if (statuses.length === 0) {
-      res.json({ sessions: [], hasMore: false });
+      res.json({ sessions: [], hasMore: false } satisfies SessionListResponse);
       return;
     }
     const found = await repository.listByStatus(statuses, limit + 1);
-    res.json({ sessions: found.slice(0, limit).map(toListItem), hasMore: found.length > limit });
+    res.json({
+      sessions: found.slice(0, limit).map(toListItem),
+      hasMore: found.length > limit,
+    } satisfies SessionListResponse);
   });
 
-  router.get('/api/sessions/:id', async (req, res) => {
+  router.get(ROUTES.session, async (req, res) => {
     const session = await repository.find(req.params.id);
     if (!session) {
-      sendError(res, 404, 'SESSION_NOT_FOUND', `Sitzung ${req.params.id} nicht gefunden`);
+      sendError(res, 404, ERROR_CODES.sessionNotFound, `Sitzung ${req.params.id} nicht gefunden`);
       return;
     }
     res.json({ session });

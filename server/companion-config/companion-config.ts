@@ -1,82 +1,49 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { z, ZodError } from 'zod';
+import { ZodError } from 'zod';
 import {
-  DEFAULT_SOAP_PROFILE,
-  SOAP_PROFILE_KEYS,
-  normalizeSoapProfile,
-  soapProfilePatchSchema,
-  type SoapProfile,
-  type SoapProfileInput,
-} from '../corti-document-profile/index.js';
-import { GDT_ENCODINGS, type GdtEncoding } from '../gdt/index.js';
+  createCompanionConfigSchemas,
+  isSafePath as isSafePathOn,
+  type CompanionConfig,
+  type CompanionPathRules,
+} from '../../src/lib/api/index.js';
+import { DEFAULT_SOAP_PROFILE, SOAP_PROFILE_KEYS } from '../corti-document-profile/index.js';
+import type { GdtEncoding as CodecEncoding } from '../gdt/index.js';
 import { createLogger } from '../logger.js';
 
+export {
+  AI_LANGUAGES,
+  AI_PROVIDERS,
+  FILE_CODE_MESSAGE,
+  GDT_ENCODINGS,
+  PRACTICE_NUMBER_MESSAGE,
+  SAFE_PATH_MESSAGE,
+  SPEAKER_MODES,
+  UI_LANGUAGES,
+} from '../../src/lib/api/index.js';
+export type {
+  AiConfig,
+  AiProvider,
+  AppConfig,
+  AudioConfig,
+  CompanionConfig,
+  CompanionConfigUpdate,
+  CortiStreamConfig,
+  PraxisProfile,
+  SpeakerMode,
+  UiLanguage,
+} from '../../src/lib/api/index.js';
+
+// The configuration and the GDT codec must name the same code pages.
+type SameEncodings = [CodecEncoding] extends [CompanionConfig['encoding']]
+  ? [CompanionConfig['encoding']] extends [CodecEncoding]
+    ? true
+    : false
+  : false;
+const _encodingsAgree: SameEncodings = true;
+
 export const COMPANION_CONFIG_FILE = 'companion.config.json';
-
-export const SAFE_PATH_MESSAGE = "Pfad muss absolut sein und darf keine '..'-Segmente enthalten";
-export const PRACTICE_NUMBER_MESSAGE = 'Muss leer sein oder genau 9 Ziffern enthalten';
-export const FILE_CODE_MESSAGE = 'Darf keine Pfadtrennzeichen oder in Dateinamen unzulässigen Zeichen enthalten';
-
-export const AI_PROVIDERS = ['none', 'openai', 'anthropic', 'mistral'] as const;
-export const AI_LANGUAGES = ['de'] as const;
-export const SPEAKER_MODES = ['none', 'diarization'] as const;
-export const UI_LANGUAGES = ['de', 'en'] as const;
-
-export type AiProvider = (typeof AI_PROVIDERS)[number];
-export type SpeakerMode = (typeof SPEAKER_MODES)[number];
-export type UiLanguage = (typeof UI_LANGUAGES)[number];
-
-export interface PraxisProfile {
-  praxisName: string;
-  arztName: string;
-  lanr: string;
-  bsnr: string;
-}
-
-export interface AiConfig {
-  provider: AiProvider;
-  model: string;
-  soapTemplate: string;
-  language: 'de';
-}
-
-export interface AudioConfig {
-  deviceId: string;
-  deviceLabel: string;
-}
-
-export interface CortiStreamConfig {
-  virtualMode: boolean;
-  speakerMode: SpeakerMode;
-}
-
-export interface AppConfig {
-  autoUpdate: boolean;
-  uiLanguage: UiLanguage;
-}
-
-export interface CompanionConfig {
-  /** The file's own path; set by the store, never read from the file or an update. */
-  configPath: string;
-  requestDirectory: string;
-  importDirectory: string;
-  deviceId: string;
-  t2medId: string;
-  deviceFileCode: string;
-  t2medFileCode: string;
-  procedureCode: string;
-  encoding: GdtEncoding;
-  pollIntervalMs: number;
-  retentionHours: number;
-  praxisProfile: PraxisProfile;
-  aiConfig: AiConfig;
-  soapProfile: SoapProfile;
-  audioConfig: AudioConfig;
-  cortiConfig: CortiStreamConfig;
-  appConfig: AppConfig;
-}
 
 type NestedKey = 'praxisProfile' | 'aiConfig' | 'soapProfile' | 'audioConfig' | 'cortiConfig' | 'appConfig';
 
@@ -120,102 +87,15 @@ const NESTED_FIELDS: { [K in NestedKey]: readonly (keyof CompanionConfig[K])[] }
 
 const log = createLogger('companion-config');
 
+/** Paths as this machine reads them. */
+export const SERVER_PATH_RULES: CompanionPathRules = { isAbsolute: (value) => path.isAbsolute(value) };
+
 /** Absolute, and no ".." segment whichever separator is used. */
 export function isSafePath(value: string): boolean {
-  return value !== '' && path.isAbsolute(value) && !value.split(/[\\/]/).includes('..');
+  return isSafePathOn(value, SERVER_PATH_RULES);
 }
 
-// The file codes make up the result file's name inside the import directory.
-const FILE_NAME_UNSAFE = /[\\/:*?"<>|\u0000-\u001f\u007f]/;
-
-const trimmed = (value: unknown): unknown => (typeof value === 'string' ? value.trim() : value);
-const numericText = (value: unknown): unknown => {
-  if (typeof value !== 'string') return value;
-  const text = value.trim();
-  return /^[+-]?\d+(?:\.\d+)?$/.test(text) ? Number(text) : value;
-};
-
-const text = (min: number, max: number) => z.string().trim().min(min).max(max);
-const choice = <T extends readonly [string, ...string[]]>(values: T) => z.preprocess(trimmed, z.enum(values));
-const safePath = z.string().refine(isSafePath, { message: SAFE_PATH_MESSAGE });
-const fileCode = text(1, 4).refine((value) => !FILE_NAME_UNSAFE.test(value), { message: FILE_CODE_MESSAGE });
-const practiceNumber = z
-  .string()
-  .trim()
-  .refine((value) => value === '' || /^\d{9}$/.test(value), { message: PRACTICE_NUMBER_MESSAGE });
-const positiveInteger = z.number().int().positive();
-const positiveIntegerOrText = z.preprocess(numericText, positiveInteger);
-
-/** The SOAP profile completed from its defaults and checked by its own rules. */
-const soapProfileField = z.unknown().transform((value, ctx): SoapProfile => {
-  try {
-    return normalizeSoapProfile(value as SoapProfileInput);
-  } catch (error) {
-    if (!(error instanceof ZodError)) throw error;
-    for (const issue of error.issues) ctx.addIssue({ code: 'custom', message: issue.message, path: issue.path });
-    return z.NEVER;
-  }
-});
-
-const praxisProfileSchema = z.object({
-  praxisName: text(0, 120),
-  arztName: text(0, 120),
-  lanr: practiceNumber,
-  bsnr: practiceNumber,
-});
-const aiConfigSchema = z.object({
-  provider: choice(AI_PROVIDERS),
-  model: text(0, 120),
-  soapTemplate: z.string().max(8000),
-  language: choice(AI_LANGUAGES),
-});
-const audioConfigSchema = z.object({ deviceId: text(0, 200), deviceLabel: text(0, 200) });
-const cortiConfigSchema = z.object({ virtualMode: z.boolean(), speakerMode: choice(SPEAKER_MODES) });
-const appConfigSchema = z.object({ autoUpdate: z.boolean(), uiLanguage: choice(UI_LANGUAGES) });
-
-/** A complete configuration as it may stand in the file (configPath aside). */
-export const companionConfigSchema = z.object({
-  requestDirectory: safePath,
-  importDirectory: safePath,
-  deviceId: text(1, 8),
-  t2medId: text(1, 8),
-  deviceFileCode: fileCode,
-  t2medFileCode: fileCode,
-  procedureCode: text(1, 20),
-  encoding: choice(GDT_ENCODINGS as unknown as readonly [GdtEncoding, ...GdtEncoding[]]),
-  pollIntervalMs: positiveInteger,
-  retentionHours: positiveIntegerOrText,
-  praxisProfile: praxisProfileSchema,
-  aiConfig: aiConfigSchema,
-  soapProfile: soapProfileField,
-  audioConfig: audioConfigSchema,
-  cortiConfig: cortiConfigSchema,
-  appConfig: appConfigSchema,
-});
-
-const updateDirectory = z.string().trim().refine(isSafePath, { message: SAFE_PATH_MESSAGE });
-
-/** The body of a configuration write: any subset of the fields, nested objects field by field. */
-export const companionConfigUpdateSchema = z.object({
-  requestDirectory: updateDirectory.optional(),
-  importDirectory: updateDirectory.optional(),
-  deviceId: text(1, 8).optional(),
-  t2medId: text(1, 8).optional(),
-  deviceFileCode: fileCode.optional(),
-  t2medFileCode: fileCode.optional(),
-  procedureCode: text(1, 20).optional(),
-  encoding: companionConfigSchema.shape.encoding.optional(),
-  pollIntervalMs: positiveIntegerOrText.optional(),
-  retentionHours: positiveIntegerOrText.optional(),
-  praxisProfile: praxisProfileSchema.partial().optional(),
-  aiConfig: aiConfigSchema.partial().optional(),
-  soapProfile: soapProfilePatchSchema.optional(),
-  audioConfig: audioConfigSchema.partial().optional(),
-  cortiConfig: cortiConfigSchema.partial().optional(),
-  appConfig: appConfigSchema.partial().optional(),
-});
-
-export type CompanionConfigUpdate = z.input<typeof companionConfigUpdateSchema>;
+export const { companionConfigSchema, companionConfigUpdateSchema } = createCompanionConfigSchemas(SERVER_PATH_RULES);
 
 export function resolveCompanionConfigPath(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): string {
   return path.resolve(cwd, env.COMPANION_CONFIG_PATH || COMPANION_CONFIG_FILE);

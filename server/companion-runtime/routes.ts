@@ -1,8 +1,24 @@
 import { Router } from 'express';
+import {
+  ROUTES,
+  type CompanionConfigResponse,
+  type CompanionContextResponse,
+  type HealthResponse,
+  type PatientRequest as ApiPatientRequest,
+  type SessionResponse,
+} from '../../src/lib/api/index.js';
 import type { Session } from '../../src/lib/session-machine/index.js';
 import type { CompanionConfig } from '../companion-config/index.js';
 import type { PatientRequest } from '../gdt/index.js';
 import type { CompanionHealth, ExportResult } from './runtime.js';
+
+// The context answer hands the watcher's request to the page as it is, so both must have one shape.
+type SameRequest = [PatientRequest] extends [ApiPatientRequest]
+  ? [ApiPatientRequest] extends [PatientRequest]
+    ? true
+    : false
+  : false;
+const _requestsAgree: SameRequest = true;
 
 export const EXPORT_REQUIRES_APPROVAL_MESSAGE = 'Die Notiz muss vor dem T2med-Export freigegeben werden.';
 
@@ -37,9 +53,13 @@ export interface CompanionRouteDeps {
 /** GET /health */
 export function createHealthRouter(deps: Pick<CompanionRouteDeps, 'runtime' | 'configRegistry'>): Router {
   const router = Router();
-  router.get('/health', async (_req, res) => {
+  router.get(ROUTES.health, async (_req, res) => {
     const companion = await deps.runtime.getHealth();
-    res.json({ ok: true, hasCredentials: deps.configRegistry?.current().hasCredentials ?? false, companion });
+    res.json({
+      ok: true,
+      hasCredentials: deps.configRegistry?.current().hasCredentials ?? false,
+      companion,
+    } satisfies HealthResponse);
   });
   return router;
 }
@@ -47,11 +67,11 @@ export function createHealthRouter(deps: Pick<CompanionRouteDeps, 'runtime' | 'c
 /** GET and PUT /api/companion/config */
 export function createCompanionConfigRouter(deps: Pick<CompanionRouteDeps, 'runtime'>): Router {
   const router = Router();
-  router.get('/api/companion/config', async (_req, res) => {
-    res.json({ config: await deps.runtime.getConfig() });
+  router.get(ROUTES.companionConfig, async (_req, res) => {
+    res.json({ config: await deps.runtime.getConfig() } satisfies CompanionConfigResponse);
   });
-  router.put('/api/companion/config', async (req, res) => {
-    res.json({ config: await deps.runtime.updateConfig(req.body) });
+  router.put(ROUTES.companionConfig, async (req, res) => {
+    res.json({ config: await deps.runtime.updateConfig(req.body) } satisfies CompanionConfigResponse);
   });
   return router;
 }
@@ -59,8 +79,8 @@ export function createCompanionConfigRouter(deps: Pick<CompanionRouteDeps, 'runt
 /** GET /api/companion/context */
 export function createCompanionContextRouter(deps: Pick<CompanionRouteDeps, 'runtime'>): Router {
   const router = Router();
-  router.get('/api/companion/context', (_req, res) => {
-    res.json({ request: deps.runtime.getLatestRequest() ?? null });
+  router.get(ROUTES.companionContext, (_req, res) => {
+    res.json({ request: deps.runtime.getLatestRequest() ?? null } satisfies CompanionContextResponse);
   });
   return router;
 }
@@ -68,7 +88,7 @@ export function createCompanionContextRouter(deps: Pick<CompanionRouteDeps, 'run
 /** POST /api/sessions/:id/export/t2med */
 export function createSessionExportRouter(deps: { runtime: CompanionRuntimeLike; store: ExportSessionStore }): Router {
   const router = Router();
-  router.post('/api/sessions/:id/export/t2med', async (req, res) => {
+  router.post(ROUTES.exportT2med, async (req, res) => {
     const id = req.params.id;
     const { session } = deps.store.getSession(id);
     if (session.status !== 'approved' && session.status !== 'exported') {
@@ -77,7 +97,9 @@ export function createSessionExportRouter(deps: { runtime: CompanionRuntimeLike;
     await deps.runtime.exportApprovedSession(session);
     // Looked up afresh: an export running alongside may have marked it already.
     const current = deps.store.getSession(id).session;
-    res.json({ session: current.status === 'approved' ? deps.store.markExported(id) : current });
+    res.json({
+      session: current.status === 'approved' ? deps.store.markExported(id) : current,
+    } satisfies SessionResponse);
   });
   return router;
 }

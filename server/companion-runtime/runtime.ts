@@ -1,6 +1,7 @@
 import { constants as fsConstants } from 'node:fs';
 import { access, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import type { CompanionHealth, ExportResult } from '../../src/lib/api/index.js';
 import type { Session } from '../../src/lib/session-machine/index.js';
 import { CompanionConfigStore, resolveCompanionConfigPath, type CompanionConfig } from '../companion-config/index.js';
 import { writeGdt6310, type PatientRequest } from '../gdt/index.js';
@@ -10,18 +11,7 @@ export const GDT_SEQUENCE_LIMIT = 999;
 
 export const EXPORT_MISSING_CONTENT_MESSAGE = 'Patientenkontext oder Notiz fehlen für den T2med-Export.';
 
-export interface CompanionHealth {
-  config: CompanionConfig;
-  requestDirectoryReady: boolean;
-  importDirectoryReady: boolean;
-  latestRequest: PatientRequest | null;
-}
-
-export interface ExportResult {
-  targetPath: string;
-  fileName: string;
-  config: CompanionConfig;
-}
+export type { CompanionHealth, ExportResult };
 
 export interface CompanionRuntimeOptions {
   /** Working directory for the default file and directory locations. */

@@ -25,6 +25,7 @@
  *   buildTranscriptText(lines), buildFactsText(facts), noteTypeLabel(noteType)
  *   SOAP_SECTION_KEYS, SOAP_SECTION_CANDIDATES, NOTE_TYPE_LABELS, ICD_SECTION_CANDIDATES
  */
+import type { CortiDocumentSection, SoapSectionAnalysis } from '../../src/lib/api/index.js';
 import type { CortiSettings } from '../config.js';
 import { createLogger } from '../logger.js';
 import type { GenerateNoteDraftInput } from '../speech-transport.js';
@@ -115,24 +116,12 @@ export interface DynamicDocumentRequestBody {
 
 export type DocumentRequestBody = StaticDocumentRequestBody | DynamicDocumentRequestBody;
 
-export interface CortiDocumentSection {
-  key?: string | null;
-  name?: string | null;
-  text?: string | null;
-  [member: string]: unknown;
-}
+export type { CortiDocumentSection, SoapSectionAnalysis };
 
 export interface CortiDocumentResponse {
   sections?: CortiDocumentSection[] | null;
   usageInfo?: { creditsConsumed?: number | null } | null;
   [member: string]: unknown;
-}
-
-export interface SoapSectionAnalysis {
-  fields: Record<SoapSectionKey, string>;
-  missingSections: SoapSectionKey[];
-  emptySections: SoapSectionKey[];
-  unmappedSections: CortiDocumentSection[];
 }
 
 /** What the document operations take from the transport besides the settings. */

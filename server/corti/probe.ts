@@ -8,20 +8,14 @@
  *     speech-service credentials were saved or cleared.
  */
 import { Router, type Request } from 'express';
+import { ROUTES, type CortiProbeReason, type CortiProbeResult } from '../../src/lib/api/index.js';
 import type { RuntimeConfig } from '../config.js';
 import { CortiTimeoutError, DEFAULT_TIMEOUT_MS, getAccessToken } from './connection.js';
 
 export const PROBE_TTL_MS = 30_000;
-export const CORTI_PROBE_PATH = '/api/keystore/corti/probe';
+export const CORTI_PROBE_PATH = ROUTES.keystoreCortiProbe;
 
-export type CortiProbeReason = 'credentials_missing' | 'timeout' | 'client_rejected' | 'tenant_not_found' | 'unknown';
-
-export interface CortiProbeResult {
-  ok: boolean;
-  reason?: CortiProbeReason;
-  httpStatus?: number;
-  message?: string;
-}
+export type { CortiProbeReason, CortiProbeResult };
 
 const blank = (value: string | undefined | null) => !value || value.trim() === '';
 

@@ -11,14 +11,15 @@
  *   SOAP_PROFILE_TEST_PATH, SOAP_PROFILE_SAMPLE_FACTS, soapProfileTestBodySchema
  */
 import { Router } from 'express';
-import { z } from 'zod';
-import type { Fact, SoapNoteDraft } from '../../src/lib/session-machine/index.js';
 import {
-  hashSoapProfile,
-  normalizeSoapProfile,
-  soapProfilePatchSchema,
-  type SoapProfileInput,
-} from '../corti-document-profile/index.js';
+  ROUTES,
+  soapProfileTestBodySchema,
+  type SoapProfileTestRequestMode,
+  type SoapProfileTestResponse,
+  type SoapProfileTestResult,
+} from '../../src/lib/api/index.js';
+import type { Fact } from '../../src/lib/session-machine/index.js';
+import { hashSoapProfile, normalizeSoapProfile, type SoapProfileInput } from '../corti-document-profile/index.js';
 import { createLogger } from '../logger.js';
 import {
   getAccessToken,
@@ -40,14 +41,12 @@ import {
   postDocument,
   readJsonAnswer,
   toStaticBody,
-  type CortiDocumentSection,
   type DocumentInput,
-  type SoapSectionAnalysis,
 } from './documents.js';
 
 const log = createLogger('corti');
 
-export const SOAP_PROFILE_TEST_PATH = '/api/companion/soap-profile/test';
+export const SOAP_PROFILE_TEST_PATH = ROUTES.soapProfileTest;
 
 export const SOAP_PROFILE_SAMPLE_FACTS: readonly Readonly<Fact>[] = Object.freeze([
   {
@@ -71,15 +70,7 @@ export const SOAP_PROFILE_SAMPLE_FACTS: readonly Readonly<Fact>[] = Object.freez
   },
 ] satisfies Fact[]);
 
-export type SoapProfileTestRequestMode = 'dynamic' | 'static' | 'static_fallback';
-
-export interface SoapProfileTestResult {
-  profileHash: string;
-  requestMode: SoapProfileTestRequestMode;
-  sections: CortiDocumentSection[];
-  diagnostics: SoapSectionAnalysis;
-  draft: SoapNoteDraft;
-}
+export type { SoapProfileTestRequestMode, SoapProfileTestResult };
 
 export interface SoapProfileTestOptions {
   timeouts?: Partial<CortiTimeouts>;
@@ -148,7 +139,7 @@ export async function testSoapProfileWithCorti(
   };
 }
 
-export const soapProfileTestBodySchema = z.object({ soapProfile: soapProfilePatchSchema.optional() });
+export { soapProfileTestBodySchema };
 
 export interface SoapProfileTestRouterOptions {
   /** the configuration registry's current snapshot */
@@ -172,7 +163,7 @@ export function createSoapProfileTestRouter(options: SoapProfileTestRouterOption
       timeouts: options.timeouts,
       now: options.now,
     });
-    response.status(200).json({ result });
+    response.status(200).json({ result } satisfies SoapProfileTestResponse);
   });
   return router;
 }

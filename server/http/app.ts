@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type Express, type RequestHandler } from 'express';
+import { ROUTES } from '../../src/lib/api/index.js';
 import { createLogger } from '../logger.js';
 import {
   createClearSessionsRouter,
@@ -54,8 +55,8 @@ export function createApp(deps: AppDeps): Express {
   app.use(hostCheck());
   app.use(crossOriginRule());
   app.use(express.json({ limit: BODY_LIMIT }));
-  if (deps.reference) app.use('/api/reference', deps.reference);
-  app.use('/api/sessions/:id/audio', express.raw({ type: 'application/octet-stream', limit: BODY_LIMIT }));
+  if (deps.reference) app.use(ROUTES.reference, deps.reference);
+  app.use(ROUTES.audio, express.raw({ type: 'application/octet-stream', limit: BODY_LIMIT }));
 
   if (deps.companion) app.use(deps.companion);
   app.use(createSessionCreateRouter(deps.store));

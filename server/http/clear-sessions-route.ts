@@ -1,4 +1,5 @@
 import { Router } from 'express';
+import { ROUTES } from '../../src/lib/api/index.js';
 import type { Session } from '../../src/lib/session-machine/index.js';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -31,7 +32,7 @@ export function createClearSessionsRouter(deps: {
   repository?: ClearableSessionRepository;
 }): Router {
   const router = Router();
-  router.delete('/api/sessions', async (_req, res) => {
+  router.delete(ROUTES.sessions, async (_req, res) => {
     await deps.store.clearAll();
     if (deps.repository) await clearStoredSessions(deps.repository);
     res.status(204).end();

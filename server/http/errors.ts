@@ -1,9 +1,13 @@
 import type { ErrorRequestHandler, Response } from 'express';
 import { ZodError } from 'zod';
+import {
+  ERROR_CODES,
+  UNEXPECTED_ERROR_MESSAGE,
+  VALIDATION_FAILED_MESSAGE,
+  type ErrorBody,
+} from '../../src/lib/api/index.js';
 
-export interface ErrorBody {
-  error: { code: string; message: string; [key: string]: unknown };
-}
+export type { ErrorBody };
 
 export function sendError(res: Response, status: number, code: string, message: string, extra: object = {}): void {
   res.status(status).json({ error: { code, message, ...extra } } satisfies ErrorBody);
@@ -27,15 +31,15 @@ export const errorHandler: ErrorRequestHandler = (error, _req, res, _next) => {
   }
   if (isZodError(error)) {
     const first = error.issues[0];
-    sendError(res, 400, 'VALIDATION_ERROR', first?.message ?? 'Validation failed.', {
+    sendError(res, 400, ERROR_CODES.validation, first?.message ?? VALIDATION_FAILED_MESSAGE, {
       path: (first?.path ?? []).map((p) => (typeof p === 'symbol' ? String(p) : p)),
     });
     return;
   }
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   if (message.startsWith('Corti ') || message.startsWith('Session API request')) {
-    sendError(res, 502, 'SESSION_API_ERROR', message);
+    sendError(res, 502, ERROR_CODES.sessionApi, message);
     return;
   }
-  sendError(res, 500, 'SESSION_API_ERROR', message || 'Unexpected session API error');
+  sendError(res, 500, ERROR_CODES.sessionApi, message || UNEXPECTED_ERROR_MESSAGE);
 };

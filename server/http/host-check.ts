@@ -1,4 +1,5 @@
 import type { RequestHandler } from 'express';
+import { ERROR_CODES } from '../../src/lib/api/index.js';
 import { sendError } from './errors.js';
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
@@ -25,6 +26,6 @@ export function hostCheck(): RequestHandler {
       next();
       return;
     }
-    sendError(res, 403, 'HOST_DENIED', 'Host nicht erlaubt.');
+    sendError(res, 403, ERROR_CODES.hostDenied, 'Host nicht erlaubt.');
   };
 }

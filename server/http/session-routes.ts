@@ -1,14 +1,15 @@
 import { Router } from 'express';
-import type { NoteType, PatientContext, Session, SessionMode } from '../../src/lib/session-machine/index.js';
-import { audioChunkOf } from './audio-body.js';
-import { sessionEventsHandler, type SessionSubscriptionSource } from './sse.js';
 import {
+  ROUTES,
   createSessionSchema,
   notePatchSchema,
   stopRecordingSchema,
   transcriptSchema,
   type NotePatch,
-} from './session-schemas.js';
+} from '../../src/lib/api/index.js';
+import type { NoteType, PatientContext, Session, SessionMode } from '../../src/lib/session-machine/index.js';
+import { audioChunkOf } from './audio-body.js';
+import { sessionEventsHandler, type SessionSubscriptionSource } from './sse.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -30,7 +31,7 @@ export interface SessionRoutesStore extends SessionSubscriptionSource {
 /** POST /api/sessions */
 export function createSessionCreateRouter(store: SessionRoutesStore): Router {
   const router = Router();
-  router.post('/api/sessions', async (req, res) => {
+  router.post(ROUTES.sessions, async (req, res) => {
     const body = createSessionSchema.parse(req.body);
     const session = await store.createSession(body.patient, { sessionMode: body.sessionMode, noteType: body.noteType });
     res.json({ session });
@@ -41,19 +42,19 @@ export function createSessionCreateRouter(store: SessionRoutesStore): Router {
 /** Event stream, recording, audio chunks, stop and typed transcript of one session. */
 export function createSessionRecordingRouter(store: SessionRoutesStore): Router {
   const router = Router();
-  router.get('/api/sessions/:id/events', sessionEventsHandler(store));
-  router.post('/api/sessions/:id/recording/start', async (req, res) => {
+  router.get(ROUTES.sessionEvents, sessionEventsHandler(store));
+  router.post(ROUTES.recordingStart, async (req, res) => {
     res.json({ session: await store.startRecording(req.params.id) });
   });
-  router.post('/api/sessions/:id/audio', async (req, res) => {
+  router.post(ROUTES.audio, async (req, res) => {
     await store.appendAudioChunk(req.params.id, audioChunkOf(req));
     res.status(204).end();
   });
-  router.post('/api/sessions/:id/recording/stop', async (req, res) => {
+  router.post(ROUTES.recordingStop, async (req, res) => {
     const { durationSeconds } = stopRecordingSchema.parse(req.body);
     res.json({ session: await store.stopRecording(req.params.id, durationSeconds) });
   });
-  router.post('/api/sessions/:id/transcript', async (req, res) => {
+  router.post(ROUTES.transcript, async (req, res) => {
     const { text } = transcriptSchema.parse(req.body);
     res.json({ session: await store.submitTranscript(req.params.id, text) });
   });
@@ -63,14 +64,14 @@ export function createSessionRecordingRouter(store: SessionRoutesStore): Router 
 /** Note generation (also regeneration), editing and approval. */
 export function createNoteRouter(store: SessionRoutesStore): Router {
   const router = Router();
-  router.post('/api/sessions/:id/note/generate', async (req, res) => {
+  router.post(ROUTES.noteGenerate, async (req, res) => {
     res.json({ session: await store.generateNote(req.params.id) });
   });
-  router.patch('/api/sessions/:id/note', async (req, res) => {
+  router.patch(ROUTES.note, async (req, res) => {
     const patch = notePatchSchema.parse(req.body);
     res.json({ session: await store.updateNote(req.params.id, patch) });
   });
-  router.post('/api/sessions/:id/approve', async (req, res) => {
+  router.post(ROUTES.approve, async (req, res) => {
     res.json({ session: await store.approve(req.params.id) });
   });
   return router;

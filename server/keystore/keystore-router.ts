@@ -1,26 +1,16 @@
 import { Router } from 'express';
-import { z } from 'zod';
+import {
+  ROUTES,
+  cortiCredentialsBodySchema,
+  llmApiKeyBodySchema,
+  type CredentialStatus,
+  type LlmKeyStatus,
+} from '../../src/lib/api/index.js';
 import type { EnvSettings } from '../config.js';
 import type { ConfigRegistry } from '../config-registry.js';
 import type { CortiCredentials, Keystore } from './keystore.js';
 
-const requiredText = z.string().trim().min(1);
-
-const cortiBody = z.object({
-  tenantName: requiredText,
-  realmName: requiredText.optional(),
-  clientId: requiredText,
-  clientSecret: requiredText,
-});
-
-const llmBody = z.object({ apiKey: requiredText });
-
-export type CredentialStatus = {
-  hasCredentials: boolean;
-  status: 'ready' | 'credentials_missing' | 'keyring_unavailable';
-  credentialSource: 'keyring' | 'runtime_config' | null;
-  persistenceStatus: 'ok' | 'keyring_unavailable';
-};
+export type { CredentialStatus };
 
 export interface KeystoreRouterOptions {
   keystore: Keystore;
@@ -72,8 +62,8 @@ export function createKeystoreRouter({ keystore, registry, env, onCredentialsCha
     }
   };
 
-  router.post('/api/keystore/corti', async (req, res) => {
-    const body = cortiBody.parse(req.body);
+  router.post(ROUTES.keystoreCorti, async (req, res) => {
+    const body = cortiCredentialsBodySchema.parse(req.body);
     await keystore.setCortiCredentials({
       tenantName: body.tenantName,
       realmName: body.realmName ?? body.tenantName,
@@ -84,27 +74,27 @@ export function createKeystoreRouter({ keystore, registry, env, onCredentialsCha
     res.status(204).end();
   });
 
-  router.get('/api/keystore/corti/status', async (_req, res) => {
+  router.get(ROUTES.keystoreCortiStatus, async (_req, res) => {
     res.json(await readCredentialStatus(keystore, registry));
   });
 
-  router.delete('/api/keystore/corti', async (_req, res) => {
+  router.delete(ROUTES.keystoreCorti, async (_req, res) => {
     await keystore.clearCortiCredentials();
     await afterCredentialChange();
     res.status(204).end();
   });
 
-  router.post('/api/keystore/llm', async (req, res) => {
-    const body = llmBody.parse(req.body);
+  router.post(ROUTES.keystoreLlm, async (req, res) => {
+    const body = llmApiKeyBodySchema.parse(req.body);
     await keystore.setLlmApiKey(body.apiKey);
     res.status(204).end();
   });
 
-  router.get('/api/keystore/llm/status', async (_req, res) => {
-    res.json({ hasApiKey: await keystore.hasLlmApiKey() });
+  router.get(ROUTES.keystoreLlmStatus, async (_req, res) => {
+    res.json({ hasApiKey: await keystore.hasLlmApiKey() } satisfies LlmKeyStatus);
   });
 
-  router.delete('/api/keystore/llm', async (_req, res) => {
+  router.delete(ROUTES.keystoreLlm, async (_req, res) => {
     await keystore.clearLlmApiKey();
     res.status(204).end();
   });

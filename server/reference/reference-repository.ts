@@ -1,20 +1,28 @@
 import type { Statement } from 'better-sqlite3-multiple-ciphers';
-import type { BillingSystem } from '../../src/lib/billing-suggestions/types.js';
+import {
+  SEARCH_DEFAULT_LIMIT,
+  SEARCH_MAX_LIMIT,
+  SEARCH_MAX_QUERY_LENGTH,
+  type BillingCodeConstraint,
+  type BillingSystem,
+  type Citation,
+  type PracticeRelevance,
+  type SerializedBillingCode,
+} from '../../src/lib/api/index.js';
 import type { ReferenceDatabase } from './reference-db.js';
 
-export type { BillingSystem };
-
-export const BILLING_SYSTEMS: readonly BillingSystem[] = ['EBM', 'GOÄ'];
-export const PRACTICE_RELEVANCES = ['core', 'occasional', 'hidden', 'needs_review'] as const;
-export type PracticeRelevance = (typeof PRACTICE_RELEVANCES)[number];
+export {
+  BILLING_SYSTEMS,
+  PRACTICE_RELEVANCES,
+  SEARCH_DEFAULT_LIMIT,
+  SEARCH_MAX_LIMIT,
+  SEARCH_MAX_QUERY_LENGTH,
+} from '../../src/lib/api/index.js';
+export type { BillingCodeConstraint, BillingSystem, Citation, PracticeRelevance, SerializedBillingCode };
 /** What a practice sees by default: everything except the codes it has hidden. */
 export const DEFAULT_CANDIDATE_RELEVANCES: readonly PracticeRelevance[] = ['core', 'occasional', 'needs_review'];
 export const TAG_CONFIDENCES = ['low', 'medium', 'high'] as const;
 export type TagConfidence = (typeof TAG_CONFIDENCES)[number];
-
-export const SEARCH_DEFAULT_LIMIT = 20;
-export const SEARCH_MAX_LIMIT = 50;
-export const SEARCH_MAX_QUERY_LENGTH = 120;
 
 export interface ReferenceSource {
   sourceKey: string;
@@ -82,21 +90,6 @@ export interface BillingCodeRow {
   specialtyTags?: readonly BillingCodeTagInput[];
 }
 
-export interface Citation {
-  sourceKey: string;
-  owner: string;
-  title: string;
-  sourceUrl: string;
-  sourceVersion: string;
-  importedAt: string;
-  inputSha256: string;
-}
-
-export interface BillingCodeConstraint {
-  type: string;
-  text: string;
-}
-
 export interface BillingCodeRecord {
   id: number;
   system: BillingSystem;
@@ -112,25 +105,6 @@ export interface BillingCodeRecord {
   validTo: string | null;
   sourceKey: string;
   sourceVersion: string;
-  constraints: BillingCodeConstraint[];
-  specialtyTags: string[];
-  practiceRelevance?: PracticeRelevance;
-  citation: Citation;
-}
-
-/** The API form of a billing code: internal keys left out, fields in a fixed order. */
-export interface SerializedBillingCode {
-  system: BillingSystem;
-  code: string;
-  suffix: string | null;
-  title: string;
-  description: string | null;
-  section: string | null;
-  subsection: string | null;
-  points: number | null;
-  euroAmount: number | null;
-  validFrom: string | null;
-  validTo: string | null;
   constraints: BillingCodeConstraint[];
   specialtyTags: string[];
   practiceRelevance?: PracticeRelevance;

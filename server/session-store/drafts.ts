@@ -1,16 +1,10 @@
 import { suggestBillingCodes } from '../../src/lib/billing-suggestions/index.js';
 import type { BillingSoapInput } from '../../src/lib/billing-suggestions/index.js';
 import type { BillingCatalogEntry } from '../../src/lib/billing-suggestions/types.js';
+import type { NotePatch } from '../../src/lib/api/index.js';
 import type { NoteDraft, Session, SoapNoteDraft } from '../../src/lib/session-machine/index.js';
 
-/** What an edit may change; anything else in a patch is ignored. */
-export interface NotePatch {
-  subjective?: string;
-  objective?: string;
-  assessment?: string;
-  plan?: string;
-  body?: string;
-}
+export type { NotePatch };
 
 const SOAP_SECTIONS = ['subjective', 'objective', 'assessment', 'plan'] as const;
 

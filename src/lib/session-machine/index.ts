@@ -32,7 +32,9 @@ export type TextNoteType = Exclude<NoteType, 'soap'>;
 export type FactType = 'symptom' | 'diagnosis' | 'medication' | 'followup' | 'finding';
 export type InsuranceType = 'gkv' | 'private' | 'self_pay' | 'bg' | 'unknown';
 
-export const NOTE_TYPES: readonly NoteType[] = ['soap', 'karteieintrag', 'befund', 'plan'];
+export const SESSION_MODES: readonly SessionMode[] = ['consultation', 'dictation'];
+/** In the order the session API's refusals list them. */
+export const NOTE_TYPES: readonly NoteType[] = ['karteieintrag', 'soap', 'befund', 'plan'];
 export const FACT_TYPES: readonly FactType[] = ['symptom', 'diagnosis', 'medication', 'followup', 'finding'];
 export const INSURANCE_TYPES: readonly InsuranceType[] = ['gkv', 'private', 'self_pay', 'bg', 'unknown'];
 

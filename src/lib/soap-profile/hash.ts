@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import { normalizeSoapProfile, type SoapProfileInput } from './profile.js';
+import { sha256Hex } from './sha256.js';
 
 /** JSON without blanks and with object members sorted by key, so equal values give equal text. */
 export function stableSerialize(value: unknown): string {
@@ -23,5 +23,5 @@ export function stableSerialize(value: unknown): string {
 /** "soap:" and the first 16 hex digits of the SHA-256 of the normalised, stably serialised profile. */
 export function hashSoapProfile(profile?: SoapProfileInput | null): string {
   const text = stableSerialize(normalizeSoapProfile(profile));
-  return `soap:${createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16)}`;
+  return `soap:${sha256Hex(text).slice(0, 16)}`;
 }

@@ -1,4 +1,4 @@
-import { DEFAULT_SOAP_LABELS, type SoapSectionKey } from '../../src/lib/session-machine/index.js';
+import { DEFAULT_SOAP_LABELS, type SoapSectionKey } from '../session-machine/index.js';
 import {
   normalizeSoapProfile,
   type SoapDiagnosisTerminology,
