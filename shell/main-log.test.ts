@@ -1,0 +1,48 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMainLog, formatLogLine } from './main-log.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('main.log', () => {
+  const at = new Date('2026-03-04T05:06:07.089Z');
+
+  it.each([
+    { value: 'plain text', text: 'plain text' },
+    { value: { event: 'x', n: 1 }, text: '{"event":"x","n":1}' },
+    { value: 42, text: '42' },
+    { value: null, text: 'null' },
+    { value: Object.assign(new Error('no stack'), { stack: undefined }), text: 'no stack' },
+  ])('writes $text', ({ value, text }) => {
+    expect(formatLogLine('warn', value, at)).toBe(`2026-03-04T05:06:07.089Z warn ${text}\n`);
+  });
+
+  it('writes an error as its stack trace', () => {
+    const error = new Error('boom');
+    expect(formatLogLine('error', error, at)).toBe(`2026-03-04T05:06:07.089Z error ${error.stack}\n`);
+  });
+
+  it('creates the missing directory and appends one line per entry', () => {
+    const root = mkdtempSync(join(tmpdir(), 'quorvia-main-log-'));
+    dirs.push(root);
+    const log = createMainLog(join(root, 'nested', 'logs'), () => at);
+    log.info('one');
+    log.error('two');
+    expect(readFileSync(log.path, 'utf8')).toBe(
+      '2026-03-04T05:06:07.089Z info one\n2026-03-04T05:06:07.089Z error two\n',
+    );
+  });
+
+  it('never fails when the directory cannot be written', () => {
+    const root = mkdtempSync(join(tmpdir(), 'quorvia-main-log-'));
+    dirs.push(root);
+    writeFileSync(join(root, 'file'), 'not a directory');
+    const log = createMainLog(join(root, 'file', 'logs'));
+    expect(() => log.info('lost')).not.toThrow();
+  });
+});

@@ -1,0 +1,30 @@
+/**
+ * `npm start`: the desktop application. The session API's `.env` is read from the directory the
+ * program was started in, before start-up may move to the data directory.
+ */
+import { installRejectionHandler, loadEnvFile } from '../server/index.js';
+import { createChromiumPlatform } from './platform/index.js';
+import { startShell } from './shell.js';
+import { startSessionApi } from './trial-mode.js';
+import { loadUpdateControllerFactory } from './update-hook.js';
+
+loadEnvFile();
+installRejectionHandler();
+
+async function main(): Promise<void> {
+  const updates = await loadUpdateControllerFactory().catch((error: unknown) => {
+    console.error('[shell] The update module could not be loaded:', error);
+    return null;
+  });
+  await startShell({
+    platform: createChromiumPlatform(),
+    argv: process.argv,
+    startSessionApi: () => startSessionApi(),
+    updates,
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error('[shell] Start fehlgeschlagen:', error);
+  process.exit(1);
+});

@@ -1,0 +1,262 @@
+/**
+ * The main window: the system's Chromium-family browser in app mode (no tabs, no address bar),
+ * driven through playwright-core's persistent context over the browser's debugging pipe. The pipe
+ * is also the watchdog: when this process ends in any way, even killed, the pipe closes and the
+ * browser quits with it. The profile lives in the application's data directory, apart from the
+ * user's own browsing.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { AppWindow, PageBridge, WindowOptions } from './platform.js';
+
+const BRIDGE_BINDING = '__quorviaBridgeCall';
+const RESIZE_BINDING = '__quorviaWindowResized';
+const DISPATCH_GLOBAL = '__quorviaBridgeDispatch';
+
+/** Arguments that keep the browser quiet: no background traffic, no first-run or default-browser prompts. */
+const QUIET_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-features=Translate,MediaRouter',
+  // Without it the browser shows a bar about its command line, for example the root-only --no-sandbox.
+  '--test-type',
+];
+
+export function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function hexToRgb(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.replace('#', ''), 16);
+  return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff, a: 1 };
+}
+
+/**
+ * A profile that was killed with the shell would greet the next start with a "restore pages" bubble
+ * and a translate offer: mark it as closed normally and switch translation off before each launch.
+ */
+function prepareProfile(profileDir: string): void {
+  const defaultDir = join(profileDir, 'Default');
+  mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  const file = join(defaultDir, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    preferences = {};
+  }
+  const profile = (preferences.profile as Record<string, unknown> | undefined) ?? {};
+  preferences.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
+  preferences.translate = { ...((preferences.translate as object | undefined) ?? {}), enabled: false };
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
+function initScript(origin: string, pageScript: string): string {
+  return `(() => {
+  if (window.top === window) {
+    const resized = globalThis[${JSON.stringify(RESIZE_BINDING)}];
+    if (typeof resized === 'function') addEventListener('resize', () => { resized().catch(() => {}); });
+  }
+  const call = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
+  try { delete globalThis[${JSON.stringify(BRIDGE_BINDING)}]; } catch {}
+  try { delete globalThis[${JSON.stringify(RESIZE_BINDING)}]; } catch {}
+  if (location.origin !== ${JSON.stringify(origin)} || typeof call !== 'function') return;
+  const invoke = (method, args) => call(method, args);
+  const registerDispatch = (dispatch) =>
+    Object.defineProperty(globalThis, ${JSON.stringify(DISPATCH_GLOBAL)}, { value: dispatch, enumerable: false });
+  (${pageScript})(invoke, registerDispatch);
+})();`;
+}
+
+export interface LaunchOptions {
+  browserPath: string;
+  profileDir: string;
+  window: WindowOptions;
+  bridge: PageBridge;
+  /** Extra browser arguments (for example the fake media devices of a test machine). */
+  extraArgs?: string[];
+}
+
+export class ChromiumAppWindow implements AppWindow {
+  readonly origin: string;
+  private closedFlag = false;
+  private readonly closeHandlers: (() => void)[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly windowId: number,
+    origin: string,
+  ) {
+    this.origin = origin;
+    context.once('close', () => {
+      this.closedFlag = true;
+      for (const handler of this.closeHandlers.splice(0)) handler();
+    });
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  static async launch(options: LaunchOptions): Promise<ChromiumAppWindow> {
+    const { window: win, bridge } = options;
+    const origin = originOf(win.url);
+    if (origin === null) throw new Error(`The window needs an address with an origin: ${win.url}`);
+    prepareProfile(options.profileDir);
+    // The window first shows a blank page in the loading colour; the real page follows once the
+    // bridge is in place, so that even its first script finds it.
+    const loading = `data:text/html,<html style="background:${encodeURIComponent(win.backgroundColor)}"></html>`;
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.browserPath,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [
+        `--app=${loading}`,
+        `--window-size=${win.width},${win.height}`,
+        '--class=quorvia-diktavo',
+        ...QUIET_ARGS,
+        ...(win.devTools ? ['--auto-open-devtools-for-tabs'] : []),
+        ...(options.extraArgs ?? []),
+      ],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const appWindow = new ChromiumAppWindow(context, page, cdp, windowId, origin);
+
+      await context.exposeBinding(BRIDGE_BINDING, async (source, method: unknown, args: unknown) => {
+        // Checked at every call: only a frame showing the window's own origin may use the bridge.
+        if (originOf(source.frame.url()) !== origin) throw new Error('The desktop bridge is not offered to this page');
+        if (typeof method !== 'string' || !Array.isArray(args)) throw new Error('Malformed bridge call');
+        return bridge.handle(method, args);
+      });
+      await context.exposeBinding(RESIZE_BINDING, () => appWindow.keepMinimumSize(win.minWidth, win.minHeight));
+      await context.addInitScript({ content: initScript(origin, bridge.pageScript) });
+
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgb(win.backgroundColor) });
+      await appWindow.holdToOrigin(win.onForeignAddress);
+      context.on('page', (other) => void appWindow.redirectPopup(other, win.onForeignAddress));
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: win.width, height: win.height } });
+      await page.goto(win.url, { waitUntil: 'commit' });
+      return appWindow;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Main-frame documents of another origin never load here; their addresses go to the handler. */
+  private async holdToOrigin(onForeignAddress: (address: string) => void): Promise<void> {
+    const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    this.cdp.on('Fetch.requestPaused', (event: { requestId: string; frameId: string; request: { url: string } }) => {
+      const sameOrigin = originOf(event.request.url) === this.origin;
+      if (sameOrigin || event.frameId !== mainFrameId) {
+        void this.cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+        return;
+      }
+      void this.cdp
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+      onForeignAddress(event.request.url);
+    });
+    await this.cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  /** A page that opens a window of its own (a link with a target) gets none: the address goes out instead. */
+  private async redirectPopup(other: Page, onForeignAddress: (address: string) => void): Promise<void> {
+    if (other === this.page) return;
+    const firstAddress = await new Promise<string>((resolve) => {
+      const timer = setTimeout(() => resolve(other.url()), 2000);
+      other.once('request', (request) => {
+        clearTimeout(timer);
+        resolve(request.url());
+      });
+    });
+    await other.close().catch(() => undefined);
+    if (
+      originOf(firstAddress) !== this.origin &&
+      /^[a-z][a-z0-9+.-]*:/i.test(firstAddress) &&
+      firstAddress !== 'about:blank'
+    ) {
+      onForeignAddress(firstAddress);
+    }
+  }
+
+  async keepMinimumSize(minWidth: number, minHeight: number): Promise<void> {
+    if (this.closedFlag) return;
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { width?: number; height?: number; windowState?: string };
+    };
+    if (bounds.windowState !== 'normal') return;
+    const width = bounds.width ?? minWidth;
+    const height = bounds.height ?? minHeight;
+    if (width >= minWidth && height >= minHeight) return;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+    });
+  }
+
+  async bounds(): Promise<{ width: number; height: number; windowState: string }> {
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { width: number; height: number; windowState: string };
+    };
+    return bounds;
+  }
+
+  async setBounds(bounds: {
+    width?: number;
+    height?: number;
+    windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  }): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  async focus(): Promise<void> {
+    if (this.closedFlag) return;
+    const { windowState } = await this.bounds();
+    if (windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+    await this.page.bringToFront();
+  }
+
+  async emit(event: string, payload: unknown): Promise<void> {
+    if (this.closedFlag) return;
+    await this.page.evaluate(
+      ([name, eventName, data]) => {
+        const dispatch = (globalThis as Record<string, unknown>)[name as string];
+        if (typeof dispatch === 'function') dispatch(eventName, data);
+      },
+      [DISPATCH_GLOBAL, event, payload] as const,
+    );
+  }
+
+  onClosed(handler: () => void): void {
+    if (this.closedFlag) handler();
+    else this.closeHandlers.push(handler);
+  }
+
+  async close(): Promise<void> {
+    if (this.closedFlag) return;
+    await this.context.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,7 @@
+export type { AppWindow, DesktopPlatform, PageBridge, WindowOptions } from './platform.js';
+export type { AppPaths } from './app-paths.js';
+export type { LockResult, SecondInstanceHandler } from './single-instance.js';
+export { APP_NAME, appPaths } from './app-paths.js';
+export { BrowserNotFoundError, ChromiumPlatform, createChromiumPlatform, detectDisplay } from './chromium-platform.js';
+export { privateSecretServiceAvailable, secretServiceAnswers, startPrivateSecretService } from './secret-service.js';
+export type { PrivateSecretService } from './secret-service.js';

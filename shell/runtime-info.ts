@@ -1,0 +1,33 @@
+import type { BuildInfo, RuntimeInfo } from '../src/lib/desktop-bridge/index.js';
+
+export const DEFAULT_SESSION_API_URL = 'http://127.0.0.1:8787';
+
+/**
+ * The session API's address: `DESKTOP_SESSION_API_URL` when set; otherwise the address of the API
+ * this process started (its port follows SESSION_API_PORT), else the default on 127.0.0.1:8787.
+ */
+export function getSessionApiUrl(env: NodeJS.ProcessEnv, runningApiUrl: string | null = null): string {
+  const configured = env.DESKTOP_SESSION_API_URL?.trim();
+  if (configured) return configured.replace(/\/+$/, '');
+  return runningApiUrl ?? DEFAULT_SESSION_API_URL;
+}
+
+/** The development page address: `DESKTOP_RENDERER_URL` when not empty; otherwise none. */
+export function getRendererUrl(env: NodeJS.ProcessEnv): string | null {
+  const value = env.DESKTOP_RENDERER_URL?.trim();
+  return value ? value : null;
+}
+
+export function buildRuntimeInfo(
+  buildInfo: BuildInfo,
+  installedVersion: string | null,
+  sessionApiUrl: string,
+): RuntimeInfo {
+  return {
+    isDesktopShell: true,
+    sessionApiBaseUrl: `${sessionApiUrl}/api`,
+    appVersion: installedVersion ?? buildInfo.appVersion,
+    buildCommit: buildInfo.buildCommit,
+    buildDate: buildInfo.buildDate,
+  };
+}

@@ -1,0 +1,373 @@
+/**
+ * The application's main process: the single-instance lock, the start-up in its fixed order, the
+ * main window, the bridge, quitting, and the hook for updates. Everything the platform does (window,
+ * dialogs, lock, system handlers) goes through `DesktopPlatform`.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DownloadedUpdate, ReleaseInfo } from '../src/lib/desktop-bridge/index.js';
+import { APP_DIR, SHELL_DIR, detectInstallation, type Installation } from './app-info.js';
+import { getAppIcon } from './app-icon.js';
+import { createPageBridge, UPDATE_DOWNLOADED_EVENT } from './bridge.js';
+import { readBuildInfo } from './build-info.js';
+import { getT2medLaunchSummary, launchSummaryLogEntry } from './launch-summary.js';
+import { createMainLog, type MainLog } from './main-log.js';
+import {
+  BrowserNotFoundError,
+  privateSecretServiceAvailable,
+  secretServiceAnswers,
+  startPrivateSecretService,
+  type AppWindow,
+  type DesktopPlatform,
+  type PrivateSecretService,
+} from './platform/index.js';
+import { buildRuntimeInfo, getRendererUrl, getSessionApiUrl } from './runtime-info.js';
+import type { UpdateController, UpdateControllerFactory } from './update-hook.js';
+
+export type { UpdateContext, UpdateController, UpdateControllerFactory } from './update-hook.js';
+
+export const APP_TITLE = 'Quorvia Diktavo';
+export const API_START_FAILED_TEXT = 'Die lokale Session-API konnte nicht gestartet werden.';
+export const MAIN_WINDOW = {
+  width: 1040,
+  height: 620,
+  minWidth: 860,
+  minHeight: 540,
+  backgroundColor: '#f6f4ef',
+} as const;
+const CHOOSE_DIRECTORY_TITLE = 'Ordner wählen';
+
+/** The in-process session API as the shell sees it. */
+export interface RunningApi {
+  baseUrl: string;
+  shutdown(): Promise<void>;
+}
+
+export interface ShellOptions {
+  platform: DesktopPlatform;
+  /** The command line, program first (`process.argv`). */
+  argv: readonly string[];
+  /** Starts the session API in this process. */
+  startSessionApi(): Promise<RunningApi>;
+  env?: NodeJS.ProcessEnv;
+  installation?: Installation;
+  /** Plugs the update machinery in (see update-hook.ts). */
+  updates?: UpdateControllerFactory | null;
+  /** Catch SIGINT and SIGTERM (default true). */
+  handleSignals?: boolean;
+  /** How the process ends (default `process.exit`). */
+  exit?: (code: number) => void;
+  /** Start a private Secret Service when none answers (Linux, outside production; default true). */
+  privateSecretService?: boolean;
+  stdout?: NodeJS.WritableStream;
+  stderr?: NodeJS.WritableStream;
+}
+
+export interface Shell {
+  /** "handed-over": another copy runs and got the command line; this one started nothing. */
+  readonly outcome: 'handed-over' | 'running';
+  readonly log: MainLog;
+  /** Address of the page the window shows (or that a windowless run prints). */
+  pageUrl(): string | null;
+  mainWindow(): AppWindow | null;
+  focusMainWindow(): Promise<void>;
+  /** The clean end: window closed, updates stopped, API shut down, lock released, then `exit(code)`. */
+  quit(code?: number): Promise<void>;
+  /** Resolves with the exit code once the shell has ended. */
+  readonly ended: Promise<number>;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Guards standard output and error: a reader that went away (EPIPE) is no reason to end; any other
+ * stream failure is logged.
+ */
+function guardStreams(log: MainLog, streams: NodeJS.WritableStream[]): void {
+  for (const stream of streams) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE') return;
+      log.error(error);
+    });
+  }
+}
+
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  const { platform } = options;
+  const env = options.env ?? process.env;
+  const stdout = options.stdout ?? process.stdout;
+  const stderr = options.stderr ?? process.stderr;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const installation = options.installation ?? detectInstallation();
+  const log = createMainLog(platform.paths.log);
+  const print = (line: string) => stdout.write(`${line}\n`);
+
+  let mainWindow: AppWindow | null = null;
+  let resolveEnded!: (code: number) => void;
+  const ended = new Promise<number>((resolve) => (resolveEnded = resolve));
+
+  const focusMainWindow = async () => {
+    if (!mainWindow || mainWindow.closed) return;
+    await mainWindow
+      .focus()
+      .catch((error: unknown) => log.warn(`Focusing the main window failed: ${errorMessage(error)}`));
+  };
+
+  const logLaunchSummary = (argv: readonly string[]) => {
+    const summary = getT2medLaunchSummary(argv);
+    if (summary) log.info(launchSummaryLogEntry(summary));
+  };
+
+  // Lock, step 1 and 2: a second copy hands its command line over and quits at once.
+  const lock = await platform.requestSingleInstanceLock(options.argv, async (argv) => {
+    logLaunchSummary(argv);
+    await focusMainWindow();
+  });
+  if (!lock.acquired) {
+    if (!lock.handedOver) {
+      stderr.write(`[shell] ${APP_TITLE} läuft bereits, antwortet aber nicht (${lock.reason}).\n`);
+      log.warn(`Second start could not hand over its command line: ${lock.reason}`);
+    }
+    resolveEnded(0);
+    exit(0);
+    return {
+      outcome: 'handed-over',
+      log,
+      pageUrl: () => null,
+      mainWindow: () => null,
+      focusMainWindow: async () => undefined,
+      quit: async () => undefined,
+      ended,
+    };
+  }
+
+  let api: RunningApi | null = null;
+  let secretService: PrivateSecretService | null = null;
+  let updateController: UpdateController | null = null;
+  let pageUrl: string | null = null;
+  let quitting: Promise<void> | null = null;
+  let removeSignalHandlers = () => {};
+
+  const quit = (code = 0): Promise<void> => {
+    quitting ??= (async () => {
+      removeSignalHandlers();
+      const closing = mainWindow;
+      mainWindow = null;
+      await closing?.close().catch((error: unknown) => log.error(error));
+      try {
+        await updateController?.dispose?.();
+      } catch (error) {
+        log.error(error);
+      }
+      await api?.shutdown().catch((error: unknown) => log.error(error));
+      await secretService?.stop().catch((error: unknown) => log.error(error));
+      await lock.release().catch(() => undefined);
+      log.info(`Quit with exit code ${code}`);
+      resolveEnded(code);
+      exit(code);
+    })();
+    return quitting;
+  };
+
+  if (options.handleSignals !== false) {
+    // The signal stays caught until the shell has ended, so a second one joins the running quit.
+    const onSignal = () => void quit(0);
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+    removeSignalHandlers = () => {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    };
+  }
+
+  const fail = async (error: unknown, text: string): Promise<void> => {
+    log.error(error);
+    const shown = await platform.showErrorBox(APP_TITLE, text).catch(() => false);
+    if (!shown) {
+      stderr.write(`${text}\n`);
+      log.error(text);
+    }
+    await quit(1);
+  };
+
+  await platform.whenReady();
+
+  // Start-up 1: the stream guard.
+  guardStreams(log, [stdout, stderr]);
+  log.info(`Starting ${APP_TITLE} (pid ${process.pid}, ${installation.installed ? 'installed' : 'development run'})`);
+
+  // Start-up 2: the own launch summary.
+  logLaunchSummary(options.argv);
+
+  // Start-up 3: an installed application works in its data directory; its code list ships with it.
+  if (installation.installed) {
+    try {
+      mkdirSync(platform.paths.data, { recursive: true, mode: 0o700 });
+      process.chdir(platform.paths.data);
+    } catch (error) {
+      log.error(`Failed to chdir to userData: ${String(error)}`);
+    }
+    env.ICD_CSV_PATH = join(APP_DIR, 'data', 'icd-10-gm-2026.csv');
+  }
+
+  const rendererUrl = getRendererUrl(env);
+  const buildInfo = readBuildInfo(SHELL_DIR, APP_DIR);
+
+  // Start-up 4: the in-process session API.
+  if (!rendererUrl) {
+    try {
+      secretService = await privateSecretServiceWhenNeeded(options, env, platform, print, log);
+      api = await options.startSessionApi();
+    } catch (error) {
+      await fail(error, `${API_START_FAILED_TEXT}\n\n${errorMessage(error)}\n\nLog: ${platform.paths.log}`);
+      return running();
+    }
+  }
+  pageUrl = rendererUrl ?? `${api!.baseUrl}/`;
+
+  // The update machinery is created in every run: the settings show the latest release also in a
+  // development run. It is set up (timers, downloads) only in an installed one, at step 8.
+  try {
+    updateController = options.updates ? await options.updates() : null;
+  } catch (error) {
+    log.error(error);
+  }
+
+  // Start-up 5: the bridge.
+  const bridge = createPageBridge({
+    runtimeInfo: () => buildRuntimeInfo(buildInfo, installation.version, getSessionApiUrl(env, api?.baseUrl ?? null)),
+    latestRelease: async (): Promise<ReleaseInfo | null> => {
+      if (!updateController) return null;
+      try {
+        return (await updateController.getLatestRelease()) ?? null;
+      } catch (error) {
+        log.warn(`Latest release lookup failed: ${String(error)}`);
+        return null;
+      }
+    },
+    chooseDirectory: () => platform.chooseDirectory(CHOOSE_DIRECTORY_TITLE),
+    openExternal: (address) => platform.openExternal(address),
+    openLogsFolder: async () => {
+      mkdirSync(platform.paths.log, { recursive: true, mode: 0o700 });
+      await platform.openFolder(platform.paths.log);
+    },
+    applyUpdate: async () => {
+      if (!updateController) throw new Error('No update is available to install');
+      await updateController.apply();
+    },
+  });
+
+  const icon = getAppIcon(SHELL_DIR);
+  const createMainWindow = async (): Promise<void> => {
+    if (icon) platform.setDockIcon(icon);
+    if (!platform.hasDisplay) {
+      print(`[shell] Keine Anzeige gefunden: ${APP_TITLE} läuft ohne Fenster. Im Browser öffnen: ${pageUrl}`);
+      log.info(`No display: running without a window at ${pageUrl}`);
+      return;
+    }
+    const created = await platform.createWindow(
+      {
+        url: pageUrl!,
+        title: APP_TITLE,
+        ...MAIN_WINDOW,
+        icon,
+        devTools: rendererUrl !== null,
+        onForeignAddress: (address) => {
+          // Not for this window: web and mail addresses go to the system, anything else nowhere.
+          void bridge
+            .handle('companion.openExternal', [address])
+            .catch((error: unknown) => log.warn(errorMessage(error)));
+        },
+      },
+      bridge,
+    );
+    mainWindow = created;
+    log.info(`Main window opened at ${pageUrl}`);
+    created.onClosed(() => {
+      if (mainWindow === created) mainWindow = null;
+      if (quitting) return;
+      log.info('Main window closed');
+      // The last window closed: the application ends (macOS keeps running until told to quit).
+      if (process.platform !== 'darwin') void quit(0);
+      else if (icon) platform.setDockIcon(icon);
+    });
+  };
+
+  // Start-up 6: the main window.
+  try {
+    await createMainWindow();
+  } catch (error) {
+    const text =
+      error instanceof BrowserNotFoundError
+        ? error.message
+        : `Das Fenster konnte nicht geöffnet werden: ${errorMessage(error)}`;
+    await fail(error, text);
+    return running();
+  }
+
+  // Start-up 7: a window again when the application is activated and has none.
+  platform.onActivate(() => {
+    if (!mainWindow && !quitting) void createMainWindow().catch((error: unknown) => log.error(error));
+  });
+
+  // Start-up 8: updates, only in an installed application.
+  if (installation.installed && updateController) {
+    try {
+      await updateController.setUp({
+        appDir: APP_DIR,
+        dataDir: platform.paths.data,
+        logDir: platform.paths.log,
+        appVersion: installation.version ?? buildInfo.appVersion,
+        log,
+        notifyDownloaded: async (update: DownloadedUpdate) => {
+          await mainWindow?.emit(UPDATE_DOWNLOADED_EVENT, update);
+        },
+        quit,
+      });
+    } catch (error) {
+      log.error(error);
+    }
+  }
+
+  return running();
+
+  function running(): Shell {
+    return {
+      outcome: 'running',
+      log,
+      pageUrl: () => pageUrl,
+      mainWindow: () => mainWindow,
+      focusMainWindow,
+      quit,
+      ended,
+    };
+  }
+}
+
+/**
+ * A Linux machine without a reachable Secret Service (a server without a desktop session) gets a
+ * private one for this run, so that a trial can keep its credentials; never in production.
+ */
+async function privateSecretServiceWhenNeeded(
+  options: ShellOptions,
+  env: NodeJS.ProcessEnv,
+  platform: DesktopPlatform,
+  print: (line: string) => void,
+  log: MainLog,
+): Promise<PrivateSecretService | null> {
+  if (options.privateSecretService === false || process.platform !== 'linux') return null;
+  if (env.NODE_ENV === 'production') return null;
+  if (await secretServiceAnswers(env)) return null;
+  if (!privateSecretServiceAvailable(env)) return null;
+  const service = await startPrivateSecretService(platform.paths.data, (line) => log.info(`[keyring] ${line}`));
+  print(
+    `[shell] Kein Schlüsselbund (Secret Service) erreichbar: Testbetrieb mit einem eigenen Schlüsselbund unter ${service.keyringDir}.`,
+  );
+  print('[shell] Dieser Test-Schlüsselbund ist nur durch die Dateirechte geschützt; für den Praxisbetrieb ungeeignet.');
+  log.warn(
+    `No Secret Service answered: private trial keyring in ${service.keyringDir}, protected only by file permissions`,
+  );
+  return service;
+}

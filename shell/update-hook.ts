@@ -1,0 +1,56 @@
+/**
+ * Where the application update machinery plugs into the shell. The shell creates the controller in
+ * every run (the settings show the latest release in development runs too) and calls `setUp` only
+ * in an installed application, as the last start-up step, once the window is open.
+ */
+import type { DownloadedUpdate, ReleaseInfo } from '../src/lib/desktop-bridge/index.js';
+import type { MainLog } from './main-log.js';
+
+export interface UpdateContext {
+  /** The application's own directory (holding shell/, server/, dist/, data/). */
+  appDir: string;
+  /** Per-user data directory (the installed application's working directory). */
+  dataDir: string;
+  logDir: string;
+  /** The running application's version. */
+  appVersion: string;
+  log: MainLog;
+  /** Tells the page of the main window that an update has been downloaded and verified. */
+  notifyDownloaded(update: DownloadedUpdate): Promise<void>;
+  /**
+   * Ends the application the same way a closed window does: window closed, session API and its
+   * databases shut down, single-instance lock released; then the process exits with `code`.
+   */
+  quit(code?: number): Promise<void>;
+}
+
+export interface UpdateController {
+  setUp(context: UpdateContext): void | Promise<void>;
+  /** The page's `update.apply()`: quits and installs the downloaded update. */
+  apply(): Promise<void>;
+  /** The latest published release; none when there is none. Failures are the shell's to log. */
+  getLatestRelease(): Promise<ReleaseInfo | null>;
+  /** Stops timers and downloads at quit. */
+  dispose?(): void | Promise<void>;
+}
+
+export type UpdateControllerFactory = () => UpdateController | Promise<UpdateController>;
+
+/**
+ * The update module is optional for the shell: a tree without it runs without updates. It is found
+ * at `shell/update/index` and exports `createUpdateController`.
+ */
+export async function loadUpdateControllerFactory(): Promise<UpdateControllerFactory | null> {
+  const specifier: string = './update/index.js';
+  let loaded: { createUpdateController?: unknown };
+  try {
+    loaded = (await import(specifier)) as { createUpdateController?: unknown };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ERR_MODULE_NOT_FOUND' && String((error as Error).message).includes('update/index')) return null;
+    throw error;
+  }
+  return typeof loaded.createUpdateController === 'function'
+    ? (loaded.createUpdateController as UpdateControllerFactory)
+    : null;
+}
