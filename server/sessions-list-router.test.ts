@@ -250,7 +250,7 @@ describe('GET /api/sessions/:id', () => {
     insertAt(session);
     const res = await fetch(`${running.baseUrl}/api/sessions/s-1`);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ session: { ...session, recordingStatus: 'idle' } });
+    expect(await res.json()).toEqual({ session: { ...session, recordingStatus: 'idle', lastError: null } });
   });
 
   it('answers 404 with the requested id for a session that is not stored (any more)', async () => {

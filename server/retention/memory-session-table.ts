@@ -1,8 +1,10 @@
 /**
  * Sessions kept as rows in memory, with the stored update time the history and the purge sort and
- * filter by. Serves tests of those two readers where a real database would only add set-up.
+ * filter by. Serves tests of those two readers where a real database would only add set-up; reads
+ * back by the encrypted repository's rules (held to them by the shared repository tests).
  */
 import type { AuditEvent, Session, SessionStatus } from '../../src/lib/session-machine/index.js';
+import { readBackStoredSession } from '../test-support/memory-repository.js';
 
 interface Row {
   rowId: number;
@@ -80,7 +82,7 @@ export class MemorySessionTable {
   }
 
   private read(row: Row): Session {
-    return { ...structuredClone(row.session), recordingStatus: 'idle', auditTrail: structuredClone(row.auditEvents) };
+    return readBackStoredSession(row.session, row.auditEvents);
   }
 
   private throwIfBroken(): void {

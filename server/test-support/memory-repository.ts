@@ -28,6 +28,22 @@ function stripDraft(draft: NoteDraft | null): NoteDraft | null {
   return rest;
 }
 
+/**
+ * A stored record as the encrypted repository reads it back: `recordingStatus` "idle", the trail
+ * from the stored events, no billing suggestions, `lastError` null when it had none. Copies.
+ */
+export function readBackStoredSession(stored: Session, auditTrail: AuditEvent[]): Session {
+  const copy = structuredClone(stored);
+  return {
+    ...copy,
+    recordingStatus: 'idle',
+    noteDraft: stripDraft(copy.noteDraft),
+    generatedNoteDraft: stripDraft(copy.generatedNoteDraft),
+    auditTrail: structuredClone(auditTrail),
+    lastError: copy.lastError ?? null,
+  };
+}
+
 export class MemorySessionRepository implements SessionStoreRepository {
   private readonly rows = new Map<string, Row>();
   private readonly events = new Map<string, AuditEvent[]>();
@@ -100,15 +116,7 @@ export class MemorySessionRepository implements SessionStoreRepository {
   }
 
   private readRow(row: Row): Session {
-    const stored = structuredClone(row.session);
-    return {
-      ...stored,
-      recordingStatus: 'idle',
-      noteDraft: stripDraft(stored.noteDraft),
-      generatedNoteDraft: stripDraft(stored.generatedNoteDraft),
-      auditTrail: this.listAuditEvents(row.session.id),
-      lastError: stored.lastError ?? null,
-    };
+    return readBackStoredSession(row.session, this.events.get(row.session.id) ?? []);
   }
 
   private throwIfBroken(): void {
