@@ -7,6 +7,7 @@
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { config as loadDotEnv } from 'dotenv';
 import { loadEnv, mergeConfig, type EnvSettings } from './config.js';
 import { ConfigRegistry } from './config-registry.js';
@@ -61,6 +62,11 @@ export const DEFAULT_SESSION_DB_PATH = 'runtime/sessions.db';
 export const DEFAULT_REFERENCE_DB_PATH = 'runtime/reference-data.db';
 export const DEFAULT_ICD_CSV_PATH = 'data/icd-10-gm-2026.csv';
 export const DEFAULT_COMPANION_CONFIG_PATH = 'companion.config.json';
+/**
+ * The built page, found from this file rather than the working directory: an installed application
+ * runs in the per-user data directory, far from its own files.
+ */
+export const DEFAULT_DIST_DIRECTORY = fileURLToPath(new URL('../dist/', import.meta.url));
 
 export interface BootstrapOptions {
   /** The process environment; `process.env` unless given. */
@@ -73,6 +79,8 @@ export interface BootstrapOptions {
   handleSignals?: boolean;
   /** How the process ends after a signal-triggered shutdown (default `process.exit`). */
   exit?: (code: number) => void;
+  /** The built page served at /; `DEFAULT_DIST_DIRECTORY` unless given. */
+  distDirectory?: string;
 }
 
 export interface SessionApi {
@@ -178,6 +186,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
       probe: probe.router,
       sessionExport: companionRoutes.sessionExport,
       sessionsList: createSessionsListRouter(repository),
+      distDirectory: options.distDirectory ?? DEFAULT_DIST_DIRECTORY,
     });
 
     // 12. Companion runtime: configuration and GDT request watcher.

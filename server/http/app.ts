@@ -17,6 +17,7 @@ import {
   createSessionRecordingRouter,
   type SessionRoutesStore,
 } from './session-routes.js';
+import { createUiRouter } from './ui-static.js';
 
 export const BODY_LIMIT = '2mb';
 export const LISTEN_ADDRESS = '127.0.0.1';
@@ -42,6 +43,8 @@ export interface AppDeps {
   sessionExport?: RequestHandler;
   /** GET /api/sessions and GET /api/sessions/:id; mounted after every other route. */
   sessionsList?: RequestHandler;
+  /** The built page (index.html and assets/), served at / behind every API route. */
+  distDirectory?: string;
 }
 
 /**
@@ -68,6 +71,7 @@ export function createApp(deps: AppDeps): Express {
   app.use(createNoteRouter(deps.store));
   if (deps.sessionExport) app.use(deps.sessionExport);
   if (deps.sessionsList) app.use(deps.sessionsList);
+  if (deps.distDirectory) app.use(createUiRouter({ distDirectory: deps.distDirectory }));
 
   app.use(errorHandler);
   return app;

@@ -1,0 +1,92 @@
+/**
+ * The built page (the Vite output in dist/) served from the session API's own origin, so the page and
+ * the API share one origin and the policy below can hold the page to it.
+ */
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import express, { Router } from 'express';
+import { API_PREFIX } from '../../src/lib/api/index.js';
+
+/**
+ * Scripts, styles and connections from this origin only, no inline script, recordings played from
+ * blob: addresses, and the page never framed or posting forms elsewhere.
+ */
+export const UI_CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "media-src 'self' blob:",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Vite names every file under assets/ by its content hash, so a changed file gets a new name. */
+export const HASHED_ASSET_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+/** index.html (and the few unhashed files) are revalidated on every load, so a new build is seen at once. */
+export const PAGE_CACHE_CONTROL = 'no-cache';
+
+export const UI_NOT_BUILT_MESSAGE = 'Die Oberfläche ist noch nicht gebaut. Bitte „npm run build“ ausführen.';
+
+export interface UiRouterOptions {
+  /** The build output: index.html and the assets/ directory. */
+  distDirectory: string;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isApiPath(requestPath: string): boolean {
+  return requestPath === API_PREFIX || requestPath.startsWith(`${API_PREFIX}/`);
+}
+
+/**
+ * GET and HEAD of the page and its files; anything else, every path under /api and every file that is
+ * not there goes on to the plain not-found answer. Paths leaving the directory, dot files and
+ * directories are never served (the static file layer refuses them and this passes them on).
+ */
+export function createUiRouter(options: UiRouterOptions): Router {
+  const root = path.resolve(options.distDirectory);
+  const indexFile = path.join(root, 'index.html');
+  const assetsDirectory = path.join(root, 'assets') + path.sep;
+
+  const files = express.static(root, {
+    index: ['index.html'],
+    redirect: false,
+    dotfiles: 'ignore',
+    fallthrough: true,
+    setHeaders: (res, file) => {
+      res.setHeader(
+        'Cache-Control',
+        file.startsWith(assetsDirectory) ? HASHED_ASSET_CACHE_CONTROL : PAGE_CACHE_CONTROL,
+      );
+    },
+  });
+
+  const router = Router();
+  router.use((req, res, next) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || isApiPath(req.path)) {
+      next();
+      return;
+    }
+    res.setHeader('Content-Security-Policy', UI_CONTENT_SECURITY_POLICY);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    if ((req.path === '/' || req.path === '/index.html') && !isFile(indexFile)) {
+      res.status(503).setHeader('Cache-Control', 'no-store');
+      res.type('text/plain; charset=utf-8').send(`${UI_NOT_BUILT_MESSAGE}\n`);
+      return;
+    }
+    files(req, res, next);
+  });
+  return router;
+}
