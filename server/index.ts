@@ -81,6 +81,8 @@ export interface BootstrapOptions {
   exit?: (code: number) => void;
   /** The built page served at /; `DEFAULT_DIST_DIRECTORY` unless given. */
   distDirectory?: string;
+  /** Reported as `trialMode` by /health: the speech service is the local stand-in (default false). */
+  trialMode?: boolean;
 }
 
 export interface SessionApi {
@@ -172,7 +174,12 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
 
     // 11. HTTP application.
     const probe = createProbeRouter({ source });
-    const companionRoutes = createCompanionRouters({ runtime: companion, store, configRegistry: registry });
+    const companionRoutes = createCompanionRouters({
+      runtime: companion,
+      store,
+      configRegistry: registry,
+      trialMode: options.trialMode === true,
+    });
     const app = createApp({
       store,
       repository,

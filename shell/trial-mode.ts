@@ -38,7 +38,7 @@ export interface RunningSessionApi {
   shutdown(): Promise<void>;
 }
 
-type TrialBootstrapOptions = BootstrapOptions & { trialMode?: boolean };
+type TrialBootstrapOptions = BootstrapOptions;
 
 export async function startSessionApi(options: TrialModeOptions = {}): Promise<RunningSessionApi> {
   const env = options.env ?? process.env;
@@ -95,7 +95,7 @@ export async function startSessionApi(options: TrialModeOptions = {}): Promise<R
       '[start] Der Ersatz erkennt keine Sprache; Transkripte entstehen nur aus eingefügtem Text oder Transkript-Skripten.',
     );
     env.CORTI_BASE_URL = standIn.baseUrl;
-    const api = await bootstrap({ ...base, trialMode: true } as TrialBootstrapOptions);
+    const api = await bootstrap({ ...base, trialMode: true } );
     return {
       api,
       baseUrl: api.baseUrl,

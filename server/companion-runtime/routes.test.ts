@@ -159,6 +159,7 @@ describe('GET /health', () => {
     expect(response.body).toEqual({
       ok: true,
       hasCredentials: true,
+      trialMode: false,
       companion: {
         config: await runtime.getConfig(),
         requestDirectoryReady: true,
@@ -168,6 +169,19 @@ describe('GET /health', () => {
     });
     hasCredentials = false;
     expect((await call('GET', '/health')).body.hasCredentials).toBe(false);
+  });
+
+  it('reports trial mode when the routes are built for the local speech-service stand-in', async () => {
+    const app = express();
+    app.use(createCompanionRouters({ runtime, store, trialMode: true }).health);
+    const trial = await startServer(app);
+    try {
+      const body = await (await fetch(`${trial.baseUrl}/health`)).json();
+      expect(body).toMatchObject({ ok: true, hasCredentials: false, trialMode: true });
+      expect(Object.keys(body)).toEqual(['ok', 'hasCredentials', 'trialMode', 'companion']);
+    } finally {
+      await trial.close();
+    }
   });
 });
 

@@ -48,16 +48,19 @@ export interface CompanionRouteDeps {
   store?: ExportSessionStore;
   /** Answers `hasCredentials` of the health route; without it the flag is false. */
   configRegistry?: CredentialStateSource;
+  /** Answers `trialMode` of the health route (default false). */
+  trialMode?: boolean;
 }
 
 /** GET /health */
-export function createHealthRouter(deps: Pick<CompanionRouteDeps, 'runtime' | 'configRegistry'>): Router {
+export function createHealthRouter(deps: Pick<CompanionRouteDeps, 'runtime' | 'configRegistry' | 'trialMode'>): Router {
   const router = Router();
   router.get(ROUTES.health, async (_req, res) => {
     const companion = await deps.runtime.getHealth();
     res.json({
       ok: true,
       hasCredentials: deps.configRegistry?.current().hasCredentials ?? false,
+      trialMode: deps.trialMode === true,
       companion,
     } satisfies HealthResponse);
   });

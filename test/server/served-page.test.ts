@@ -70,6 +70,15 @@ describe('the page served by the bootstrapped server', () => {
     expect(await health.json()).toMatchObject({ ok: true, hasCredentials: false });
   });
 
+  it.each([
+    [{}, false],
+    [{ trialMode: false }, false],
+    [{ trialMode: true }, true],
+  ])('answers /health with the trial mode it was started with: %j', async (options, trialMode) => {
+    const { baseUrl } = await start(options);
+    expect(await (await fetch(`${baseUrl}/health`)).json()).toMatchObject({ ok: true, trialMode });
+  });
+
   it('answers 503 naming the build command when the build directory holds no page', async () => {
     const { baseUrl } = await start({ distDirectory: join(dirs.root, 'nicht-gebaut') });
     const page = await fetch(`${baseUrl}/`);

@@ -183,6 +183,8 @@ export interface CompanionHealth {
 export interface HealthResponse {
   ok: true;
   hasCredentials: boolean;
+  /** The API talks to the local speech-service stand-in, which recognises no speech. */
+  trialMode: boolean;
   companion: CompanionHealth;
 }
 
