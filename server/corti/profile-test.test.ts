@@ -228,7 +228,17 @@ describe('testSoapProfileWithCorti', () => {
     );
     await expect(
       testSoapProfileWithCorti(peer.config(), { format: 'fancy' } as unknown as SoapProfileInput),
-    ).rejects.toThrow();
+    ).rejects.toThrow(
+      expect.objectContaining({
+        name: 'ZodError',
+        issues: [
+          expect.objectContaining({
+            path: ['format'],
+            message: 'Invalid option: expected one of "hybrid"|"bullets"|"prose"',
+          }),
+        ],
+      }),
+    );
     expect(peer.requests).toEqual([]);
   });
 

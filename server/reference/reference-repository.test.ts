@@ -285,13 +285,22 @@ describe('ReferenceRepository writing', () => {
   });
 
   it.each([
-    ['a duplicate code in the rows', [codeRow('03230', 'A'), codeRow('03230', 'B')]],
-    ['an unknown fee schedule', [codeRow('03230', 'A'), { ...codeRow('1', 'B'), system: 'KV' as never }]],
+    [
+      'a duplicate code in the rows',
+      [codeRow('03230', 'A'), codeRow('03230', 'B')],
+      /^UNIQUE constraint failed: billing_codes\.system, billing_codes\.code/,
+    ],
+    [
+      'an unknown fee schedule',
+      [codeRow('03230', 'A'), { ...codeRow('1', 'B'), system: 'KV' as never }],
+      /^CHECK constraint failed: system IN /,
+    ],
     [
       'a bad tag confidence',
       [codeRow('03230', 'A', { specialtyTags: [{ tag: 't', tagSource: 's', confidence: 'sure' as never }] })],
+      /^CHECK constraint failed: confidence IN /,
     ],
-  ])('a failing replacement (%s) leaves the database as it was', (_name, rows) => {
+  ])('a failing replacement (%s) leaves the database as it was', (_name, rows, failure) => {
     const t = seeded([codeRow('03230', 'Bestand'), codeRow('03000', 'Pauschale')]);
     t.repository.applyPracticeScope([
       { practiceKey: 'p', system: 'EBM', code: '03230', relevance: 'core', rationale: 'r' },
@@ -304,7 +313,7 @@ describe('ReferenceRepository writing', () => {
         { ...TEST_RUN, inputSha256: 'b'.repeat(64) },
         rows,
       ),
-    ).toThrow();
+    ).toThrow(failure);
     expect(dumpTables(t.db)).toEqual(before);
   });
 

@@ -282,7 +282,8 @@ describe('generateNote', () => {
   ])('a failed generation ends in error with %s and passes the failure on', async (_case, failure, message) => {
     const { h } = setup({ transport: { generateFailure: failure } });
     const stopped = await recordedSession(h);
-    await expect(h.store.generateNote(stopped.id)).rejects.toThrow();
+    if (failure instanceof Error) await expect(h.store.generateNote(stopped.id)).rejects.toBe(failure);
+    else await expect(h.store.generateNote(stopped.id)).rejects.toThrow(new Error(failure));
     const session = h.store.getSession(stopped.id).session;
     expect(session).toMatchObject({ status: 'error', lastError: message, noteDraft: null, generatedNoteDraft: null });
     expect(trailSteps(session).at(-1)).toBe('draft_generating->error');
@@ -297,6 +298,7 @@ describe('generateNote', () => {
           throw new Error('reference database is locked');
         };
       },
+      'reference database is locked',
     ],
     [
       'the ICD validator',
@@ -305,12 +307,13 @@ describe('generateNote', () => {
           throw new Error('ICD list not loaded');
         };
       },
+      'ICD list not loaded',
     ],
-  ])('a failure of %s during generation is handled like a service failure', async (_case, breakIt) => {
+  ])('a failure of %s during generation is handled like a service failure', async (_case, breakIt, message) => {
     const { h } = setup({ transport: { noteDraft: documentDraft } });
     const stopped = await recordedSession(h);
     breakIt(h);
-    await expect(h.store.generateNote(stopped.id)).rejects.toThrow();
+    await expect(h.store.generateNote(stopped.id)).rejects.toThrow(new Error(message));
     expect(h.store.getSession(stopped.id).session.status).toBe('error');
   });
 

@@ -127,7 +127,10 @@ describe('startRecording', () => {
     const { id } = h.store.createSession(patient, {});
     const watched = h.watch(id);
     const failure = h.store.startRecording(id);
-    await expect(failure).rejects.toThrow();
+    const cause = 'createStreamFailure' in options ? options.createStreamFailure : options.startFailure;
+    // The service's own failure goes on unchanged; only the stored error falls back to a text.
+    if (cause instanceof Error) await expect(failure).rejects.toBe(cause);
+    else await expect(failure).rejects.toThrow(new Error(cause));
     const session = h.store.getSession(id).session;
     expect(session.status).toBe('error');
     expect(session.recordingStatus).toBe('stopped');
@@ -479,7 +482,8 @@ describe('submitTranscript', () => {
   ])('puts the session in error with %s when the interaction cannot be created', async (_c, failure, message) => {
     const h = harness({ transport: { createInteractionFailure: failure } });
     const { id } = h.store.createSession(patient, {});
-    await expect(h.store.submitTranscript(id, 'Husten')).rejects.toThrow();
+    if (failure instanceof Error) await expect(h.store.submitTranscript(id, 'Husten')).rejects.toBe(failure);
+    else await expect(h.store.submitTranscript(id, 'Husten')).rejects.toThrow(new Error(failure));
     const session = h.store.getSession(id).session;
     expect(session).toMatchObject({ status: 'error', lastError: message, transcript: [] });
     expect(trailSteps(session).slice(1)).toEqual(['ready_to_record->recording', 'recording->error']);

@@ -123,12 +123,24 @@ describe('TranscriptScriptRegistry', () => {
   });
 
   it.each([
-    ['no utterances', { utterances: [] }],
-    ['an utterance that ends before it starts', { utterances: [{ start: 2, end: 1, text: 'x' }] }],
-    ['a blank utterance', { utterances: [{ start: 0, end: 1, text: '  ' }] }],
-    ['an unknown link member', { utterances, match: { patient: 'x' } }],
-  ])('refuses a script with %s', (_name, script) => {
-    expect(() => new TranscriptScriptRegistry().add(script)).toThrow();
+    ['no utterances', { utterances: [] }, ['utterances'], 'Too small: expected array to have >=1 items'],
+    [
+      'an utterance that ends before it starts',
+      { utterances: [{ start: 2, end: 1, text: 'x' }] },
+      ['utterances', 0],
+      'An utterance must end after it starts',
+    ],
+    [
+      'a blank utterance',
+      { utterances: [{ start: 0, end: 1, text: '  ' }] },
+      ['utterances', 0, 'text'],
+      'Too small: expected string to have >=1 characters',
+    ],
+    ['an unknown link member', { utterances, match: { patient: 'x' } }, ['match'], 'Unrecognized key: "patient"'],
+  ])('refuses a script with %s', (_name, script, path, message) => {
+    expect(() => new TranscriptScriptRegistry().add(script)).toThrow(
+      expect.objectContaining({ name: 'ZodError', issues: [expect.objectContaining({ path, message })] }),
+    );
   });
 
   it('loads the scripts of a directory, named after their files', () => {

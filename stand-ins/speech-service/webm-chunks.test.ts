@@ -80,7 +80,7 @@ describe('sliceWebmBytes', () => {
     const slices = sliceWebmBytes(webm, 1500);
     expect(slices.slice(0, -1).every((s) => s.length === 1500)).toBe(true);
     expect(Buffer.concat(slices).equals(webm)).toBe(true);
-    expect(() => sliceWebmBytes(webm, 0)).toThrow();
+    expect(() => sliceWebmBytes(webm, 0)).toThrow('sliceBytes must be a positive integer');
   });
 });
 
