@@ -16,12 +16,12 @@ export function AuditTrailList({ events }: AuditTrailListProps) {
   const { t } = useI18n();
   const list = events ?? [];
   return (
-    <details className="disclosure">
-      <summary className="disclosure__summary" lang="de">
+    <details className="note-disclosure">
+      <summary className="note-disclosure__summary" lang="de">
         Audit-Trail ({list.length})
       </summary>
       {list.length === 0 ? (
-        <p className="muted" lang="de">
+        <p className="note-muted" lang="de">
           Noch keine Einträge.
         </p>
       ) : (

@@ -25,7 +25,7 @@ export function BillingHintsPanel({ suggestions }: BillingHintsPanelProps) {
           return (
             <li key={`${s.system} ${s.code}`} className="billing-card">
               <div className="billing-card__head">
-                <span className={s.status === 'suggested' ? 'badge' : 'badge badge--warning'}>
+                <span className={s.status === 'suggested' ? 'note-badge' : 'note-badge note-badge--warning'}>
                   {t(`billing.status.${s.status}`)}
                 </span>
                 <span className="billing-card__code">

@@ -15,16 +15,16 @@ export function IcdChips({ entries }: IcdChipsProps) {
       <h3 id="note-icd-heading" className="note-subheading">
         {t('editor.icdSuggestions')}
       </h3>
-      <ul className="chip-list">
+      <ul className="note-chip-list">
         {entries.map((entry, index) => (
           <li
             key={`${entry.code}-${index}`}
-            className={entry.valid ? 'chip chip--code' : 'chip chip--code chip--warning'}
+            className={entry.valid ? 'note-chip note-chip--code' : 'note-chip note-chip--code note-chip--warning'}
             title={entry.label || t('editor.icdCodeUnknown')}
           >
             {entry.valid ? null : <span aria-hidden="true">⚠ </span>}
-            <span className="chip__code">{entry.code}</span>
-            {entry.label ? <span className="chip__label"> — {entry.label}</span> : null}
+            <span className="note-chip__code">{entry.code}</span>
+            {entry.label ? <span className="note-chip__label"> — {entry.label}</span> : null}
             {entry.valid ? null : <span className="visually-hidden"> ({t('editor.icdCodeUnknown')})</span>}
           </li>
         ))}

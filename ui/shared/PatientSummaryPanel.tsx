@@ -33,15 +33,15 @@ export function PatientSummaryPanel({ patient }: PatientSummaryPanelProps) {
       <p>Versicherungsart: {INSURANCE_LABELS_DE[patient.insuranceType ?? 'unknown']}</p>
       <h4 className="patient-summary__section">Diagnosen</h4>
       {diagnoses.length > 0 ? (
-        <ul className="chip-list">
+        <ul className="note-chip-list">
           {diagnoses.map((diagnosis, index) => (
-            <li key={`${diagnosis}-${index}`} className="chip chip--code">
+            <li key={`${diagnosis}-${index}`} className="note-chip note-chip--code">
               {diagnosis}
             </li>
           ))}
         </ul>
       ) : (
-        <p className="muted">Keine bekannten Diagnosen im lokalen Kontext erfasst.</p>
+        <p className="note-muted">Keine bekannten Diagnosen im lokalen Kontext erfasst.</p>
       )}
       <h4 className="patient-summary__section">Medikation</h4>
       {medications.length > 0 ? (
@@ -51,7 +51,7 @@ export function PatientSummaryPanel({ patient }: PatientSummaryPanelProps) {
           ))}
         </ul>
       ) : (
-        <p className="muted">Keine Dauermedikation angegeben.</p>
+        <p className="note-muted">Keine Dauermedikation angegeben.</p>
       )}
     </div>
   );

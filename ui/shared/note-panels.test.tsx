@@ -99,7 +99,7 @@ describe('billing hints', () => {
   it('show status, code, evidence, missing context, rule and source', () => {
     renderIn('de', <BillingHintsPanel suggestions={[hint]} />);
     const card = within(screen.getByRole('listitem'));
-    expect(card.getByText('Kontext fehlt').className).toContain('badge--warning');
+    expect(card.getByText('Kontext fehlt').className).toContain('note-badge--warning');
     for (const text of [
       'EBM 03230',
       'mittlere Evidenz',
