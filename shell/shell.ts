@@ -320,6 +320,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         dataDir: platform.paths.data,
         logDir: platform.paths.log,
         appVersion: installation.version ?? buildInfo.appVersion,
+        sessionApiUrl: getSessionApiUrl(env, api?.baseUrl ?? null),
         log,
         notifyDownloaded: async (update: DownloadedUpdate) => {
           await mainWindow?.emit(UPDATE_DOWNLOADED_EVENT, update);

@@ -14,6 +14,8 @@ export interface UpdateContext {
   logDir: string;
   /** The running application's version. */
   appVersion: string;
+  /** The session API address without "/api" (the update checks ask it for the companion configuration). */
+  sessionApiUrl: string;
   log: MainLog;
   /** Tells the page of the main window that an update has been downloaded and verified. */
   notifyDownloaded(update: DownloadedUpdate): Promise<void>;
