@@ -1,0 +1,115 @@
+import { ArrowLeft } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import type { NoteDraft } from '../../src/lib/session-machine/index.js';
+import { SectionFrame } from '../frame/SectionFrame.js';
+import { useI18n } from '../i18n/index.js';
+import { AuditTrailList, formatDuration, NoteEditor, PatientSummaryPanel } from '../shared/index.js';
+import { messageOf, SessionNotFoundError, type HistoryApi } from './history-api.js';
+import { useHistoryDetail } from './useHistoryDetail.js';
+
+export interface HistoryDetailProps {
+  api: HistoryApi;
+  sessionId: string;
+  onBack(): void;
+}
+
+function BackButton({ onBack }: { onBack(): void }) {
+  const { t } = useI18n();
+  const button = useRef<HTMLButtonElement>(null);
+  // The detail replaces the list: take focus along, so a keyboard user is not left on a vanished row.
+  useEffect(() => button.current?.focus(), []);
+  return (
+    <button ref={button} type="button" className="history-button history-back" onClick={onBack}>
+      <ArrowLeft aria-hidden="true" size={16} />
+      {t('history.back')}
+    </button>
+  );
+}
+
+/** One approved or exported session, read-only, with its re-send to T2med. */
+export function HistoryDetail({ api, sessionId, onBack }: HistoryDetailProps) {
+  const { t } = useI18n();
+  const detail = useHistoryDetail(api, sessionId);
+  const { session } = detail;
+
+  if (detail.loading) {
+    return (
+      <div className="history-detail">
+        <p className="history-muted" role="status">
+          {t('history.sessionLoading')}
+        </p>
+      </div>
+    );
+  }
+
+  if (detail.loadError || !session) {
+    return (
+      <div className="history-detail">
+        <BackButton onBack={onBack} />
+        <div className="history-danger" role="alert">
+          <p>
+            {detail.loadError && !(detail.loadError instanceof SessionNotFoundError)
+              ? messageOf(detail.loadError, t('history.sessionLoadFailed'))
+              : t('history.notFound')}
+          </p>
+        </div>
+      </div>
+    );
+  }
+
+  const note: NoteDraft | null = session.noteDraft ?? session.generatedNoteDraft ?? null;
+  const reviewed = session.status === 'exported' || session.status === 'approved';
+  const statusText =
+    session.status === 'exported'
+      ? t('history.exported')
+      : session.status === 'approved'
+        ? t('history.approved')
+        : session.status;
+
+  return (
+    <div className="history-detail">
+      <BackButton onBack={onBack} />
+      <header className="history-detail__header">
+        <div className="history-detail__title-row">
+          <h2 className="history-detail__title">{session.patient?.name || t('history.unknownPatient')}</h2>
+          <span className={`history-badge history-badge--${reviewed ? 'exported' : 'neutral'}`}>{statusText}</span>
+        </div>
+        <p className="history-muted">
+          {t('history.durationIcd', {
+            duration: formatDuration(note?.duration ?? 0),
+            icd: note?.icd?.trim() ? note.icd : '—',
+          })}
+        </p>
+      </header>
+
+      <SectionFrame title={t('history.noteTitle')} description={t('history.noteDescription')}>
+        {note ? <NoteEditor note={note} readOnly /> : <p className="history-muted">{t('history.noSavedNote')}</p>}
+      </SectionFrame>
+
+      <div className="history-resend">
+        <button
+          type="button"
+          className="history-button history-button--primary"
+          disabled={detail.sending}
+          onClick={() => void detail.resend()}
+        >
+          {detail.sending ? t('history.sending') : t('history.sendAgain')}
+        </button>
+        <span role="status" className="history-resend__success">
+          {detail.sent ? t('history.reExportSuccess') : null}
+        </span>
+        {detail.sendError ? (
+          <span role="alert" className="history-resend__failure">
+            {messageOf(detail.sendError, t('history.reExportFailed'))}
+          </span>
+        ) : null}
+      </div>
+
+      <details className="note-disclosure">
+        <summary className="note-disclosure__summary">{t('review.patientContext')}</summary>
+        <PatientSummaryPanel patient={session.patient} />
+      </details>
+      <AuditTrailList events={session.auditTrail} />
+    </div>
+  );
+}
