@@ -1,0 +1,107 @@
+import type { TranslationKey, TranslationParams } from '../i18n/index.js';
+
+/** A field's error as a catalogue key and its values, so it follows a language switch while shown. */
+export interface FieldError {
+  key: TranslationKey;
+  params?: TranslationParams;
+  /** Catalogue key of the field's label, filled into the message's {field}. */
+  field?: TranslationKey;
+}
+
+export function errorText(t: (key: TranslationKey, params?: TranslationParams) => string, error: FieldError): string {
+  return t(error.key, error.field ? { ...error.params, field: t(error.field) } : error.params);
+}
+
+export type FieldErrors<Field extends string> = Partial<Record<Field, FieldError>>;
+
+export function hasErrors(errors: FieldErrors<string>): boolean {
+  return Object.values(errors).some(Boolean);
+}
+
+// ---- practice profile ----
+
+export interface PracticeProfileForm {
+  praxisName: string;
+  arztName: string;
+  lanr: string;
+  bsnr: string;
+}
+
+export const PRACTICE_NUMBER_LENGTH = 9;
+const PRACTICE_NUMBER = /^\d{9}$/;
+
+export function validatePracticeProfile(form: PracticeProfileForm): FieldErrors<keyof PracticeProfileForm> {
+  const errors: FieldErrors<keyof PracticeProfileForm> = {};
+  if (form.lanr !== '' && !PRACTICE_NUMBER.test(form.lanr)) errors.lanr = { key: 'settings.praxis.lanrInvalid' };
+  if (form.bsnr !== '' && !PRACTICE_NUMBER.test(form.bsnr)) errors.bsnr = { key: 'settings.praxis.bsnrInvalid' };
+  return errors;
+}
+
+// ---- GDT exchange ----
+
+export interface GdtForm {
+  requestDirectory: string;
+  importDirectory: string;
+  deviceId: string;
+  t2medId: string;
+  deviceFileCode: string;
+  t2medFileCode: string;
+  procedureCode: string;
+  encoding: 'cp1252' | 'cp437';
+  /** Number fields keep what was typed; the whole number is read from it when the form is checked and sent. */
+  pollIntervalMs: string;
+  retentionHours: string;
+}
+
+export type GdtCodeField = 'deviceId' | 't2medId' | 'deviceFileCode' | 't2medFileCode' | 'procedureCode';
+
+/** The ids and codes in the order shown, with their label and the limit of the record they end up in. */
+export const GDT_CODE_FIELDS: readonly { field: GdtCodeField; label: TranslationKey; max: number }[] = [
+  { field: 'deviceId', label: 'settings.gdt.deviceId', max: 8 },
+  { field: 't2medId', label: 'settings.gdt.t2medId', max: 8 },
+  { field: 'deviceFileCode', label: 'settings.gdt.deviceFileCode', max: 4 },
+  { field: 't2medFileCode', label: 'settings.gdt.t2medFileCode', max: 4 },
+  { field: 'procedureCode', label: 'settings.gdt.procedureCode', max: 20 },
+];
+
+export const GDT_ENCODINGS = ['cp1252', 'cp437'] as const;
+export const MIN_POLL_INTERVAL_MS = 500;
+export const MIN_RETENTION_HOURS = 1;
+
+export const EMPTY_GDT_FORM: Readonly<GdtForm> = Object.freeze({
+  requestDirectory: '',
+  importDirectory: '',
+  deviceId: '',
+  t2medId: '',
+  deviceFileCode: '',
+  t2medFileCode: '',
+  procedureCode: '',
+  encoding: 'cp1252',
+  pollIntervalMs: '2000',
+  retentionHours: '72',
+});
+
+/** Whole number of a number field; anything that is not a number counts as 0. */
+export function wholeNumber(text: string): number {
+  const value = Number(text);
+  return Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+export function validateGdtForm(form: GdtForm): FieldErrors<keyof GdtForm> {
+  const errors: FieldErrors<keyof GdtForm> = {};
+  for (const field of ['requestDirectory', 'importDirectory'] as const) {
+    if (form[field].trim() === '') errors[field] = { key: 'settings.gdt.requiredPath' };
+  }
+  for (const { field, label, max } of GDT_CODE_FIELDS) {
+    const value = form[field];
+    if (value.trim() === '') errors[field] = { key: 'settings.gdt.requiredField', field: label };
+    else if (value.length > max) errors[field] = { key: 'settings.gdt.maxLength', params: { max }, field: label };
+  }
+  if (wholeNumber(form.pollIntervalMs) < MIN_POLL_INTERVAL_MS) {
+    errors.pollIntervalMs = { key: 'settings.gdt.minMs', params: { value: MIN_POLL_INTERVAL_MS } };
+  }
+  if (wholeNumber(form.retentionHours) < MIN_RETENTION_HOURS) {
+    errors.retentionHours = { key: 'settings.gdt.minHours', params: { value: MIN_RETENTION_HOURS } };
+  }
+  return errors;
+}
