@@ -78,7 +78,8 @@ export function ensureUiBuilt(): void {
         '--logLevel',
         'warn',
       ]),
-      { cwd: REPO_ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+      // The test runner sets NODE_ENV=test, which would make Vite bundle React's development build.
+      { cwd: REPO_ROOT, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'ignore', 'inherit'] },
     );
     const old = join(BUILD_CACHE, `old-${process.pid}-${Date.now()}`);
     if (existsSync(DIST_DIR)) renameSync(DIST_DIR, old);
