@@ -1,0 +1,34 @@
+import { RotateCw, Settings, ShieldAlert } from 'lucide-react';
+import type { CortiProbeResult } from '../api/api-types.js';
+import { useI18n } from '../i18n/index.js';
+import { probeAlertTitleKey } from './useCortiProbe.js';
+
+export interface CortiHealthAlertProps {
+  result: CortiProbeResult;
+  onOpenSettings(): void;
+  onRetry(): void;
+}
+
+/** The speech service refused the practice's credentials or could not be reached. */
+export function CortiHealthAlert({ result, onOpenSettings, onRetry }: CortiHealthAlertProps) {
+  const { t } = useI18n();
+  return (
+    <div className="frame-alert" role="alert">
+      <ShieldAlert className="frame-alert__icon" size={20} aria-hidden="true" />
+      <div className="frame-alert__text">
+        <p className="frame-alert__title">{t(probeAlertTitleKey(result.reason))}</p>
+        {result.message ? <p className="frame-alert__message">{result.message}</p> : null}
+      </div>
+      <div className="frame-alert__actions">
+        <button type="button" className="button button--secondary" onClick={onOpenSettings}>
+          <Settings size={16} aria-hidden="true" />
+          {t('cortiHealth.openSettings')}
+        </button>
+        <button type="button" className="button button--ghost" onClick={onRetry}>
+          <RotateCw size={16} aria-hidden="true" />
+          {t('cortiHealth.retry')}
+        </button>
+      </div>
+    </div>
+  );
+}
