@@ -1,0 +1,90 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import type { CompanionBridge } from '../../src/lib/desktop-bridge/index.js';
+import { GdtArea } from './GdtArea.js';
+import { fakeServer, noEvents, renderInGerman, sampleConfig } from './settings-test-kit.js';
+
+async function loaded(bridge: CompanionBridge | null = null) {
+  const server = fakeServer();
+  renderInGerman(<GdtArea api={server.api} bridge={bridge} {...noEvents} />);
+  await waitFor(() => expect(screen.queryByText('Konfiguration wird geladen…')).toBeNull());
+  return server;
+}
+
+async function setField(label: string, value: string) {
+  const field = screen.getByLabelText(label);
+  await userEvent.clear(field);
+  if (value) await userEvent.type(field, value);
+  return field;
+}
+
+const save = () => userEvent.click(screen.getByRole('button', { name: 'Speichern' }));
+
+describe('GDT form', () => {
+  it.each([
+    ['Poll-Intervall (ms)', '400', 'Mindestens 500 ms'],
+    ['Retention (Std.)', '0', 'Mindestens 1 Stunde'],
+    ['Device ID (max 8)', '', 'Device ID erforderlich'],
+    ['Device File Code (max 4)', 'QVDKX', 'Device File Code darf höchstens 4 Zeichen lang sein'],
+    ['Procedure Code (max 20)', 'V'.repeat(21), 'Procedure Code darf höchstens 20 Zeichen lang sein'],
+    ['Import-Verzeichnis', '  ', 'Pfad erforderlich'],
+  ])('%s %j shows %j and sends nothing', async (label, value, message) => {
+    const server = await loaded();
+    const field = await setField(label, value);
+    await save();
+    expect(document.getElementById(field.getAttribute('aria-describedby')!)!.textContent).toBe(message);
+    expect(server.writes()).toEqual([]);
+  });
+
+  it('sends the whole configuration as loaded with the form in place, numbers as numbers', async () => {
+    const server = await loaded();
+    await setField('Poll-Intervall (ms)', '1500');
+    await setField('Request-Verzeichnis', '/srv/t2med/gdt/out');
+    await userEvent.selectOptions(screen.getByLabelText('Encoding'), 'cp437');
+    await save();
+    expect(await screen.findByText('Gespeichert.')).toBeTruthy();
+    const { configPath: _path, ...stored } = sampleConfig();
+    expect(server.writes()).toEqual([
+      {
+        method: 'PUT',
+        path: '/api/companion/config',
+        body: { ...stored, requestDirectory: '/srv/t2med/gdt/out', encoding: 'cp437', pollIntervalMs: 1500 },
+      },
+    ]);
+  });
+
+  it('without the desktop shell there are no directory buttons', async () => {
+    await loaded(null);
+    expect(screen.queryByRole('button', { name: 'Request durchsuchen…' })).toBeNull();
+  });
+
+  it('a cancelled or failed choice leaves the field as it is', async () => {
+    const answers: (string | null | Error)[] = [null, new Error('dialog failed'), '/mnt/praxis/import'];
+    const bridge = {
+      chooseDirectory: async () => {
+        const next = answers.shift();
+        if (next instanceof Error) throw next;
+        return next ?? null;
+      },
+    } as unknown as CompanionBridge;
+    await loaded(bridge);
+    const field = screen.getByLabelText('Import-Verzeichnis') as HTMLInputElement;
+    const button = screen.getByRole('button', { name: 'Import durchsuchen…' });
+    await userEvent.click(button);
+    await userEvent.click(button);
+    expect(field.value).toBe('/srv/gdt/in');
+    await userEvent.click(button);
+    await waitFor(() => expect(field.value).toBe('/mnt/praxis/import'));
+  });
+
+  it('a failed load says so and leaves the defaults in the form', async () => {
+    const server = fakeServer();
+    server.on('GET /api/companion/config', () => ({ status: 503 }));
+    renderInGerman(<GdtArea api={server.api} bridge={null} {...noEvents} />);
+    expect(await screen.findByText('Konfiguration konnte nicht geladen werden: HTTP 503')).toBeTruthy();
+    expect((screen.getByLabelText('Poll-Intervall (ms)') as HTMLInputElement).value).toBe('2000');
+    expect((screen.getByLabelText('Retention (Std.)') as HTMLInputElement).value).toBe('72');
+    expect((screen.getByLabelText('Request-Verzeichnis') as HTMLInputElement).value).toBe('');
+  });
+});

@@ -1,0 +1,53 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { PracticeProfileArea } from './PracticeProfileArea.js';
+import { fakeServer, noEvents, renderInGerman } from './settings-test-kit.js';
+
+async function loaded() {
+  const server = fakeServer();
+  renderInGerman(<PracticeProfileArea api={server.api} {...noEvents} />);
+  await waitFor(() => expect(screen.queryByText('Profil wird geladen…')).toBeNull());
+  return server;
+}
+
+describe('practice profile form', () => {
+  it.each([
+    ['LANR', '12345678', 'LANR muss genau 9 Ziffern enthalten'],
+    ['BSNR', '1234x6789', 'BSNR muss genau 9 Ziffern enthalten'],
+  ])('a %s of %j is refused in place of the help text, and nothing is sent', async (label, value, message) => {
+    const server = await loaded();
+    const field = screen.getByLabelText(label);
+    await userEvent.type(field, value);
+    await userEvent.click(screen.getByRole('button', { name: 'Speichern' }));
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByLabelText(label).getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(field.getAttribute('aria-describedby')!)!.textContent).toBe(message);
+    expect(server.writes()).toEqual([]);
+
+    await userEvent.type(field, '{Backspace}');
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
+  it('an empty LANR is accepted; all four fields are sent and the answer is shown', async () => {
+    const server = await loaded();
+    await userEvent.type(screen.getByLabelText('BSNR'), '987654321');
+    await userEvent.click(screen.getByRole('button', { name: 'Speichern' }));
+    expect(await screen.findByText('Gespeichert.')).toBeTruthy();
+    expect(server.writes()).toEqual([
+      {
+        method: 'PUT',
+        path: '/api/companion/config',
+        body: { praxisProfile: { praxisName: 'Praxis am Markt', arztName: 'Dr. Weber', lanr: '', bsnr: '987654321' } },
+      },
+    ]);
+    await userEvent.type(screen.getByLabelText('Arztname'), 'x');
+    expect(screen.queryByText('Gespeichert.')).toBeNull();
+  });
+
+  it('the numbers take at most nine characters', async () => {
+    await loaded();
+    expect(screen.getByLabelText('LANR').getAttribute('maxlength')).toBe('9');
+    expect(screen.getByLabelText('BSNR').getAttribute('inputmode')).toBe('numeric');
+  });
+});

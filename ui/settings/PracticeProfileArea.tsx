@@ -1,0 +1,109 @@
+import type { CompanionConfig } from '../api/api-types.js';
+import type { SessionApi } from '../api/session-api.js';
+import { useI18n } from '../i18n/index.js';
+import { SectionFrame } from '../frame/SectionFrame.js';
+import { TextField } from './fields.js';
+import { LoadingLine, SaveRow } from './form-parts.js';
+import { failureText } from './settings-api.js';
+import { useConfigForm, type AreaFormEvents } from './useConfigForm.js';
+import { errorText, PRACTICE_NUMBER_LENGTH, validatePracticeProfile, type PracticeProfileForm } from './validation.js';
+
+const EMPTY: PracticeProfileForm = { praxisName: '', arztName: '', lanr: '', bsnr: '' };
+
+// The two numbers are the KBV's own abbreviations; they read the same in every language.
+const LANR_LABEL = 'LANR';
+const BSNR_LABEL = 'BSNR';
+
+function fromConfig(config: CompanionConfig): PracticeProfileForm {
+  const profile = (config.praxisProfile ?? {}) as Partial<PracticeProfileForm>;
+  return {
+    praxisName: profile.praxisName ?? '',
+    arztName: profile.arztName ?? '',
+    lanr: profile.lanr ?? '',
+    bsnr: profile.bsnr ?? '',
+  };
+}
+
+export interface AreaProps extends AreaFormEvents {
+  api: SessionApi;
+}
+
+export function PracticeProfileArea({ api, onEdit, onSubmitted }: AreaProps) {
+  const { t } = useI18n();
+  const form = useConfigForm({
+    api,
+    onEdit,
+    onSubmitted,
+    initial: EMPTY,
+    fromConfig,
+    validate: validatePracticeProfile,
+    toPatch: (values) => ({ praxisProfile: { ...values } }),
+  });
+  const values = form.form;
+  const errors = form.errors;
+
+  return (
+    <SectionFrame
+      id="settings-praxis-profil"
+      title={t('settings.praxisProfile')}
+      description={t('settings.praxis.description')}
+    >
+      <form
+        className="settings-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void form.submit();
+        }}
+      >
+        {form.loading ? <LoadingLine text={t('settings.praxis.loading')} /> : null}
+        <div className="settings-grid">
+          <TextField
+            label={t('settings.praxis.name')}
+            value={values.praxisName}
+            onValue={(value) => form.edit('praxisName', value)}
+            autoComplete="organization"
+          />
+          <TextField
+            label={t('settings.praxis.doctorName')}
+            value={values.arztName}
+            onValue={(value) => form.edit('arztName', value)}
+            autoComplete="name"
+          />
+          <TextField
+            label={LANR_LABEL}
+            value={values.lanr}
+            onValue={(value) => form.edit('lanr', value)}
+            maxLength={PRACTICE_NUMBER_LENGTH}
+            inputMode="numeric"
+            autoComplete="off"
+            help={t('settings.praxis.idHelper')}
+            error={errors.lanr ? errorText(t, errors.lanr) : null}
+          />
+          <TextField
+            label={BSNR_LABEL}
+            value={values.bsnr}
+            onValue={(value) => form.edit('bsnr', value)}
+            maxLength={PRACTICE_NUMBER_LENGTH}
+            inputMode="numeric"
+            autoComplete="off"
+            help={t('settings.praxis.idHelper')}
+            error={errors.bsnr ? errorText(t, errors.bsnr) : null}
+          />
+        </div>
+        <SaveRow
+          label={t('settings.save')}
+          busyLabel={t('settings.saving')}
+          busy={form.saving}
+          disabled={form.loading}
+          success={form.notice?.kind === 'saved' ? t('settings.saved') : null}
+          failure={
+            form.notice?.kind === 'failed'
+              ? t('settings.saveFailed', { message: failureText(t, form.notice.error) })
+              : null
+          }
+        />
+      </form>
+    </SectionFrame>
+  );
+}

@@ -1,0 +1,69 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { fakeServer, noEvents, renderInGerman } from './settings-test-kit.js';
+import { SpeechServiceArea } from './SpeechServiceArea.js';
+
+describe('Quorvia AI area', () => {
+  it('holds both selections back while loading, then sends both fields and confirms the mode', async () => {
+    const server = fakeServer();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on('GET /api/companion/config', async () => {
+      await held;
+      return { status: 200, body: { config: server.config } };
+    });
+    renderInGerman(<SpeechServiceArea api={server.api} {...noEvents} />);
+    expect(screen.getByText('Konfiguration wird geladen…')).toBeTruthy();
+    expect(screen.getByLabelText('Konsultationsmodus').hasAttribute('disabled')).toBe(true);
+    expect(screen.getByLabelText('Sprechertrennung').hasAttribute('disabled')).toBe(true);
+    release();
+    await waitFor(() => expect(screen.getByLabelText('Konsultationsmodus').hasAttribute('disabled')).toBe(false));
+
+    await userEvent.selectOptions(screen.getByLabelText('Konsultationsmodus'), 'Video / Telemedizin');
+    await userEvent.selectOptions(screen.getByLabelText('Sprechertrennung'), 'Automatisch trennen');
+    await userEvent.click(screen.getByRole('button', { name: 'Modus speichern' }));
+    expect(await screen.findByText('KI-Modus gespeichert.')).toBeTruthy();
+    expect(server.writes()).toEqual([
+      {
+        method: 'PUT',
+        path: '/api/companion/config',
+        body: { cortiConfig: { virtualMode: true, speakerMode: 'diarization' } },
+      },
+    ]);
+  });
+
+  it.each([
+    ['GET /api/companion/config', 503, 'Quorvia AI-Konfiguration: HTTP 503'],
+    ['PUT /api/companion/config', 400, 'Quorvia AI-Konfiguration: HTTP 400'],
+  ])('a failure of %s shows %j', async (route, status, message) => {
+    const server = fakeServer();
+    server.on(route, () => ({ status }));
+    renderInGerman(<SpeechServiceArea api={server.api} {...noEvents} />);
+    await waitFor(() => expect(screen.queryByText('Konfiguration wird geladen…')).toBeNull());
+    if (route.startsWith('PUT')) await userEvent.click(screen.getByRole('button', { name: 'Modus speichern' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(message);
+  });
+
+  it('a load that fails without a status falls back to its own text', async () => {
+    const server = fakeServer();
+    server.on('GET /api/companion/config', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    renderInGerman(<SpeechServiceArea api={server.api} {...noEvents} />);
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Quorvia AI-Konfiguration: Quorvia AI-Konfiguration konnte nicht geladen werden',
+    );
+  });
+
+  it('tells whether credentials are stored and offers no form to enter them', async () => {
+    const server = fakeServer();
+    server.on('GET /api/keystore/corti/status', () => ({
+      status: 200,
+      body: { hasCredentials: false, status: 'credentials_missing', credentialSource: null, persistenceStatus: 'ok' },
+    }));
+    renderInGerman(<SpeechServiceArea api={server.api} {...noEvents} />);
+    expect(await screen.findByText('Quorvia AI-Anmeldedaten fehlen')).toBeTruthy();
+    expect(screen.queryAllByRole('textbox')).toEqual([]);
+  });
+});

@@ -1,0 +1,124 @@
+import { useEffect, useState } from 'react';
+import type { CompanionConfig } from '../api/api-types.js';
+import { SectionFrame } from '../frame/SectionFrame.js';
+import { useI18n } from '../i18n/index.js';
+import { SelectField } from './fields.js';
+import { LoadingLine, SaveRow } from './form-parts.js';
+import type { AreaProps } from './PracticeProfileArea.js';
+import { failureText } from './settings-api.js';
+import { StatusMark } from './StatusMark.js';
+import { useConfigForm } from './useConfigForm.js';
+
+interface StreamForm {
+  virtualMode: boolean;
+  speakerMode: 'none' | 'diarization';
+}
+
+const DEFAULTS: StreamForm = { virtualMode: false, speakerMode: 'none' };
+
+function fromConfig(config: CompanionConfig): StreamForm {
+  const stream = (config.cortiConfig ?? {}) as Partial<StreamForm>;
+  return {
+    virtualMode: stream.virtualMode === true,
+    speakerMode: stream.speakerMode === 'diarization' ? 'diarization' : 'none',
+  };
+}
+
+/** Whether credentials are stored; read once when the area is shown. None until known or when unreadable. */
+function useCredentialState(api: AreaProps['api']): boolean | null {
+  const [present, setPresent] = useState<boolean | null>(null);
+  useEffect(() => {
+    let alive = true;
+    api.getCredentialStatus().then(
+      (status) => alive && setPresent(status.hasCredentials === true),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [api]);
+  return present;
+}
+
+export function SpeechServiceArea({ api, onEdit, onSubmitted }: AreaProps) {
+  const { t } = useI18n();
+  const form = useConfigForm<StreamForm>({
+    api,
+    onEdit,
+    onSubmitted,
+    initial: DEFAULTS,
+    fromConfig,
+    toPatch: (values) => ({ cortiConfig: { ...values } }),
+  });
+  const credentials = useCredentialState(api);
+  const values = form.form;
+  const locked = form.loading || form.saving;
+
+  const loadFailure = form.loadError
+    ? t('settings.corti.errorPrefix', { message: failureText(t, form.loadError, 'settings.corti.loadFailed') })
+    : null;
+  const saveFailure =
+    form.notice?.kind === 'failed'
+      ? t('settings.corti.errorPrefix', { message: failureText(t, form.notice.error) })
+      : null;
+
+  return (
+    <SectionFrame id="settings-corti" title={t('settings.corti')} description={t('settings.corti.description')}>
+      <form
+        className="settings-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void form.submit();
+        }}
+      >
+        {form.loading ? <LoadingLine text={t('settings.loadingConfig')} /> : null}
+        {loadFailure ? (
+          <p className="settings-notice settings-notice--danger" role="alert">
+            {loadFailure}
+          </p>
+        ) : null}
+        <div className="settings-grid">
+          <SelectField
+            label={t('settings.corti.mode')}
+            help={t('settings.corti.modeHelp')}
+            value={values.virtualMode ? 'virtual' : 'live'}
+            disabled={locked}
+            options={[
+              { value: 'live', label: t('settings.corti.mode.live') },
+              { value: 'virtual', label: t('settings.corti.mode.virtual') },
+            ]}
+            onValue={(value) => form.edit('virtualMode', value === 'virtual')}
+          />
+          <SelectField
+            label={t('settings.corti.speakerMode')}
+            help={t('settings.corti.speakerHelp')}
+            value={values.speakerMode}
+            disabled={locked}
+            options={[
+              { value: 'none', label: t('settings.corti.speaker.none') },
+              { value: 'diarization', label: t('settings.corti.speaker.diarization') },
+            ]}
+            onValue={(value) => form.edit('speakerMode', value === 'diarization' ? 'diarization' : 'none')}
+          />
+        </div>
+        {credentials === null ? null : (
+          <ul className="settings-status-list">
+            <StatusMark
+              ok={credentials}
+              text={t(credentials ? 'settings.status.credentialsReady' : 'settings.status.credentialsFail')}
+            />
+          </ul>
+        )}
+        <SaveRow
+          label={t('settings.corti.saveMode')}
+          busyLabel={t('settings.saving')}
+          busy={form.saving}
+          disabled={form.loading}
+          success={form.notice?.kind === 'saved' ? t('settings.corti.saved') : null}
+          failure={saveFailure}
+        />
+      </form>
+    </SectionFrame>
+  );
+}

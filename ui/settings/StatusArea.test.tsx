@@ -1,0 +1,103 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, renderInGerman } from './settings-test-kit.js';
+import { STATUS_POLL_MS, StatusArea } from './StatusArea.js';
+
+const NOW = Date.parse('2026-05-10T12:00:00.000Z');
+
+function health(
+  overrides: { latestRequest?: unknown; requestDirectoryReady?: boolean; hasCredentials?: boolean } = {},
+) {
+  return {
+    status: 200,
+    body: {
+      ok: true,
+      hasCredentials: overrides.hasCredentials ?? true,
+      companion: {
+        config: {},
+        requestDirectoryReady: overrides.requestDirectoryReady ?? true,
+        importDirectoryReady: true,
+        latestRequest: overrides.latestRequest ?? null,
+      },
+    },
+  };
+}
+
+function request(name: string, secondsAgo: number) {
+  return { patient: { name }, requestedAt: new Date(NOW - secondsAgo * 1000).toISOString() };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function flush() {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+describe('status area', () => {
+  it.each([
+    [90, 'Erika Mustermann · vor 1 Min.'],
+    [2 * 3600, 'Erika Mustermann · vor 2 Std.'],
+    [3 * 86_400, 'Erika Mustermann · vor 3 Tag(en)'],
+  ])('a request %d s old reads %j', async (seconds, text) => {
+    const server = fakeServer();
+    server.on('GET /health', () => health({ latestRequest: request('  Erika Mustermann ', seconds) }));
+    renderInGerman(<StatusArea api={server.api} now={() => NOW} />);
+    await flush();
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('reads at once and every 5 s; a later failure keeps the last answer and says so below it', async () => {
+    const server = fakeServer();
+    let answer = health({ requestDirectoryReady: false, hasCredentials: false });
+    server.on('GET /health', () => answer);
+    renderInGerman(<StatusArea api={server.api} now={() => NOW} />);
+    expect(screen.getByText('Status wird geladen…')).toBeTruthy();
+    await flush();
+    expect(screen.getByText('Request-Verzeichnis nicht beschreibbar')).toBeTruthy();
+    expect(screen.getByText('Import-Verzeichnis beschreibbar')).toBeTruthy();
+    expect(screen.getByText('Quorvia AI-Anmeldedaten fehlen')).toBeTruthy();
+    expect(screen.getByText('kein 6302 erkannt')).toBeTruthy();
+
+    answer = health();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    });
+    expect(screen.getByText('Request-Verzeichnis lesbar und beschreibbar')).toBeTruthy();
+    expect(screen.getByText('Quorvia AI-Anmeldedaten konfiguriert')).toBeTruthy();
+
+    answer = { status: 500 } as ReturnType<typeof health>;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    });
+    expect(screen.getByText('Request-Verzeichnis lesbar und beschreibbar')).toBeTruthy();
+    expect(screen.getByText('Aktualisierung fehlgeschlagen: HTTP 500')).toBeTruthy();
+    expect(server.calls.filter((call) => call.path === '/health').length).toBe(3);
+  });
+
+  it('a failing first read says that the status could not be loaded', async () => {
+    const server = fakeServer();
+    server.on('GET /health', () => ({ status: 503 }));
+    renderInGerman(<StatusArea api={server.api} now={() => NOW} />);
+    await flush();
+    expect(screen.getByText('Status konnte nicht geladen werden: HTTP 503')).toBeTruthy();
+  });
+
+  it('stops polling when the area goes', async () => {
+    const server = fakeServer();
+    server.on('GET /health', () => health());
+    const view = renderInGerman(<StatusArea api={server.api} now={() => NOW} />);
+    await flush();
+    view.unmount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3 * STATUS_POLL_MS);
+    });
+    expect(server.calls.length).toBe(1);
+  });
+});
