@@ -136,6 +136,38 @@ describe('POST /api/sessions', () => {
     expect(store.sessions.size).toBe(0);
   });
 
+  it.each([
+    ['a German date', '01.01.1970'],
+    ['a day the month does not have', '1970-02-30'],
+    ['29 February of a common year', '2021-02-29'],
+    ['a month 13', '1970-13-01'],
+    ['single-digit month and day', '1970-1-1'],
+    ['digits without separators', '19700101'],
+    ['a date with a time', '1970-01-01T00:00:00.000Z'],
+    ['a text', 'gestern'],
+  ])('answers 400 with the birth-date message for %s', async (_label, birthDate) => {
+    const answer = await call('POST', '/api/sessions', { patient: { ...PATIENT, birthDate } });
+    expect(answer).toEqual({
+      status: 400,
+      body: {
+        error: {
+          code: 'VALIDATION_ERROR',
+          message: 'Geburtsdatum muss ein Kalendertag im Format JJJJ-MM-TT sein',
+          path: ['patient', 'birthDate'],
+        },
+      },
+    });
+    expect(store.sessions.size).toBe(0);
+  });
+
+  it.each([
+    ['29 February of a leap year', '2020-02-29', '2020-02-29'],
+    ['a date with blanks around it', ' 1970-01-01 ', '1970-01-01'],
+  ])('takes %s as the birth date', async (_label, birthDate, stored) => {
+    const session = await newSession({ patient: { ...PATIENT, birthDate } });
+    expect(session.patient?.birthDate).toBe(stored);
+  });
+
   it('answers 400 when there is no body at all', async () => {
     const answer = await call('POST', '/api/sessions');
     expect(answer.status).toBe(400);

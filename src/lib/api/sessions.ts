@@ -10,14 +10,22 @@ import {
   type Session,
   type SessionStatus,
 } from '../session-machine/index.js';
+import { parseBirthDate } from '../patient-intake/index.js';
 import { enumOf, requiredText } from './zod-helpers.js';
+
+export const BIRTH_DATE_MESSAGE = 'Geburtsdatum muss ein Kalendertag im Format JJJJ-MM-TT sein';
+
+/** A real calendar day written YYYY-MM-DD, the form the page sends and the GDT export needs. */
+const isoBirthDate = requiredText().refine((value) => parseBirthDate(value) === value, {
+  message: BIRTH_DATE_MESSAGE,
+});
 
 export const patientSchema = z.object({
   patientId: requiredText(),
   name: requiredText(),
   surname: z.string().trim().optional(),
   firstName: z.string().trim().optional(),
-  birthDate: requiredText(),
+  birthDate: isoBirthDate,
   age: z.number().int().min(0),
   insuranceNumber: requiredText(),
   insuranceType: enumOf(INSURANCE_TYPES).optional(),
