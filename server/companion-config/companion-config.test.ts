@@ -131,6 +131,12 @@ describe('CompanionConfigStore.load', () => {
     ['a nested section that is no object', JSON.stringify({ appConfig: 'de' })],
     ['unsafe SOAP instructions', JSON.stringify({ soapProfile: { advancedInstructions: 'Geburtsdatum nennen' } })],
     ['an unknown code page', JSON.stringify({ encoding: 'utf8' })],
+    ['a line break inside the procedure code', JSON.stringify({ procedureCode: 'VOI\r\nCE' })],
+    ['a poll interval beyond the longest timer delay', JSON.stringify({ pollIntervalMs: 2_147_483_648 })],
+    [
+      'one directory for requests and imports',
+      JSON.stringify({ requestDirectory: '/srv/gdt', importDirectory: '/srv/gdt' }),
+    ],
   ])('replaces a file holding %s by the defaults and keeps the old file aside', async (_label, content) => {
     await writeFile(file, content);
     const config = await newStore().load();
@@ -244,6 +250,24 @@ describe('CompanionConfigStore.update', () => {
     expect(await firstIssue(store.update({ t2medId: 'CHANGED', ...update }))).toBe(message);
     expect(await store.load()).toEqual(before);
     expect(await readFile(file, 'utf8')).toBe(fileBefore);
+  });
+
+  it.each([
+    ['a poll interval of 2147483647 ms', { pollIntervalMs: 2_147_483_647 }, { pollIntervalMs: 2_147_483_647 }],
+    [
+      'a path of 4096 characters',
+      { importDirectory: `/${'p'.repeat(4095)}` },
+      { importDirectory: `/${'p'.repeat(4095)}` },
+    ],
+    [
+      'blanks and a trailing line break around single-line texts',
+      { procedureCode: ' VOICE02\r\n', praxisProfile: { arztName: '\tDr. Anna Weber ' } },
+      { procedureCode: 'VOICE02', praxisProfile: expect.objectContaining({ arztName: 'Dr. Anna Weber' }) },
+    ],
+  ])('takes %s', async (_label, update, expected) => {
+    const config = await newStore().update(update);
+    expect(config).toMatchObject(expected);
+    expect(await readJson()).toMatchObject(expected);
   });
 
   it('refuses a body that is not an object', async () => {

@@ -15,10 +15,17 @@ import { createLogger } from '../logger.js';
 export {
   AI_LANGUAGES,
   AI_PROVIDERS,
+  COMPANION_FIELD_LABELS,
   FILE_CODE_MESSAGE,
   GDT_ENCODINGS,
+  MAX_PATH_LENGTH,
+  MAX_POLL_INTERVAL_MS,
+  POLL_INTERVAL_MAX_MESSAGE,
   PRACTICE_NUMBER_MESSAGE,
   SAFE_PATH_MESSAGE,
+  SAME_DIRECTORIES_MESSAGE,
+  controlCharacterMessage,
+  pathLengthMessage,
   SPEAKER_MODES,
   UI_LANGUAGES,
 } from '../../src/lib/api/index.js';
@@ -88,7 +95,16 @@ const NESTED_FIELDS: { [K in NestedKey]: readonly (keyof CompanionConfig[K])[] }
 const log = createLogger('companion-config');
 
 /** Paths as this machine reads them. */
-export const SERVER_PATH_RULES: CompanionPathRules = { isAbsolute: (value) => path.isAbsolute(value) };
+export const SERVER_PATH_RULES: CompanionPathRules = {
+  isAbsolute: (value) => path.isAbsolute(value),
+  isSamePath: (a, b) => {
+    const key = (value: string) => {
+      const resolved = path.resolve(value);
+      return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
+    };
+    return key(a) === key(b);
+  },
+};
 
 /** Absolute, and no ".." segment whichever separator is used. */
 export function isSafePath(value: string): boolean {

@@ -4,7 +4,13 @@ import path from 'node:path';
 import express from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PatientContext, Session } from '../../src/lib/session-machine/index.js';
-import { SAFE_PATH_MESSAGE } from '../companion-config/index.js';
+import {
+  POLL_INTERVAL_MAX_MESSAGE,
+  SAFE_PATH_MESSAGE,
+  SAME_DIRECTORIES_MESSAGE,
+  controlCharacterMessage,
+  pathLengthMessage,
+} from '../companion-config/index.js';
 import { errorHandler } from '../http/errors.js';
 import { startServer, type RunningServer } from '../http/http-test-kit.js';
 import { captureLogs } from '../logger.js';
@@ -216,6 +222,129 @@ describe('/api/companion/config', () => {
     expect(response).toEqual({ status: 400, body: { error: { code: 'VALIDATION_ERROR', message, path: issuePath } } });
     expect(await runtime.getConfig()).toEqual(before);
     expect(await readFile(path.join(root, 'companion.config.json'), 'utf8')).toBe(fileBefore);
+  });
+});
+
+describe('PUT /api/companion/config with hostile values', () => {
+  type Update = Record<string, unknown>;
+  const cases: [string, () => Update, string, (string | number)[]][] = [
+    [
+      'CR LF inside the procedure code',
+      () => ({ procedureCode: 'VOI\r\nCE' }),
+      controlCharacterMessage('Procedure Code'),
+      ['procedureCode'],
+    ],
+    ['NUL in the device id', () => ({ deviceId: 'QV\u0000DK' }), controlCharacterMessage('Device ID'), ['deviceId']],
+    ['a tab inside the T2med id', () => ({ t2medId: 'T2\tMED' }), controlCharacterMessage('T2med ID'), ['t2medId']],
+    [
+      'DEL in a file code',
+      () => ({ deviceFileCode: 'Q\u007fV' }),
+      'Darf keine Pfadtrennzeichen oder in Dateinamen unzulässigen Zeichen enthalten',
+      ['deviceFileCode'],
+    ],
+    [
+      'a line break inside the practice name',
+      () => ({ praxisProfile: { praxisName: 'Praxis\nWeber' } }),
+      controlCharacterMessage('Praxisname'),
+      ['praxisProfile', 'praxisName'],
+    ],
+    [
+      'DEL in the doctor name',
+      () => ({ praxisProfile: { arztName: 'Dr.\u007f Weber' } }),
+      controlCharacterMessage('Arztname'),
+      ['praxisProfile', 'arztName'],
+    ],
+    [
+      'a bell in the AI model',
+      () => ({ aiConfig: { model: 'mistral\u0007large' } }),
+      controlCharacterMessage('Modell'),
+      ['aiConfig', 'model'],
+    ],
+    [
+      'an escape sequence in the microphone label',
+      () => ({ audioConfig: { deviceLabel: 'Mikro\u001b[31m rot' } }),
+      controlCharacterMessage('Mikrofon-Bezeichnung'),
+      ['audioConfig', 'deviceLabel'],
+    ],
+    [
+      'NUL inside the request directory',
+      () => ({ requestDirectory: `${root}/gdt\u0000/out` }),
+      controlCharacterMessage('Request-Verzeichnis'),
+      ['requestDirectory'],
+    ],
+    [
+      'a line break inside the import directory',
+      () => ({ importDirectory: `${root}/gdt\n/in` }),
+      controlCharacterMessage('Import-Verzeichnis'),
+      ['importDirectory'],
+    ],
+    [
+      'a request directory of 4097 characters',
+      () => ({ requestDirectory: `/${'r'.repeat(4096)}` }),
+      pathLengthMessage('Request-Verzeichnis'),
+      ['requestDirectory'],
+    ],
+    [
+      'an import directory of 10000 characters',
+      () => ({ importDirectory: `/${'i/'.repeat(5000)}` }),
+      pathLengthMessage('Import-Verzeichnis'),
+      ['importDirectory'],
+    ],
+    [
+      'the import directory set to the request directory',
+      () => ({ importDirectory: requestDirectory }),
+      SAME_DIRECTORIES_MESSAGE,
+      ['importDirectory'],
+    ],
+    [
+      'the request directory set to the import directory',
+      () => ({ requestDirectory: importDirectory }),
+      SAME_DIRECTORIES_MESSAGE,
+      ['importDirectory'],
+    ],
+    [
+      'both set to one directory, once with a trailing separator',
+      () => ({ requestDirectory: `${root}/gdt/both`, importDirectory: `${root}//gdt/./both/` }),
+      SAME_DIRECTORIES_MESSAGE,
+      ['importDirectory'],
+    ],
+    [
+      'a poll interval one above the longest timer delay',
+      () => ({ pollIntervalMs: 2_147_483_648 }),
+      POLL_INTERVAL_MAX_MESSAGE,
+      ['pollIntervalMs'],
+    ],
+    [
+      'a poll interval of ten billion as a text',
+      () => ({ pollIntervalMs: '10000000000' }),
+      POLL_INTERVAL_MAX_MESSAGE,
+      ['pollIntervalMs'],
+    ],
+  ];
+
+  it.each(cases)(
+    'refuses %s with 400 naming the field; file and memory stay',
+    async (_label, update, message, issuePath) => {
+      const fileBefore = await readFile(path.join(root, 'companion.config.json'), 'utf8');
+      const before = await runtime.getConfig();
+      const response = await call('PUT', '/api/companion/config', update());
+      expect(response).toEqual({
+        status: 400,
+        body: { error: { code: 'VALIDATION_ERROR', message, path: issuePath } },
+      });
+      expect(await runtime.getConfig()).toEqual(before);
+      expect(await readFile(path.join(root, 'companion.config.json'), 'utf8')).toBe(fileBefore);
+    },
+  );
+
+  it('takes the longest timer delay and a path of 4096 characters', async () => {
+    const longPath = `/${'d'.repeat(4095)}`;
+    const response = await call('PUT', '/api/companion/config', {
+      pollIntervalMs: 2_147_483_647,
+      importDirectory: longPath,
+    });
+    expect(response.status).toBe(200);
+    expect(response.body.config).toMatchObject({ pollIntervalMs: 2_147_483_647, importDirectory: longPath });
   });
 });
 

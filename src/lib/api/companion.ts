@@ -19,6 +19,33 @@ import { enumOf } from './zod-helpers.js';
 export const SAFE_PATH_MESSAGE = "Pfad muss absolut sein und darf keine '..'-Segmente enthalten";
 export const PRACTICE_NUMBER_MESSAGE = 'Muss leer sein oder genau 9 Ziffern enthalten';
 export const FILE_CODE_MESSAGE = 'Darf keine Pfadtrennzeichen oder in Dateinamen unzulässigen Zeichen enthalten';
+export const SAME_DIRECTORIES_MESSAGE =
+  'Request-Verzeichnis und Import-Verzeichnis müssen verschiedene Verzeichnisse sein';
+
+/** The longest path a GDT directory may have, in characters. */
+export const MAX_PATH_LENGTH = 4096;
+/** The longest delay a timer takes; Node turns anything above into 1 ms. */
+export const MAX_POLL_INTERVAL_MS = 2_147_483_647;
+
+/** German names of the fields, as the settings show them, for messages that name their field. */
+export const COMPANION_FIELD_LABELS = {
+  requestDirectory: 'Request-Verzeichnis',
+  importDirectory: 'Import-Verzeichnis',
+  deviceId: 'Device ID',
+  t2medId: 'T2med ID',
+  procedureCode: 'Procedure Code',
+  pollIntervalMs: 'Poll-Intervall',
+  praxisName: 'Praxisname',
+  arztName: 'Arztname',
+  model: 'Modell',
+  audioDeviceId: 'Mikrofon-ID',
+  audioDeviceLabel: 'Mikrofon-Bezeichnung',
+} as const;
+
+export const controlCharacterMessage = (label: string): string => `${label} darf keine Steuerzeichen enthalten`;
+export const pathLengthMessage = (label: string): string =>
+  `${label} darf höchstens ${MAX_PATH_LENGTH} Zeichen lang sein`;
+export const POLL_INTERVAL_MAX_MESSAGE = `${COMPANION_FIELD_LABELS.pollIntervalMs} darf höchstens ${MAX_POLL_INTERVAL_MS} ms betragen`;
 
 /** The two code pages a GDT file may use. */
 export type GdtEncoding = 'cp1252' | 'cp437';
@@ -36,6 +63,8 @@ export type UiLanguage = (typeof UI_LANGUAGES)[number];
 /** How the session API's machine reads a path. */
 export interface CompanionPathRules {
   isAbsolute(path: string): boolean;
+  /** Whether two safe paths name the same directory; by default, the same segments in the same order. */
+  isSamePath?(a: string, b: string): boolean;
 }
 
 /** Absolute, and no ".." segment whichever separator is used. */
@@ -43,8 +72,18 @@ export function isSafePath(value: string, rules: CompanionPathRules): boolean {
   return value !== '' && rules.isAbsolute(value) && !value.split(/[\\/]/).includes('..');
 }
 
+/** The same directory, segment by segment: repeated separators, "." segments and a trailing separator aside. */
+function sameSegments(a: string, b: string): boolean {
+  const segments = (value: string) => value.split(/[\\/]/).filter((segment) => segment !== '' && segment !== '.');
+  const left = segments(a);
+  const right = segments(b);
+  return left.length === right.length && left.every((segment, index) => segment === right[index]);
+}
+
 // The file codes make up the result file's name inside the import directory.
 const FILE_NAME_UNSAFE = /[\\/:*?"<>|\u0000-\u001f\u007f]/;
+/** C0 control characters and DEL: a single-line value or a path holds none of them. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 const trimmed = (value: unknown): unknown => (typeof value === 'string' ? value.trim() : value);
 const numericText = (value: unknown): unknown => {
@@ -54,6 +93,9 @@ const numericText = (value: unknown): unknown => {
 };
 
 const text = (min: number, max: number) => z.string().trim().min(min).max(max);
+/** A text on one line, as it goes into a GDT line or a form field. */
+const singleLine = (min: number, max: number, label: string) =>
+  text(min, max).refine((value) => !CONTROL_CHARACTER.test(value), { message: controlCharacterMessage(label) });
 const choice = <T extends readonly [string, ...string[]]>(values: T) => z.preprocess(trimmed, z.enum(values));
 const fileCode = text(1, 4).refine((value) => !FILE_NAME_UNSAFE.test(value), { message: FILE_CODE_MESSAGE });
 const practiceNumber = z
@@ -62,6 +104,8 @@ const practiceNumber = z
   .refine((value) => value === '' || /^\d{9}$/.test(value), { message: PRACTICE_NUMBER_MESSAGE });
 const positiveInteger = z.number().int().positive();
 const positiveIntegerOrText = z.preprocess(numericText, positiveInteger);
+const pollInterval = positiveInteger.max(MAX_POLL_INTERVAL_MS, { message: POLL_INTERVAL_MAX_MESSAGE });
+const pollIntervalOrText = z.preprocess(numericText, pollInterval);
 const encoding = z.preprocess(trimmed, enumOf(GDT_ENCODINGS));
 
 /** The SOAP profile completed from its defaults and checked by its own rules. */
@@ -76,18 +120,21 @@ const soapProfileField = z.unknown().transform((value, ctx): SoapProfile => {
 });
 
 export const praxisProfileSchema = z.object({
-  praxisName: text(0, 120),
-  arztName: text(0, 120),
+  praxisName: singleLine(0, 120, COMPANION_FIELD_LABELS.praxisName),
+  arztName: singleLine(0, 120, COMPANION_FIELD_LABELS.arztName),
   lanr: practiceNumber,
   bsnr: practiceNumber,
 });
 export const aiConfigSchema = z.object({
   provider: choice(AI_PROVIDERS),
-  model: text(0, 120),
+  model: singleLine(0, 120, COMPANION_FIELD_LABELS.model),
   soapTemplate: z.string().max(8000),
   language: choice(AI_LANGUAGES),
 });
-export const audioConfigSchema = z.object({ deviceId: text(0, 200), deviceLabel: text(0, 200) });
+export const audioConfigSchema = z.object({
+  deviceId: singleLine(0, 200, COMPANION_FIELD_LABELS.audioDeviceId),
+  deviceLabel: singleLine(0, 200, COMPANION_FIELD_LABELS.audioDeviceLabel),
+});
 export const cortiConfigSchema = z.object({ virtualMode: z.boolean(), speakerMode: choice(SPEAKER_MODES) });
 export const appConfigSchema = z.object({ autoUpdate: z.boolean(), uiLanguage: choice(UI_LANGUAGES) });
 
@@ -104,38 +151,50 @@ export type AppConfig = z.infer<typeof appConfigSchema>;
  */
 export function createCompanionConfigSchemas(rules: CompanionPathRules) {
   const safe = (value: string) => isSafePath(value, rules);
-  const safePath = z.string().refine(safe, { message: SAFE_PATH_MESSAGE });
-  const updateDirectory = z.string().trim().refine(safe, { message: SAFE_PATH_MESSAGE });
+  const samePath = rules.isSamePath?.bind(rules) ?? sameSegments;
+  // Checked in this order, so a path full of control characters is refused for those, not its length.
+  const directory = (base: z.ZodString, label: string) =>
+    base
+      .refine((value) => !CONTROL_CHARACTER.test(value), { message: controlCharacterMessage(label), abort: true })
+      .refine((value) => value.length <= MAX_PATH_LENGTH, { message: pathLengthMessage(label), abort: true })
+      .refine(safe, { message: SAFE_PATH_MESSAGE });
+  const { requestDirectory: requestLabel, importDirectory: importLabel } = COMPANION_FIELD_LABELS;
 
-  const companionConfigSchema = z.object({
-    requestDirectory: safePath,
-    importDirectory: safePath,
-    deviceId: text(1, 8),
-    t2medId: text(1, 8),
-    deviceFileCode: fileCode,
-    t2medFileCode: fileCode,
-    procedureCode: text(1, 20),
-    encoding,
-    pollIntervalMs: positiveInteger,
-    retentionHours: positiveIntegerOrText,
-    praxisProfile: praxisProfileSchema,
-    aiConfig: aiConfigSchema,
-    soapProfile: soapProfileField,
-    audioConfig: audioConfigSchema,
-    cortiConfig: cortiConfigSchema,
-    appConfig: appConfigSchema,
-  });
+  const companionConfigSchema = z
+    .object({
+      requestDirectory: directory(z.string(), requestLabel),
+      importDirectory: directory(z.string(), importLabel),
+      deviceId: singleLine(1, 8, COMPANION_FIELD_LABELS.deviceId),
+      t2medId: singleLine(1, 8, COMPANION_FIELD_LABELS.t2medId),
+      deviceFileCode: fileCode,
+      t2medFileCode: fileCode,
+      procedureCode: singleLine(1, 20, COMPANION_FIELD_LABELS.procedureCode),
+      encoding,
+      pollIntervalMs: pollInterval,
+      retentionHours: positiveIntegerOrText,
+      praxisProfile: praxisProfileSchema,
+      aiConfig: aiConfigSchema,
+      soapProfile: soapProfileField,
+      audioConfig: audioConfigSchema,
+      cortiConfig: cortiConfigSchema,
+      appConfig: appConfigSchema,
+    })
+    // The watcher would read our own result files as requests.
+    .refine((config) => !samePath(config.requestDirectory, config.importDirectory), {
+      message: SAME_DIRECTORIES_MESSAGE,
+      path: ['importDirectory'],
+    });
 
   const companionConfigUpdateSchema = z.object({
-    requestDirectory: updateDirectory.optional(),
-    importDirectory: updateDirectory.optional(),
-    deviceId: text(1, 8).optional(),
-    t2medId: text(1, 8).optional(),
+    requestDirectory: directory(z.string().trim(), requestLabel).optional(),
+    importDirectory: directory(z.string().trim(), importLabel).optional(),
+    deviceId: singleLine(1, 8, COMPANION_FIELD_LABELS.deviceId).optional(),
+    t2medId: singleLine(1, 8, COMPANION_FIELD_LABELS.t2medId).optional(),
     deviceFileCode: fileCode.optional(),
     t2medFileCode: fileCode.optional(),
-    procedureCode: text(1, 20).optional(),
+    procedureCode: singleLine(1, 20, COMPANION_FIELD_LABELS.procedureCode).optional(),
     encoding: encoding.optional(),
-    pollIntervalMs: positiveIntegerOrText.optional(),
+    pollIntervalMs: pollIntervalOrText.optional(),
     retentionHours: positiveIntegerOrText.optional(),
     praxisProfile: praxisProfileSchema.partial().optional(),
     aiConfig: aiConfigSchema.partial().optional(),
