@@ -329,6 +329,18 @@ describe('recording', () => {
     expect(api.calledWith('stopRecording')).toHaveLength(1);
     expect(state().view).toBe('review');
   });
+  it('leaves a recording for the manual transcript: microphone released, server told to stop, idle again', async () => {
+    open({ sync: false });
+    typePatient();
+    await controller.startRecording();
+    await controller.abandonRecording(9);
+    expect(recorder.calls.at(-1)).toBe('cleanup');
+    expect(api.calledWith('stopRecording')).toEqual([['s1', 9]]);
+    expect(api.calledWith('generateNote')).toHaveLength(0);
+    expect(api.subscriberCount('s1')).toBe(0);
+    expect(state()).toMatchObject({ view: 'idle', session: null });
+    expect(state().patientContext!.name).toBe('Erika Musterfrau');
+  });
 });
 
 describe('manual transcript', () => {

@@ -384,6 +384,18 @@ export class ConsultationController {
     }
   }
 
+  /**
+   * Leaves a running recording without a note (to paste a transcript instead): the microphone is released,
+   * the server closes the recording, and the room returns to the idle view with its patient.
+   */
+  async abandonRecording(durationSeconds: number): Promise<void> {
+    const session = this.state.session;
+    if (!session) return;
+    this.releaseSession();
+    this.set({ session: null, blockingError: null, isPaused: false, pendingAction: null });
+    if (session.status === 'recording') await this.api.stopRecording(session.id, durationSeconds).catch(noop);
+  }
+
   // ---- review ---------------------------------------------------------------------------------------
 
   /** Shows the edit at once and saves it; saves go one at a time, the latest text with each. */

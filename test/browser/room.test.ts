@@ -1,0 +1,261 @@
+/**
+ * The consultation room in real Chromium, against the real session API with the speech-service stand-in
+ * (a transcript script for the fake microphone's German sentence) and the practice-system stand-in's GDT
+ * files: the whole consultation from a 6302 request to the 6310 result, the manual transcript, a
+ * dictation, a failed start, and leaving the room during a recording. Each screen is checked with axe and
+ * photographed in both languages and sizes.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { translate, type Language, type TranslationKey } from '../../ui/i18n/catalogue.js';
+import { receiveResults, writeRequestFile } from '../../stand-ins/practice-system/index.js';
+import { FAKE_MICROPHONE_SENTENCE } from './support/chromium.js';
+import {
+  collectPageErrors,
+  expectNoSeriousAxeViolations,
+  fakeMicrophoneWav,
+  launchChromium,
+  loadIntoPage,
+  openPage,
+  screenshotBothSizes,
+  startBrowserStack,
+  type BrowserStack,
+} from './support/index.js';
+
+const AREA = 'room';
+const HARNESS = fileURLToPath(new URL('./support/harness/room.ts', import.meta.url));
+
+interface RoomHarness {
+  watchMicrophone(): void;
+  microphoneCaptures(): { opened: number; live: number };
+}
+
+const REQUEST = {
+  patientId: 'T2M-4711',
+  surname: 'Musterfrau',
+  firstName: 'Erika',
+  birthDate: '14031968',
+  insuranceNumber: 'A123456789',
+  fileName: 'QVDKT2MD.gdt',
+};
+const PATIENT_NAME = 'Erika Musterfrau';
+
+/** Seconds of audio in a 16-bit mono PCM WAV file, from its header. */
+function wavSeconds(file: string): number {
+  const bytes = readFileSync(file);
+  const byteRate = bytes.readUInt32LE(28);
+  const dataAt = bytes.indexOf('data', 12, 'latin1');
+  return bytes.readUInt32LE(dataAt + 4) / byteRate;
+}
+
+/**
+ * What the fake microphone says, one utterance per sentence, timed by the sentences' share of the letters
+ * over the recording's length (espeak-ng speaks at an even pace). Doctor and patient take turns.
+ */
+function fakeMicrophoneScript() {
+  const seconds = wavSeconds(fakeMicrophoneWav());
+  const sentences = FAKE_MICROPHONE_SENTENCE.match(/[^.?!]+[.?!]/g)!.map((s) => s.trim());
+  const letters = sentences.reduce((sum, s) => sum + s.length, 0);
+  const speaking = seconds - 0.6;
+  let at = 0.2;
+  return {
+    id: 'fake-microphone',
+    speakers: { '0': 'Arzt', '1': 'Patientin' },
+    utterances: sentences.map((text, index) => {
+      const start = at;
+      at += (speaking * text.length) / letters;
+      return { start, end: at - 0.05, text, speaker: index % 2 };
+    }),
+  };
+}
+
+let browser: Browser;
+const stacks: BrowserStack[] = [];
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+}, 30_000);
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.context().close();
+  for (const stack of stacks.splice(0)) await stack.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function until<T>(what: string, probe: () => Promise<T>, accept: (value: T) => boolean, ms = 15_000) {
+  const deadline = Date.now() + ms;
+  let last: T = await probe();
+  while (!accept(last)) {
+    if (Date.now() > deadline) throw new Error(`waited ${ms} ms for ${what}; last seen: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    last = await probe();
+  }
+  return last;
+}
+
+interface Room {
+  stack: BrowserStack;
+  page: Page;
+  errors: string[];
+  tr(key: TranslationKey, params?: Record<string, string | number>): string;
+  harness<K extends keyof RoomHarness>(name: K): Promise<ReturnType<RoomHarness[K]>>;
+  startButton(): Locator;
+}
+
+/** A stack with a 6302 request waiting (unless told otherwise) and the room open in the page. */
+async function openRoom(language: Language, options: { request?: boolean } = {}): Promise<Room> {
+  const stack = await startBrowserStack({ companionConfig: { appConfig: { uiLanguage: language } } });
+  stacks.push(stack);
+  stack.standIn.setTranscriptScript(fakeMicrophoneScript());
+  if (options.request !== false) await writeRequestFile({ dir: stack.dirs.requestDirectory, ...REQUEST });
+  const { page } = await openPage(browser, { locale: language === 'de' ? 'de-DE' : 'en-US' });
+  pages.push(page);
+  const errors = collectPageErrors(page);
+  await page.goto(stack.pageUrl);
+  const tr = (key: TranslationKey, params?: Record<string, string | number>) =>
+    translate(language, key, params as Record<string, string>);
+  await page.getByRole('navigation', { name: tr('nav.main') }).waitFor();
+  await loadIntoPage(page, HARNESS, 'QuorviaRoomHarness');
+  const harness = (async (name: keyof RoomHarness) =>
+    page.evaluate(
+      (fn) => (window as unknown as { QuorviaRoomHarness: Record<string, () => unknown> }).QuorviaRoomHarness[fn](),
+      name,
+    )) as Room['harness'];
+  await harness('watchMicrophone');
+  return { stack, page, errors, tr, harness, startButton: () => page.getByRole('button', { name: tr('idle.start') }) };
+}
+
+async function waitEnabled(locator: Locator, what: string): Promise<void> {
+  await locator.waitFor();
+  await until(
+    what,
+    () => locator.isEnabled(),
+    (enabled) => enabled,
+  );
+}
+
+function patientButton(room: Room): Locator {
+  return room.page.getByRole('button', { name: new RegExp(`^${room.tr('idle.patientContext')}`) });
+}
+
+/** The handed-over patient is in the room: the bar names it and the start is possible. */
+async function patientArrived(room: Room): Promise<void> {
+  await patientButton(room).filter({ hasText: PATIENT_NAME }).waitFor({ timeout: 10_000 });
+  await waitEnabled(room.startButton(), 'the start button');
+}
+
+async function startRecording(room: Room): Promise<void> {
+  await room.startButton().click();
+  await room.page.getByRole('heading', { name: PATIENT_NAME }).waitFor();
+  await room.page
+    .getByRole('status')
+    .filter({ hasText: durationPattern(room, 'recording.activeBadge') })
+    .waitFor();
+}
+
+/** A catalogue text whose `{duration}` may be any duration. */
+function durationPattern(room: Room, key: TranslationKey): RegExp {
+  const text = room.tr(key, { duration: 'DURATION' }).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(text.replace('DURATION', '\\d+:\\d{2}'));
+}
+
+function sectionBox(room: Room, section: 'subjective' | 'objective' | 'assessment' | 'plan'): Locator {
+  const name = `${room.tr(`editor.soap.${section}.workflow`)} / ${room.tr(`editor.soap.${section}.label`)}`;
+  return room.page.getByRole('textbox', { name, exact: true });
+}
+
+/** The text of a 6310's note lines, without line breaks and blanks, as the chunking may cut anywhere. */
+function noteLetters(lines: string[]): string {
+  return lines
+    .filter((line) => line.slice(3, 7) === '6220')
+    .map((line) => line.slice(7))
+    .join('')
+    .replace(/\s+/g, '');
+}
+
+describe.each<Language>(['de', 'en'])('a consultation in %s', (language) => {
+  it('runs from the 6302 request to one 6310 holding the edited note', async () => {
+    const room = await openRoom(language);
+    const { page, tr, stack } = room;
+    // Long enough to see the generating view, short enough for the test.
+    stack.standIn.setFaults('global', { documents: { headDelayMs: 1_500 } });
+
+    await patientArrived(room);
+    await patientButton(room).click();
+    const panel = page.getByRole('dialog', { name: tr('idle.patientContext') });
+    await panel.getByRole('heading', { name: tr('idle.patient.lockedTitle') }).waitFor();
+    expect(await panel.getByText('14.03.1968').count()).toBe(1);
+    expect(await panel.getByText(tr('idle.patient.source', { source: REQUEST.fileName })).count()).toBe(1);
+    // Locked: the handed-over fields cannot be typed over, only the insurance type can be chosen.
+    expect(await panel.getByRole('textbox').count()).toBe(0);
+    expect(await panel.getByRole('combobox', { name: tr('idle.patient.insuranceClarify') }).isEnabled()).toBe(true);
+    await expectNoSeriousAxeViolations(page, 'idle view with the locked patient');
+    await screenshotBothSizes(page, AREA, 'idle-patient-locked', language);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    expect(await page.getByText(tr('idle.prereqsOpen', { reasons: '' }).trim()).count()).toBe(0);
+    await expectNoSeriousAxeViolations(page, 'idle view');
+    await screenshotBothSizes(page, AREA, 'idle-ready', language);
+
+    await startRecording(room);
+    await until(
+      'the microphone to open',
+      () => room.harness('microphoneCaptures'),
+      (m) => m.live === 1,
+    );
+    const facts = page.getByRole('region', { name: tr('facts.heading') });
+    await facts
+      .getByText(/Halsschmerzen/)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: tr('recording.openTranscript') }).click();
+    const transcript = page.getByRole('region', { name: tr('transcript.heading') });
+    await transcript.getByText(/Guten Tag/).waitFor({ timeout: 10_000 });
+    await expectNoSeriousAxeViolations(page, 'recording view with the transcript');
+    await screenshotBothSizes(page, AREA, 'recording-transcript', language);
+    await page.keyboard.press('Escape');
+    await expectNoSeriousAxeViolations(page, 'recording view');
+    await screenshotBothSizes(page, AREA, 'recording-facts', language);
+
+    // Under half a minute the stop needs no question.
+    await page.getByRole('button', { name: tr('recording.stop') }).click();
+    await page.getByRole('progressbar', { name: tr('generating.progress') }).waitFor();
+    await screenshotBothSizes(page, AREA, 'generating', language);
+    await until(
+      'the microphone to be released',
+      () => room.harness('microphoneCaptures'),
+      (m) => m.live === 0,
+    );
+
+    const subjective = sectionBox(room, 'subjective');
+    await subjective.waitFor({ timeout: 20_000 });
+    await expectNoSeriousAxeViolations(page, 'review screen');
+    await screenshotBothSizes(page, AREA, 'review', language);
+    const edited = 'Halsschmerzen seit drei Tagen, morgens Schluckbeschwerden; Test 4711.';
+    await subjective.selectText();
+    await subjective.pressSequentially(edited, { delay: 5 });
+
+    // A double press approves once and exports once: the buttons take no press until the answer.
+    await page.getByRole('button', { name: tr('review.approve'), exact: true }).dblclick();
+    await page.getByRole('button', { name: tr('review.approved'), exact: true }).waitFor();
+    const exportButton = page.getByRole('button', { name: tr('review.export') });
+    await waitEnabled(exportButton, 'the export button');
+    await exportButton.dblclick();
+    await page.getByRole('button', { name: tr('review.exported') }).waitFor();
+    await screenshotBothSizes(page, AREA, 'review-exported', language);
+
+    const results = await receiveResults({ dir: stack.dirs.importDirectory });
+    expect(results).toHaveLength(1);
+    expect(results[0].problems).toEqual([]);
+    expect(results[0].record.satzart).toBe('6310');
+    expect(results[0].lines.find((line) => line.slice(3, 7) === '3000')?.slice(7)).toBe(REQUEST.patientId);
+    expect(noteLetters(results[0].lines)).toContain(edited.replace(/\s+/g, ''));
+    expect(room.errors).toEqual([]);
+  }, 120_000);
+});

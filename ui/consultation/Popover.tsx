@@ -1,0 +1,67 @@
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+
+export interface PopoverProps {
+  open: boolean;
+  label: string;
+  onClose(): void;
+  /** The control that opens the pop-over; a press on it is left to its own handler. */
+  anchorRef: RefObject<HTMLElement | null>;
+  align?: 'start' | 'end';
+  placement?: 'below' | 'above';
+  className?: string;
+  children: ReactNode;
+}
+
+/**
+ * A panel that floats beside its control and closes when dismissed: Escape, or a press anywhere outside.
+ * Focus moves into it on opening and back to the control on Escape.
+ */
+export function Popover({
+  open,
+  label,
+  onClose,
+  anchorRef,
+  align = 'start',
+  placement = 'below',
+  className,
+  children,
+}: PopoverProps) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const panel = ref.current;
+    const first = panel?.querySelector<HTMLElement>('button, input, select, textarea, [tabindex]:not([tabindex="-1"])');
+    (first ?? panel)?.focus({ preventScroll: true });
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (!target || panel?.contains(target) || anchorRef.current?.contains(target)) return;
+      onClose();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      onClose();
+      anchorRef.current?.focus();
+    };
+    document.addEventListener('pointerdown', onPointerDown);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [open, onClose, anchorRef]);
+
+  if (!open) return null;
+  return (
+    <div
+      ref={ref}
+      role="dialog"
+      aria-label={label}
+      tabIndex={-1}
+      className={`popover popover--${align} popover--${placement}${className ? ` ${className}` : ''}`}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,270 @@
+import {
+  ClipboardPaste,
+  Mic,
+  MessagesSquare,
+  Play,
+  Settings2,
+  TriangleAlert,
+  UserRound,
+  LoaderCircle,
+} from 'lucide-react';
+import { useCallback, useRef, useState } from 'react';
+import type { NoteType, SessionMode } from '../../../src/lib/session-machine/index.js';
+import { rewriteServiceName } from '../../api/session-api.js';
+import type { SettingsSection } from '../../frame/view-state.js';
+import { useI18n, type TranslationKey } from '../../i18n/index.js';
+import type { ConsultationController, ConsultationState } from '../controller/consultation-controller.js';
+import { configuredVirtualMode } from '../controller/dependencies.js';
+import { reasonsLine, startReadiness, type FixAction, type HealthFlags } from '../controller/prerequisites.js';
+import { Popover } from '../Popover.js';
+import { TrialNotice } from '../TrialNotice.js';
+import { ManualTranscriptDialog } from './ManualTranscriptDialog.js';
+import { PatientContextPanel } from './PatientContextPanel.js';
+import { SessionQuickSettings } from './SessionQuickSettings.js';
+import './idle.css';
+
+export interface IdleViewProps {
+  state: ConsultationState;
+  controller: ConsultationController;
+  health: HealthFlags;
+  trialMode: boolean;
+  /** Opens the manual transcript dialog as soon as the view is shown. */
+  openTranscriptAtOnce?: boolean;
+  openSettingsSection(section: SettingsSection): void;
+}
+
+const NOTE_TYPES: readonly Exclude<NoteType, never>[] = ['karteieintrag', 'soap', 'befund', 'plan'];
+const MODES: readonly { mode: SessionMode; label: TranslationKey; tooltip: TranslationKey }[] = [
+  { mode: 'consultation', label: 'idle.mode.consultation', tooltip: 'idle.mode.consultationTooltip' },
+  { mode: 'dictation', label: 'idle.mode.dictation', tooltip: 'idle.mode.dictationTooltip' },
+];
+
+type OpenPopover = 'patient' | 'settings' | null;
+
+export function IdleView({
+  state,
+  controller,
+  health,
+  trialMode,
+  openTranscriptAtOnce = false,
+  openSettingsSection,
+}: IdleViewProps) {
+  const { t } = useI18n();
+  const [popover, setPopover] = useState<OpenPopover>(null);
+  const [transcriptOpen, setTranscriptOpen] = useState(openTranscriptAtOnce);
+  const [note, setNote] = useState('');
+  const patientButton = useRef<HTMLButtonElement>(null);
+  const settingsButton = useRef<HTMLButtonElement>(null);
+  const closePopover = useCallback(() => setPopover(null), []);
+
+  const readiness = startReadiness(state.patientDraft, health, state.companionConfig, state.recordingSupported);
+  const reasonTexts = readiness.reasons.map((key) => t(key));
+  const starting = state.isStartingRecording;
+  const startDisabled = !readiness.canStart || starting;
+  const startTitle = starting
+    ? t('idle.startingTitle')
+    : reasonTexts.length > 0
+      ? t('idle.prereqsOpenTitle', { reasons: reasonTexts.join(' · ') })
+      : undefined;
+  const pasteTitle = readiness.canPasteTranscript
+    ? undefined
+    : !readiness.patientComplete
+      ? t('idle.patientContextRequired')
+      : t('idle.credentialsMissing');
+  const virtualMode = state.virtualModeChoice ?? configuredVirtualMode(state.companionConfig) ?? false;
+  const errorText = state.blockingError ?? state.session?.lastError ?? null;
+
+  const runFix = (fix: FixAction) => {
+    if (fix.kind === 'patient-context') setPopover('patient');
+    else if (fix.kind === 'quick-settings') setPopover('settings');
+    else openSettingsSection(fix.section);
+  };
+
+  return (
+    <div className="room-view idle">
+      <div className="idle__bar">
+        <div className="anchor">
+          <button
+            ref={patientButton}
+            type="button"
+            className={
+              readiness.patientComplete ? 'chip-button chip-button--success' : 'chip-button chip-button--warning'
+            }
+            aria-expanded={popover === 'patient'}
+            onClick={() => setPopover(popover === 'patient' ? null : 'patient')}
+          >
+            {readiness.patientComplete ? (
+              <UserRound aria-hidden="true" size={16} />
+            ) : (
+              <TriangleAlert aria-hidden="true" size={16} />
+            )}
+            {t('idle.patientContext')}
+            {state.patientDraft.name.trim() !== '' ? (
+              <span className="chip-button__detail">{state.patientDraft.name.trim()}</span>
+            ) : null}
+          </button>
+          <Popover
+            open={popover === 'patient'}
+            label={t('idle.patientContext')}
+            onClose={closePopover}
+            anchorRef={patientButton}
+            className="popover--patient"
+          >
+            <PatientContextPanel
+              draft={state.patientDraft}
+              locked={state.isPatientContextLocked}
+              request={state.companionContext}
+              onChange={(field, value) => controller.updatePatientDraft(field, value)}
+              onUnlock={() => controller.dismissCompanionContext()}
+              onClose={closePopover}
+            />
+          </Popover>
+        </div>
+        <input
+          className="idle__note field__input"
+          type="text"
+          aria-label={t('idle.addNotePlaceholder')}
+          placeholder={t('idle.addNotePlaceholder')}
+          value={note}
+          onChange={(event) => setNote(event.target.value)}
+        />
+      </div>
+
+      {trialMode ? (
+        <TrialNotice onPasteTranscript={() => setTranscriptOpen(true)} disabled={!readiness.canPasteTranscript} />
+      ) : null}
+
+      <div className="idle__centre">
+        <h2 className="idle__title">{t('idle.emptyTitle')}</h2>
+        <p className="idle__intro">
+          {readiness.patientComplete
+            ? t(state.sessionMode === 'dictation' ? 'idle.dictationIntro' : 'idle.consultationIntro')
+            : t('idle.patientContextMissingHelp')}
+        </p>
+        {errorText ? (
+          <div className="callout callout--danger" role="alert">
+            <p className="callout__title">{t('idle.blockingApiTitle')}</p>
+            <p className="callout__text">{rewriteServiceName(errorText)}</p>
+          </div>
+        ) : null}
+        {!state.recordingSupported ? (
+          <div className="callout callout--warning">
+            <p className="callout__title">{t('idle.recordingUnsupportedTitle')}</p>
+            <p className="callout__text">{t('idle.recordingUnsupportedDescription')}</p>
+          </div>
+        ) : null}
+      </div>
+
+      <div className="action-bar idle__actions">
+        <div className="action-bar__row">
+          <button
+            type="button"
+            className="button button--primary button--large"
+            disabled={startDisabled}
+            aria-busy={starting}
+            title={startTitle}
+            onClick={() => void controller.startRecording()}
+          >
+            {starting ? (
+              <LoaderCircle aria-hidden="true" size={18} className="spin" />
+            ) : (
+              <Play aria-hidden="true" size={18} />
+            )}
+            {starting ? t('idle.starting') : t('idle.start')}
+          </button>
+          <button
+            type="button"
+            className="button button--secondary"
+            disabled={!readiness.canPasteTranscript}
+            title={pasteTitle}
+            onClick={() => setTranscriptOpen(true)}
+          >
+            <ClipboardPaste aria-hidden="true" size={16} />
+            {t('idle.pasteTranscript')}
+          </button>
+          <div className="segmented" role="group">
+            {MODES.map(({ mode, label, tooltip }) => (
+              <button
+                key={mode}
+                type="button"
+                className="segmented__item"
+                aria-pressed={state.sessionMode === mode}
+                title={t(tooltip)}
+                onClick={() => controller.setSessionMode(mode)}
+              >
+                {mode === 'consultation' ? (
+                  <MessagesSquare aria-hidden="true" size={16} />
+                ) : (
+                  <Mic aria-hidden="true" size={16} />
+                )}
+                <span>{t(label)}</span>
+              </button>
+            ))}
+          </div>
+          {state.sessionMode === 'dictation' ? (
+            <div className="segmented" role="group" aria-label={t('idle.mode.dictation')}>
+              {NOTE_TYPES.map((type) => (
+                <button
+                  key={type}
+                  type="button"
+                  className="segmented__item"
+                  aria-pressed={state.noteType === type}
+                  onClick={() => controller.setNoteType(type)}
+                >
+                  {t(`editor.note.${type}`)}
+                </button>
+              ))}
+            </div>
+          ) : null}
+          <div className="anchor action-bar__end">
+            <button
+              ref={settingsButton}
+              type="button"
+              className="icon-button icon-button--bordered"
+              aria-label={t('idle.openSessionSettings')}
+              title={t('idle.openSessionSettings')}
+              aria-expanded={popover === 'settings'}
+              onClick={() => setPopover(popover === 'settings' ? null : 'settings')}
+            >
+              <Settings2 aria-hidden="true" size={18} />
+            </button>
+            <Popover
+              open={popover === 'settings'}
+              label={t('idle.settings.title')}
+              onClose={closePopover}
+              anchorRef={settingsButton}
+              align="end"
+              placement="above"
+            >
+              <SessionQuickSettings
+                microphoneAvailable={health.microphoneAvailable}
+                virtualMode={virtualMode}
+                onVirtualModeChange={(on) => controller.chooseVirtualMode(on)}
+              />
+            </Popover>
+          </div>
+        </div>
+        {startDisabled && !starting && reasonTexts.length > 0 ? (
+          <p className="reasons-line">
+            <span>
+              {t('idle.prereqsOpen', {
+                reasons: reasonsLine(reasonTexts, (count) => t('idle.prereqsMore', { count })),
+              })}
+            </span>
+            {readiness.fix ? (
+              <button type="button" className="link-button" onClick={() => runFix(readiness.fix!)}>
+                {t(readiness.fix.labelKey)}
+              </button>
+            ) : null}
+          </p>
+        ) : null}
+      </div>
+
+      <ManualTranscriptDialog
+        open={transcriptOpen}
+        onClose={() => setTranscriptOpen(false)}
+        onSubmit={(text) => controller.submitManualTranscript(text)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,132 @@
+import { LoaderCircle, X } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { localeOf, useI18n } from '../../i18n/index.js';
+
+export interface ManualTranscriptDialogProps {
+  open: boolean;
+  onClose(): void;
+  /** Resolves true when the transcript was taken; the dialog then closes and forgets the text. */
+  onSubmit(text: string): Promise<boolean>;
+}
+
+/** A modal dialog for pasting an existing transcript, from which the note is made directly. */
+export function ManualTranscriptDialog({ open, onClose, onSubmit }: ManualTranscriptDialogProps) {
+  const { t, language } = useI18n();
+  const ref = useRef<HTMLDialogElement>(null);
+  const textRef = useRef<HTMLTextAreaElement>(null);
+  const [text, setText] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const titleId = useId();
+  const descriptionId = useId();
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (open && !dialog.open) {
+      dialog.showModal?.();
+      textRef.current?.focus();
+    } else if (!open && dialog.open) {
+      dialog.close();
+    }
+  }, [open]);
+
+  const close = () => {
+    if (submitting) return;
+    setText('');
+    onClose();
+  };
+
+  const trimmed = text.trim();
+  const count = new Intl.NumberFormat(localeOf(language)).format(trimmed.length);
+
+  const create = async () => {
+    if (trimmed === '' || submitting) return;
+    setSubmitting(true);
+    try {
+      if (await onSubmit(text)) {
+        setText('');
+        onClose();
+      }
+    } finally {
+      setSubmitting(false);
+    }
+  };
+
+  return (
+    <dialog
+      ref={ref}
+      className="modal"
+      aria-labelledby={titleId}
+      aria-describedby={descriptionId}
+      onKeyDown={(event) => {
+        // Escape is handled here rather than by the browser, so the dialog stays open while submitting.
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        close();
+      }}
+      onCancel={(event) => {
+        event.preventDefault();
+        close();
+      }}
+      onClose={() => {
+        // Closed by the browser itself: the view follows, unless the text is still being submitted.
+        if (!open) return;
+        if (submitting) ref.current?.showModal?.();
+        else close();
+      }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) close();
+      }}
+    >
+      <div className="modal__body">
+        <div className="panel-head">
+          <h2 id={titleId} className="panel-head__title">
+            {t('idle.manualTranscript.title')}
+          </h2>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={t('common.close')}
+            onClick={close}
+            disabled={submitting}
+          >
+            <X aria-hidden="true" size={16} />
+          </button>
+        </div>
+        <p id={descriptionId} className="note-muted modal__description">
+          {t('idle.manualTranscript.description')}
+        </p>
+        <textarea
+          ref={textRef}
+          className="field__input modal__text"
+          rows={12}
+          aria-label={t('idle.manualTranscript.title')}
+          placeholder={t('idle.manualTranscript.placeholder')}
+          value={text}
+          disabled={submitting}
+          onChange={(event) => setText(event.target.value)}
+        />
+        <div className="modal__footer">
+          <span className="note-muted modal__counter" aria-live="polite">
+            {trimmed === '' ? t('idle.manualTranscript.empty') : t('idle.manualTranscript.characters', { count })}
+          </span>
+          <div className="button-row">
+            <button type="button" className="button button--secondary" onClick={close} disabled={submitting}>
+              {t('common.cancel')}
+            </button>
+            <button
+              type="button"
+              className="button button--primary"
+              onClick={() => void create()}
+              disabled={trimmed === '' || submitting}
+              aria-busy={submitting}
+            >
+              {submitting ? <LoaderCircle aria-hidden="true" size={16} className="spin" /> : null}
+              {submitting ? t('idle.manualTranscript.creating') : t('idle.manualTranscript.create')}
+            </button>
+          </div>
+        </div>
+      </div>
+    </dialog>
+  );
+}

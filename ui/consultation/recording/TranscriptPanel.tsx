@@ -1,0 +1,124 @@
+import { memo, useId, useLayoutEffect, useRef } from 'react';
+import type { TranscriptLine } from '../../../src/lib/session-machine/index.js';
+import { useI18n, type TranslationKey } from '../../i18n/index.js';
+
+const SPEAKER_KEYS: Record<string, TranslationKey> = {
+  Ä: 'transcript.speaker.doctor',
+  P: 'transcript.speaker.patient',
+  S: 'transcript.speaker.generic',
+};
+
+const SPEAKER_CLASS: Record<string, string> = { Ä: 'doctor', P: 'patient' };
+
+/** How many of the newest lines stay in full strength; earlier ones are dimmed. */
+const FULL_STRENGTH_LINES = 4;
+
+export interface TranscriptPanelProps {
+  lines: readonly TranscriptLine[];
+  listening: boolean;
+  paused: boolean;
+  /** Inside a pop-over the panel goes without its own card frame. */
+  framed?: boolean;
+}
+
+/**
+ * The live transcript. Every pushed session carries all lines, so each row re-renders only when its own
+ * text, speaker or strength changes.
+ */
+export const TranscriptPanel = memo(function TranscriptPanel({
+  lines,
+  listening,
+  paused,
+  framed = true,
+}: TranscriptPanelProps) {
+  const { t } = useI18n();
+  const scroller = useRef<HTMLDivElement>(null);
+  const pinned = useRef(true);
+  const headingId = useId();
+
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (box && pinned.current) box.scrollTop = box.scrollHeight;
+  }, [lines]);
+
+  const firstStrong = lines.length - FULL_STRENGTH_LINES;
+  return (
+    <section className={framed ? 'card live-panel' : 'live-panel'} aria-labelledby={headingId}>
+      <div className="live-panel__head">
+        <div className="live-panel__title-row">
+          <h3 id={headingId} className="live-panel__title">
+            {t('transcript.heading')}
+          </h3>
+          <span className="note-badge">{t('transcript.lines', { count: lines.length })}</span>
+        </div>
+        <p className="note-muted live-panel__description">{t('transcript.description')}</p>
+      </div>
+      <div
+        ref={scroller}
+        className="live-panel__scroll transcript"
+        onScroll={(event) => {
+          const box = event.currentTarget;
+          pinned.current = box.scrollHeight - box.scrollTop - box.clientHeight < 24;
+        }}
+      >
+        {lines.length === 0 ? (
+          <p className="note-muted live-panel__empty">{t('transcript.empty')}</p>
+        ) : (
+          <ol className="transcript__lines">
+            {lines.map((line, index) => (
+              <TranscriptRow
+                key={index}
+                speaker={line.speaker}
+                label={line.speakerLabel || (SPEAKER_KEYS[line.speaker] ? t(SPEAKER_KEYS[line.speaker]) : '')}
+                time={line.time}
+                text={line.text}
+                interim={line.finalized === false}
+                dimmed={index < firstStrong}
+              />
+            ))}
+          </ol>
+        )}
+        {listening && !paused ? (
+          <p className="transcript__listening">
+            <span className="pulse" aria-hidden="true" />
+            {t('transcript.listening')}
+          </p>
+        ) : null}
+        {paused ? (
+          <div className="transcript__paused" role="status">
+            {t('transcript.paused')}
+          </div>
+        ) : null}
+      </div>
+    </section>
+  );
+});
+
+interface TranscriptRowProps {
+  speaker: string;
+  label: string;
+  time: string;
+  text: string;
+  interim: boolean;
+  dimmed: boolean;
+}
+
+const TranscriptRow = memo(function TranscriptRow({ speaker, label, time, text, interim, dimmed }: TranscriptRowProps) {
+  const classes = ['transcript__line', `transcript__line--${SPEAKER_CLASS[speaker] ?? 'other'}`];
+  if (dimmed) classes.push('transcript__line--dimmed');
+  if (interim) classes.push('transcript__line--interim');
+  return (
+    <li className={classes.join(' ')}>
+      {label ? <span className="transcript__speaker">{label}</span> : null}
+      <span className="transcript__time">{time}</span>
+      <span className="transcript__text">
+        {text}
+        {interim ? (
+          <span className="transcript__interim-mark" aria-hidden="true">
+            …
+          </span>
+        ) : null}
+      </span>
+    </li>
+  );
+});
