@@ -62,6 +62,7 @@ export function AppFrame({ onReload }: AppFrameProps) {
             onRetry={onReload}
           />
         ) : null}
+        <UpdateNotice notice={notice} />
         <div className="app-view">
           {view === 'sprechzimmer' ? (
             <ConsultationRoom onSessionStatusChange={onSessionStatusChange} openSettingsSection={openSettingsSection} />
@@ -73,7 +74,6 @@ export function AppFrame({ onReload }: AppFrameProps) {
           )}
         </div>
       </main>
-      <UpdateNotice notice={notice} />
     </div>
   );
 }

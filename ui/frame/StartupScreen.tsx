@@ -38,7 +38,12 @@ export function StartupScreen({ phase }: { phase: StartupPhase }) {
 
   return (
     <main className="startup">
-      <section className="startup__card" aria-labelledby="startup-title" aria-busy="true" aria-live="polite">
+      <section
+        className="startup__card startup__card--progress"
+        aria-labelledby="startup-title"
+        aria-busy="true"
+        aria-live="polite"
+      >
         <AppLogo size={48} />
         <p className="startup__brand">Quorvia</p>
         <h1 id="startup-title" className="startup__title">
