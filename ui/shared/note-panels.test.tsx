@@ -26,6 +26,22 @@ const soap: SoapNoteDraft = {
   billingSuggestions: [],
 };
 
+const billingHint: BillingSuggestion = {
+  code: '03230',
+  system: 'EBM',
+  title: 'Problemorientiertes ärztliches Gespräch',
+  category: 'GKV',
+  status: 'missing_context',
+  ruleId: 'ebm-talk-10',
+  confidence: 'medium',
+  reason: 'Gespräch über mindestens zehn Minuten erwähnt.',
+  evidence: ['zehn Minuten besprochen', 'Beratung'],
+  missingContext: ['Gesprächsdauer'],
+  sourceUrl: 'https://example.invalid/ebm',
+  sourceLabel: 'EBM',
+  sourceVersion: '2026/Q2',
+};
+
 function renderIn(language: 'de' | 'en', ui: React.ReactNode) {
   return render(<I18nProvider initialLanguage={language}>{ui}</I18nProvider>);
 }
@@ -48,18 +64,40 @@ describe('note editors', () => {
     expect(screen.getAllByRole('textbox').map((box) => box.getAttribute('rows'))).toEqual(['4', '4', '3', '5']);
   });
 
-  it('read-only shows every text but takes no typing', async () => {
-    renderIn(
-      'en',
-      <NoteEditor
-        note={{ kind: 'text', noteType: 'befund', body: 'Befundtext', icd: '', confidence: 1, duration: 1 }}
-        readOnly
-      />,
-    );
-    const box = screen.getByRole('textbox', { name: 'Finding' });
-    await userEvent.type(box, 'x');
-    expect(box).toHaveProperty('value', 'Befundtext');
-    expect(box).toHaveProperty('readOnly', true);
+  it.each([
+    {
+      kind: 'text note',
+      note: { kind: 'text', noteType: 'befund', body: 'Befundtext', icd: '', confidence: 1, duration: 1 } as NoteDraft,
+      boxes: { Finding: 'Befundtext' },
+    },
+    {
+      kind: 'SOAP note',
+      note: soap,
+      boxes: {
+        'History / Subjective': soap.subjective,
+        'Findings / Objective': soap.objective,
+        'Diagnosis / Assessment': soap.assessment,
+        'Treatment / Plan': soap.plan,
+      },
+    },
+  ])('read-only shows every text of a $kind but takes no typing', async ({ note, boxes }) => {
+    const changes: NoteDraft[] = [];
+    renderIn('en', <NoteEditor note={note} readOnly onChange={(next) => changes.push(next)} />);
+    for (const [name, value] of Object.entries(boxes)) {
+      const box = screen.getByRole('textbox', { name });
+      await userEvent.type(box, 'x');
+      expect(box).toHaveProperty('value', value);
+      expect(box).toHaveProperty('readOnly', true);
+    }
+    expect(screen.getAllByRole('textbox')).toHaveLength(Object.keys(boxes).length);
+    expect(changes).toEqual([]);
+  });
+
+  it('read-only SOAP note still shows its ICD codes and billing hints', () => {
+    renderIn('de', <NoteEditor note={{ ...soap, billingSuggestions: [billingHint] }} readOnly />);
+    expect(screen.getByRole('heading', { name: 'ICD-10-GM Vorschläge' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Abrechnungshinweise' })).toBeTruthy();
+    expect(screen.getByText('EBM 03230')).toBeTruthy();
   });
 });
 
@@ -75,29 +113,13 @@ describe('ICD chips', () => {
 });
 
 describe('billing hints', () => {
-  const hint: BillingSuggestion = {
-    code: '03230',
-    system: 'EBM',
-    title: 'Problemorientiertes ärztliches Gespräch',
-    category: 'GKV',
-    status: 'missing_context',
-    ruleId: 'ebm-talk-10',
-    confidence: 'medium',
-    reason: 'Gespräch über mindestens zehn Minuten erwähnt.',
-    evidence: ['zehn Minuten besprochen', 'Beratung'],
-    missingContext: ['Gesprächsdauer'],
-    sourceUrl: 'https://example.invalid/ebm',
-    sourceLabel: 'EBM',
-    sourceVersion: '2026/Q2',
-  };
-
   it('show nothing without suggestions', () => {
     const { container } = renderIn('de', <BillingHintsPanel suggestions={[]} />);
     expect(container.textContent).toBe('');
   });
 
   it('show status, code, evidence, missing context, rule and source', () => {
-    renderIn('de', <BillingHintsPanel suggestions={[hint]} />);
+    renderIn('de', <BillingHintsPanel suggestions={[billingHint]} />);
     const card = within(screen.getByRole('listitem'));
     expect(card.getByText('Kontext fehlt').className).toContain('note-badge--warning');
     for (const text of [
