@@ -1,13 +1,13 @@
 /**
  * The main window: the system's Chromium-family browser in app mode (no tabs, no address bar),
- * driven through playwright-core's persistent context over the browser's debugging pipe. The pipe
- * is also the watchdog: when this process ends in any way, even killed, the pipe closes and the
- * browser quits with it. The profile lives in the application's data directory, apart from the
- * user's own browsing.
+ * driven through playwright-core's persistent context over the browser's debugging pipe. When this
+ * process ends in any way, even killed, the browser goes with it (see browser-watchdog). The profile
+ * lives in the application's data directory, apart from the user's own browsing.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { findBrowserProcess, startBrowserWatchdog, type BrowserWatchdog } from './browser-watchdog.js';
 import type { AppWindow, PageBridge, WindowOptions } from './platform.js';
 
 const BRIDGE_BINDING = '__quorviaBridgeCall';
@@ -90,6 +90,7 @@ export class ChromiumAppWindow implements AppWindow {
   readonly origin: string;
   private closedFlag = false;
   private readonly closeHandlers: (() => void)[] = [];
+  private watchdog: BrowserWatchdog | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -101,6 +102,7 @@ export class ChromiumAppWindow implements AppWindow {
     this.origin = origin;
     context.once('close', () => {
       this.closedFlag = true;
+      this.watchdog?.stop();
       for (const handler of this.closeHandlers.splice(0)) handler();
     });
   }
@@ -135,11 +137,15 @@ export class ChromiumAppWindow implements AppWindow {
         ...(options.extraArgs ?? []),
       ],
     });
+    let watchdog: BrowserWatchdog | null = null;
     try {
+      const browserPid = await findBrowserProcess(options.profileDir);
+      if (browserPid !== null) watchdog = startBrowserWatchdog(browserPid);
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const appWindow = new ChromiumAppWindow(context, page, cdp, windowId, origin);
+      appWindow.watchdog = watchdog;
 
       await context.exposeBinding(BRIDGE_BINDING, async (source, method: unknown, args: unknown) => {
         // Checked at every call: only a frame showing the window's own origin may use the bridge.
@@ -158,6 +164,7 @@ export class ChromiumAppWindow implements AppWindow {
       return appWindow;
     } catch (error) {
       await context.close().catch(() => undefined);
+      watchdog?.stop();
       throw error;
     }
   }
