@@ -1,9 +1,15 @@
-// Publications per second when one recording session grows to 2,000 transcript lines, written
-// through the session store into the encrypted session database (every publication saves the
-// whole row and reads the stored audit-event count), against a plain INSERT OR REPLACE of the
-// same session JSON on an unencrypted file, through the same library, in the same run.
-// Run: npm run bench:db   (or npx tsx bench/session-db.bench.ts [lines])
-import { mkdtempSync, rmSync } from 'node:fs';
+// What one publication costs as a recording session grows: for sessions of 1, 200, 1,000 and 5,000
+// transcript lines, an interim transcript line goes through the session store, which writes the whole
+// session row into the encrypted session database (WAL, synchronous FULL) and reads the stored
+// audit-event count before anyone hears of it. Beside each size, its floor in the same run: the same
+// session as one JSON text, UPDATE of its row in a plain database file with the same journal and
+// sync settings (and secure delete, which the session database has on), through the same library. Subject and floor batches alternate size by size and round
+// by round, so drift of the machine hits both alike. Bytes written per publication come from this
+// process's I/O counters (/proc/self/io: wchar = bytes handed to write calls, write_bytes = bytes
+// sent towards the disk).
+// Run: npm run bench:db   (or npx tsx bench/session-db.bench.ts [sizes] [rounds] [per batch])
+//   e.g. npx tsx bench/session-db.bench.ts 1,200,1000,5000 5 40
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,9 +20,11 @@ import { runMigrations } from '../server/db/migrate.js';
 import { SESSION_MIGRATIONS } from '../server/db/migrations.js';
 import { SessionRepository } from '../server/db/session-repository.js';
 import { SessionStore } from '../server/session-store/index.js';
-import { FakeSpeechTransport } from '../server/test-support/fake-transport.js';
+import { FakeSpeechTransport, type FakeAudioStream } from '../server/test-support/fake-transport.js';
 
-const LINES = Number(process.argv[2] ?? 2000);
+const SIZES = (process.argv[2] ?? '1,200,1000,5000').split(',').map(Number);
+const ROUNDS = Number(process.argv[3] ?? 5);
+const PER_BATCH = Number(process.argv[4] ?? 40);
 
 const patient: PatientContext = {
   patientId: '4711',
@@ -29,71 +37,202 @@ const patient: PatientContext = {
   medications: ['Metformin 1000 mg', 'Ramipril 5 mg'],
 };
 
-function line(n: number): TranscriptLine {
+const clock = (n: number) => `${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}`;
+
+function finalLine(n: number): TranscriptLine {
   return {
     speaker: n % 2 ? 'Ä' : 'P',
-    speakerId: n % 2,
+    speakerKey: `speaker-${n % 2}`,
     text: `Zeile ${n}: Seit etwa drei Tagen Kopfschmerzen und Schwindel, vor allem morgens nach dem Aufstehen.`,
-    time: `${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}`,
+    time: clock(n),
     finalized: true,
   };
 }
 
-async function encryptedThroughStore(file: string): Promise<{ perSecond: number; final: Session }> {
-  const db = openEncryptedDatabase(file, 'bench-key');
-  runMigrations(db, SESSION_MIGRATIONS);
-  const repository = new SessionRepository(db);
-  const transport = new FakeSpeechTransport();
-  const store = new SessionStore(transport, repository);
-  const session = store.createSession(patient);
-  const streamReady = transport.nextStream();
-  const started = store.startRecording(session.id);
-  const stream = await streamReady;
-  await started;
-  let published = 0;
-  store.subscribe(session.id, () => (published += 1));
-  published = 0;
+const SPOKEN = 'Und seit wann nehmen Sie das Ramipril schon, jeden Morgen oder nur abends vor dem Schlafengehen?'.split(
+  ' ',
+);
 
-  const t0 = performance.now();
-  for (let n = 1; n <= LINES; n += 1) stream.emitTranscript(line(n));
-  const ms = performance.now() - t0;
-
-  if (published !== LINES) throw new Error(`expected ${LINES} publications, saw ${published}`);
-  const stored = repository.find(session.id);
-  if (stored?.transcript.length !== LINES) throw new Error('not every line reached the database');
-  const final = store.getSession(session.id).session;
-  db.close();
-  return { perSecond: (LINES / ms) * 1000, final };
+/**
+ * The line still being spoken, one more word each time as a recogniser reveals it; each replaces the
+ * previous interim line of the same voice, so the row changes its length as it does in a consultation.
+ */
+function interimLine(n: number): TranscriptLine {
+  return {
+    speaker: 'Ä',
+    speakerKey: 'speaker-live',
+    text: SPOKEN.slice(0, (n % SPOKEN.length) + 1).join(' '),
+    time: clock(n),
+    finalized: false,
+  };
 }
 
-/** The same session JSON per publication, written the plainest way: one unencrypted row replace. */
-function plainInsertOrReplace(file: string, final: Session, journalMode: 'delete' | 'wal'): number {
-  const db = new Database(file);
-  db.pragma(`journal_mode = ${journalMode}`);
-  db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE sessions (id TEXT PRIMARY KEY, json TEXT NOT NULL)');
-  const replace = db.prepare('INSERT OR REPLACE INTO sessions (id, json) VALUES (?, ?)');
-  const t0 = performance.now();
-  for (let n = 1; n <= LINES; n += 1) {
-    replace.run(final.id, JSON.stringify({ ...final, transcript: final.transcript.slice(0, n) }));
+interface IoCounters {
+  wchar: number;
+  writeBytes: number;
+}
+
+function readIo(): IoCounters | null {
+  try {
+    const text = readFileSync('/proc/self/io', 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}: (\\d+)$`, 'm').exec(text)?.[1]);
+    return { wchar: field('wchar'), writeBytes: field('write_bytes') };
+  } catch {
+    return null;
   }
-  const ms = performance.now() - t0;
-  db.close();
-  return (LINES / ms) * 1000;
+}
+
+interface Tally {
+  times: number[];
+  wchar: number;
+  writeBytes: number;
+  ops: number;
+}
+
+const newTally = (): Tally => ({ times: [], wchar: 0, writeBytes: 0, ops: 0 });
+
+/** Runs `op` `count` times, timing each, and adds the batch's I/O to the tally. */
+function batch(tally: Tally | null, count: number, op: (k: number) => void): void {
+  const before = readIo();
+  for (let k = 0; k < count; k++) {
+    const t0 = performance.now();
+    op(k);
+    tally?.times.push(performance.now() - t0);
+  }
+  const after = readIo();
+  if (!tally) return;
+  tally.ops += count;
+  if (before && after) {
+    tally.wchar += after.wchar - before.wchar;
+    tally.writeBytes += after.writeBytes - before.writeBytes;
+  }
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+interface Subject {
+  size: number;
+  sessionId: string;
+  stream: FakeAudioStream;
+  /** The floor's copy of the session, as the subject holds it. */
+  current: () => Session;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-db-'));
 try {
-  const encrypted = await encryptedThroughStore(join(dir, 'sessions.db'));
-  const plainDelete = plainInsertOrReplace(join(dir, 'plain-delete.db'), encrypted.final, 'delete');
-  const plainWal = plainInsertOrReplace(join(dir, 'plain-wal.db'), encrypted.final, 'wal');
-  const fmt = (value: number) => value.toFixed(0).padStart(7);
-  console.log(`${LINES} transcript lines published into one session`);
-  console.log(`encrypted store write-through (WAL, sync FULL): ${fmt(encrypted.perSecond)} publications/s`);
-  console.log(`plain INSERT OR REPLACE, rollback journal:      ${fmt(plainDelete)} publications/s`);
-  console.log(`plain INSERT OR REPLACE, WAL:                   ${fmt(plainWal)} publications/s`);
-  console.log(`ratio encrypted / plain (rollback journal): ${(encrypted.perSecond / plainDelete).toFixed(2)}`);
-  console.log(`ratio encrypted / plain (WAL):              ${(encrypted.perSecond / plainWal).toFixed(2)}`);
+  const db = openEncryptedDatabase(join(dir, 'sessions.db'), 'bench-key');
+  runMigrations(db, SESSION_MIGRATIONS);
+  const repository = new SessionRepository(db);
+  const transport = new FakeSpeechTransport();
+  const store = new SessionStore(transport, repository);
+
+  // The floor takes the session database's own settings, so the ratio is the store's and the cipher's
+  // cost; a second floor without secure delete shows what overwriting freed pages adds.
+  const settings = ['journal_mode', 'synchronous', 'secure_delete', 'page_size'].map(
+    (name) => [name, String(db.pragma(name, { simple: true }))] as const,
+  );
+  const floors = [
+    { name: 'floor: plain UPDATE of the row as one JSON text', secureDelete: true },
+    { name: 'floor, without secure delete', secureDelete: false },
+  ].map(({ name, secureDelete }, index) => {
+    const plain = new Database(join(dir, `plain-${index}.db`));
+    for (const [setting, value] of settings) {
+      plain.pragma(`${setting} = ${setting === 'secure_delete' && !secureDelete ? '0' : value}`);
+    }
+    plain.exec('CREATE TABLE sessions (id TEXT PRIMARY KEY, json TEXT NOT NULL)');
+    return {
+      name,
+      plain,
+      insert: plain.prepare('INSERT INTO sessions (id, json) VALUES (?, ?)'),
+      rewrite: plain.prepare('UPDATE sessions SET json = ? WHERE id = ?'),
+      tally: new Map<number, Tally>(SIZES.map((size) => [size, newTally()])),
+    };
+  });
+
+  // One recording session per size, grown to its size in one step, then kept there by interim lines.
+  const subjects: Subject[] = [];
+  for (const size of SIZES) {
+    const session = store.createSession(patient);
+    const streamReady = transport.nextStream();
+    const started = store.startRecording(session.id);
+    const stream = await streamReady;
+    await started;
+    const finals = Array.from({ length: Math.max(0, size - 1) }, (_, n) => finalLine(n + 1));
+    store.update(session.id, (current) => ({ ...current, transcript: finals }));
+    stream.emitTranscript(interimLine(0));
+    const current = () => store.getSession(session.id).session;
+    if (current().transcript.length !== size) throw new Error(`session holds ${current().transcript.length} lines`);
+    for (const floor of floors) floor.insert.run(session.id, JSON.stringify(current()));
+    subjects.push({ size, sessionId: session.id, stream, current });
+  }
+
+  const subjectTally = new Map<number, Tally>(SIZES.map((size) => [size, newTally()]));
+  let interim = 1;
+  // Round -1 warms up both paths and is not counted.
+  for (let round = -1; round < ROUNDS; round++) {
+    for (const subject of subjects) {
+      let published = 0;
+      const unsubscribe = store.subscribe(subject.sessionId, () => (published += 1));
+      published = 0;
+      batch(round < 0 ? null : subjectTally.get(subject.size)!, PER_BATCH, () =>
+        subject.stream.emitTranscript(interimLine(interim++)),
+      );
+      unsubscribe();
+      if (published !== PER_BATCH) throw new Error(`expected ${PER_BATCH} publications, saw ${published}`);
+
+      // The floor rewrites the same session with the same interim lines, as one JSON text.
+      const session = subject.current();
+      const first = interim - PER_BATCH;
+      for (const floor of floors) {
+        batch(round < 0 ? null : floor.tally.get(subject.size)!, PER_BATCH, (k) => {
+          const transcript = [...session.transcript.slice(0, -1), interimLine(first + k)];
+          floor.rewrite.run(JSON.stringify({ ...session, transcript }), session.id);
+        });
+      }
+    }
+  }
+
+  for (const subject of subjects) {
+    const stored = repository.find(subject.sessionId);
+    if (stored?.transcript.length !== subject.size) throw new Error('the database does not hold the whole transcript');
+  }
+  db.close();
+  for (const floor of floors) floor.plain.close();
+
+  const io = readIo() !== null;
+  console.log(`Session database and floor: ${settings.map(([name, value]) => `${name}=${value}`).join(', ')}`);
+  const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+  console.log(
+    `One publication per interim transcript line, by session size; ${ROUNDS} rounds × ${PER_BATCH} per size, ` +
+      "subject and floor alternating (ms per publication; KiB per publication from this process's I/O counters):",
+  );
+  console.log(
+    `${'lines'.padStart(6)} ${'JSON KiB'.padStart(9)}  ${'row'.padEnd(52)} ${'median'.padStart(8)} ${'p90'.padStart(8)} ${'wchar'.padStart(9)} ${'to disk'.padStart(9)}`,
+  );
+  for (const subject of subjects) {
+    const json = Buffer.byteLength(JSON.stringify(subject.current()));
+    const rows: [string, Tally][] = [
+      ['encrypted session database through the session store', subjectTally.get(subject.size)!],
+      ...floors.map((floor): [string, Tally] => [floor.name, floor.tally.get(subject.size)!]),
+    ];
+    for (const [index, [name, tally]] of rows.entries()) {
+      const perOp = (bytes: number) => (io ? kb(bytes / tally.ops) : 'n/a');
+      console.log(
+        `${(index === 0 ? String(subject.size) : '').padStart(6)} ${(index === 0 ? kb(json) : '').padStart(9)}  ${name.padEnd(52)} ` +
+          `${quantile(tally.times, 0.5).toFixed(3).padStart(8)} ${quantile(tally.times, 0.9).toFixed(3).padStart(8)} ` +
+          `${perOp(tally.wchar).padStart(9)} ${perOp(tally.writeBytes).padStart(9)}`,
+      );
+    }
+  }
+  console.log('\nRatio subject / floor with the same settings (median), by size:');
+  for (const subject of subjects) {
+    const s = quantile(subjectTally.get(subject.size)!.times, 0.5);
+    const f = quantile(floors[0].tally.get(subject.size)!.times, 0.5);
+    console.log(`  ${String(subject.size).padStart(5)} lines: ${(s / f).toFixed(2)}×  (+${(s - f).toFixed(3)} ms)`);
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
