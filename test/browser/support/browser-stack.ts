@@ -38,6 +38,8 @@ export interface BrowserStackOptions {
   audioUploadDelayMs?: (n: number) => number;
   /** Echo the server's log lines (default: kept in `logs`). */
   showLogs?: boolean;
+  /** Whether /health reports trial mode, as when the API runs against the local stand-in (default false). */
+  trialMode?: boolean;
 }
 
 export interface BrowserStack {
@@ -111,6 +113,7 @@ export async function startBrowserStack(options: BrowserStackOptions = {}): Prom
       cwd: dirs.root,
       keyringAdapter: adapter,
       handleSignals: false,
+      trialMode: options.trialMode,
     });
     cleanups.push(() => api.shutdown());
 
