@@ -109,10 +109,14 @@ interface Room {
 }
 
 /** A stack with a 6302 request waiting (unless told otherwise) and the room open in the page. */
-async function openRoom(language: Language, options: { request?: boolean } = {}): Promise<Room> {
-  const stack = await startBrowserStack({ companionConfig: { appConfig: { uiLanguage: language } } });
+async function openRoom(language: Language, options: { request?: boolean; trialMode?: boolean } = {}): Promise<Room> {
+  const stack = await startBrowserStack({
+    companionConfig: { appConfig: { uiLanguage: language } },
+    trialMode: options.trialMode,
+  });
   stacks.push(stack);
-  stack.standIn.setTranscriptScript(fakeMicrophoneScript());
+  // In trial mode the stand-in has no script, as with `npm start`: it recognises nothing.
+  if (!options.trialMode) stack.standIn.setTranscriptScript(fakeMicrophoneScript());
   if (options.request !== false) await writeRequestFile({ dir: stack.dirs.requestDirectory, ...REQUEST });
   const { page } = await openPage(browser, { locale: language === 'de' ? 'de-DE' : 'en-US' });
   pages.push(page);
@@ -258,4 +262,181 @@ describe.each<Language>(['de', 'en'])('a consultation in %s', (language) => {
     expect(noteLetters(results[0].lines)).toContain(edited.replace(/\s+/g, ''));
     expect(room.errors).toEqual([]);
   }, 120_000);
+});
+
+const MANUAL_TRANSCRIPT = [
+  'Arzt: Was führt Sie heute zu mir?',
+  'Patientin: Ich habe seit drei Tagen Halsschmerzen und Fieber.',
+  'Arzt: Der Rachen ist gerötet, die Mandeln sind geschwollen.',
+  'Arzt: Akute Mandelentzündung. Nehmen Sie Ibuprofen.',
+].join('\n');
+
+describe.each<Language>(['de', 'en'])('the manual transcript in %s', (language) => {
+  it('opens with the text area focused, counts in the locale, and makes the note from the pasted text', async () => {
+    const room = await openRoom(language);
+    const { page, tr } = room;
+    await patientArrived(room);
+    await page.getByRole('button', { name: tr('idle.pasteTranscript'), exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: tr('idle.manualTranscript.title') });
+    const text = dialog.getByRole('textbox');
+    await until('the text area to have the focus', () => text.evaluate((el) => el === document.activeElement), Boolean);
+    expect(await dialog.getByText(tr('idle.manualTranscript.empty')).count()).toBe(1);
+    const create = dialog.getByRole('button', { name: tr('idle.manualTranscript.create') });
+    expect(await create.isDisabled()).toBe(true);
+
+    // Long enough for the counter to group its digits.
+    const pasted = `${MANUAL_TRANSCRIPT}\n${'Patientin: Das Schlucken tut vor allem morgens weh.\n'.repeat(20)}`;
+    await text.fill(pasted);
+    const count = new Intl.NumberFormat(language === 'de' ? 'de-DE' : 'en-US').format(pasted.trim().length);
+    expect(count).toMatch(/^1[.,]\d{3}$/);
+    await dialog.getByText(tr('idle.manualTranscript.characters', { count })).waitFor();
+    await expectNoSeriousAxeViolations(page, 'manual transcript dialog');
+    await screenshotBothSizes(page, AREA, 'manual-transcript', language);
+
+    await create.click();
+    await sectionBox(room, 'subjective').waitFor({ timeout: 20_000 });
+    expect(await dialog.count()).toBe(0);
+    expect(await sectionBox(room, 'subjective').inputValue()).toMatch(/Halsschmerzen/);
+    expect((await room.harness('microphoneCaptures')).opened).toBe(0);
+    expect(room.errors).toEqual([]);
+  }, 60_000);
+});
+
+describe('the room in de', () => {
+  const language: Language = 'de';
+
+  it('dictates a "Befund": the live transcript is the main panel and the note is one text', async () => {
+    const room = await openRoom(language);
+    const { page, tr } = room;
+    await patientArrived(room);
+    await page.getByRole('button', { name: tr('idle.mode.dictation') }).click();
+    const befund = page.getByRole('button', { name: tr('editor.note.befund'), exact: true });
+    await befund.click();
+    expect(await befund.getAttribute('aria-pressed')).toBe('true');
+    await startRecording(room);
+
+    const transcript = page.getByRole('region', { name: tr('transcript.heading') });
+    await transcript.getByText(/Guten Tag/).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('region', { name: tr('facts.heading') }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: tr('recording.openTranscript') }).count()).toBe(0);
+    await expectNoSeriousAxeViolations(page, 'recording view in dictation');
+    await screenshotBothSizes(page, AREA, 'recording-dictation', language);
+
+    await page.getByRole('button', { name: tr('recording.stop') }).click();
+    const note = page.getByRole('textbox', { name: tr('editor.note.befund'), exact: true });
+    await note.waitFor({ timeout: 20_000 });
+    expect(await sectionBox(room, 'subjective').count()).toBe(0);
+    expect(room.errors).toEqual([]);
+  }, 60_000);
+
+  it('shows why a start failed, opens no microphone, and starts anew for the same patient', async () => {
+    const room = await openRoom(language);
+    const { page, tr, stack } = room;
+    await patientArrived(room);
+    stack.standIn.setFaults('global', { interactions: { status: 503, body: { message: 'unavailable' } } });
+    await room.startButton().click();
+
+    const alert = page.getByRole('alert').filter({ hasText: tr('idle.blockingApiTitle') });
+    await alert.waitFor();
+    expect(await alert.textContent()).not.toMatch(/\bCorti\b/);
+    await waitEnabled(room.startButton(), 'the start button after the failure');
+    expect((await room.harness('microphoneCaptures')).opened).toBe(0);
+    await screenshotBothSizes(page, AREA, 'idle-start-failed', language);
+
+    stack.standIn.clearFaults();
+    await startRecording(room);
+    await until(
+      'the microphone to open',
+      () => room.harness('microphoneCaptures'),
+      (m) => m.live === 1,
+    );
+    // The browser logs the refused start itself; nothing else may go wrong.
+    expect(room.errors.filter((line) => !line.includes('status of 502'))).toEqual([]);
+  }, 60_000);
+
+  it('releases the microphone at once when the server fails the recording', async () => {
+    const room = await openRoom(language);
+    const { page, tr, stack } = room;
+    await patientArrived(room);
+    stack.standIn.setFaults('global', { errorAfterChunks: { chunks: 6, title: 'stream overloaded' } });
+    await startRecording(room);
+    await until(
+      'the microphone to open',
+      () => room.harness('microphoneCaptures'),
+      (m) => m.live === 1,
+    );
+
+    await page
+      .getByRole('alert')
+      .filter({ hasText: tr('idle.blockingApiTitle') })
+      .waitFor({ timeout: 15_000 });
+    await until(
+      'the microphone to be released',
+      () => room.harness('microphoneCaptures'),
+      (m) => m.live === 0,
+      2_000,
+    );
+    await screenshotBothSizes(page, AREA, 'idle-recording-failed', language);
+  }, 60_000);
+
+  it('releases the microphone when "Verlauf" is chosen during a recording, and comes back idle', async () => {
+    const room = await openRoom(language);
+    const { page, tr } = room;
+    await patientArrived(room);
+    await startRecording(room);
+    await until(
+      'the microphone to open',
+      () => room.harness('microphoneCaptures'),
+      (m) => m.live === 1,
+    );
+
+    await page.getByRole('button', { name: tr('nav.verlauf') }).click();
+    await until(
+      'the microphone to be released',
+      () => room.harness('microphoneCaptures'),
+      (m) => m.live === 0,
+      3_000,
+    );
+    await page.getByRole('button', { name: tr('nav.sprechzimmer') }).click();
+    // A new room: idle, with the handed-over patient again.
+    await patientArrived(room);
+    expect(await page.getByRole('button', { name: tr('recording.stop') }).count()).toBe(0);
+    expect((await room.harness('microphoneCaptures')).live).toBe(0);
+    expect(room.errors).toEqual([]);
+  }, 60_000);
+});
+
+describe.each<Language>(['de', 'en'])('trial mode in %s', (language) => {
+  it('says so in the idle and recording views, with the manual transcript as the way on', async () => {
+    const room = await openRoom(language, { trialMode: true });
+    const { page, tr } = room;
+    await patientArrived(room);
+    const notice = page.getByRole('note').filter({ hasText: tr('trial.notice') });
+    await notice.waitFor();
+    await expectNoSeriousAxeViolations(page, 'idle view in trial mode');
+    await screenshotBothSizes(page, AREA, 'trial-idle', language);
+
+    await startRecording(room);
+    await until(
+      'the microphone to open',
+      () => room.harness('microphoneCaptures'),
+      (m) => m.live === 1,
+    );
+    await notice.waitFor();
+    await screenshotBothSizes(page, AREA, 'trial-recording', language);
+
+    // From the recording the action leaves it for the dialog: nothing is being recorded any more.
+    await notice.getByRole('button', { name: tr('trial.pasteTranscript') }).click();
+    const dialog = page.getByRole('dialog', { name: tr('idle.manualTranscript.title') });
+    await dialog.waitFor();
+    await until(
+      'the microphone to be released',
+      () => room.harness('microphoneCaptures'),
+      (m) => m.live === 0,
+    );
+    await dialog.getByRole('textbox').fill(MANUAL_TRANSCRIPT);
+    await dialog.getByRole('button', { name: tr('idle.manualTranscript.create') }).click();
+    await sectionBox(room, 'subjective').waitFor({ timeout: 20_000 });
+    expect(room.errors).toEqual([]);
+  }, 60_000);
 });
