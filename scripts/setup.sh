@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-need=(chromium xvfb xauth gnome-keyring dbus-daemon dbus-x11 libsecret-tools espeak-ng sox ffmpeg zenity)
+need=(chromium xvfb xauth gnome-keyring dbus-daemon dbus-x11 libsecret-tools espeak-ng sox ffmpeg zenity xdotool)
 if command -v dpkg >/dev/null 2>&1; then
   missing=()
   for p in "${need[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
