@@ -1,0 +1,209 @@
+/**
+ * The review screen in real Chromium against the real session API, the speech-service stand-in and the
+ * practice-system stand-in's files: a handed-over patient, a pasted transcript turned into a note, an edit,
+ * approval and export to one 6310 file holding the edited text; the questions before regenerating and
+ * discarding. Checked with axe and photographed in both languages and window sizes.
+ */
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openReferenceDatabase } from '../../server/reference/reference-db.js';
+import { importReferenceData } from '../../server/reference/reference-import.js';
+import { ReferenceRepository } from '../../server/reference/reference-repository.js';
+import { receiveResults, writeRequestFile } from '../../stand-ins/practice-system/index.js';
+import { translate, type Language, type TranslationKey } from '../../ui/i18n/catalogue.js';
+import { SHIPPED_REFERENCE_DIR } from '../server/support/api-stack.js';
+import {
+  collectPageErrors,
+  expectNoSeriousAxeViolations,
+  launchChromium,
+  openPage,
+  screenshot,
+  screenshotBothSizes,
+  startBrowserStack,
+  VIEWPORTS,
+  type BrowserStack,
+} from './support/index.js';
+
+const AREA = 'review';
+const LANGUAGES: Language[] = ['de', 'en'];
+
+export const REVIEW_TRANSCRIPT =
+  'Arzt: Guten Tag, was führt Sie zu mir? Patient: Ich habe seit drei Tagen Halsschmerzen und Fieber bis 38,5 Grad. ' +
+  'Arzt: Bei der körperlichen Untersuchung ist der Rachen gerötet, die Mandeln sind geschwollen. ' +
+  'Ich vermute eine akute Tonsillitis. Wir haben die Behandlung ausführlich besprochen. ' +
+  'Ich verschreibe Ibuprofen 400 mg dreimal täglich.';
+
+let browser: Browser;
+let referenceDir: string;
+
+beforeAll(async () => {
+  browser = await launchChromium({ microphone: false });
+  // Billing hints draw their catalogue from the reference database, filled here from the shipped sources.
+  referenceDir = mkdtempSync(join(tmpdir(), 'quorvia-review-reference-'));
+  const db = openReferenceDatabase(join(referenceDir, 'reference-data.db'));
+  try {
+    const imported = importReferenceData({ repository: new ReferenceRepository(db), dataDir: SHIPPED_REFERENCE_DIR });
+    if (!imported.ok) throw new Error(`reference import failed: ${JSON.stringify(imported)}`);
+  } finally {
+    db.close();
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (referenceDir) rmSync(referenceDir, { recursive: true, force: true });
+});
+
+describe.each(LANGUAGES)('review in %s', (language) => {
+  const tr = (key: TranslationKey, params?: Record<string, string | number>) => translate(language, key, params);
+  let stack: BrowserStack;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    stack = await startBrowserStack({
+      companionConfig: { appConfig: { uiLanguage: language } },
+      env: { REFERENCE_DB_PATH: join(referenceDir, 'reference-data.db') },
+    });
+    await writeRequestFile({
+      dir: stack.dirs.requestDirectory,
+      patientId: '10042',
+      surname: 'Mustermann',
+      firstName: 'Max',
+      birthDate: '07031958',
+      insuranceNumber: 'X987654321',
+    });
+    ({ page } = await openPage(browser, { locale: language === 'de' ? 'de-DE' : 'en-US' }));
+    errors = collectPageErrors(page);
+    await page.goto(stack.pageUrl);
+  }, 60_000);
+
+  afterAll(async () => {
+    await page?.context().close();
+    await stack?.close();
+  });
+
+  /** From the idle view with the handed-over patient: paste the transcript and wait for the note. */
+  async function openReviewFromTranscript(): Promise<void> {
+    const paste = page.getByRole('button', { name: tr('idle.pasteTranscript') });
+    await expect.poll(() => paste.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await paste.click();
+    const dialog = page.getByRole('dialog', { name: tr('idle.manualTranscript.title') });
+    await dialog.getByRole('textbox').fill(REVIEW_TRANSCRIPT);
+    await dialog.getByRole('button', { name: tr('idle.manualTranscript.create') }).click();
+    await page.getByRole('heading', { name: tr('review.finalNote') }).waitFor({ timeout: 30_000 });
+  }
+
+  /** The note as the server holds it, of the session most recently changed. */
+  async function storedNote(): Promise<Record<string, unknown>> {
+    const list = (await (await stack.request('GET', '/api/sessions?limit=1')).json()) as { sessions: { id: string }[] };
+    const answer = await stack.request('GET', `/api/sessions/${encodeURIComponent(list.sessions[0].id)}`);
+    const { session } = (await answer.json()) as { session: { noteDraft: Record<string, unknown> } };
+    return session.noteDraft;
+  }
+
+  const section = (workflow: TranslationKey, label: TranslationKey) =>
+    page.getByRole('textbox', { name: `${tr(workflow)} / ${tr(label)}` });
+
+  it('approves and exports exactly the edited note, once', async () => {
+    await openReviewFromTranscript();
+    await page.setViewportSize(VIEWPORTS.large);
+    // The generated draft: no readiness banner before approval, the draft chip, billing hints below the note.
+    await expect.poll(() => page.getByText(tr('review.status.draft'), { exact: true }).count()).toBe(1);
+    expect(
+      await page
+        .getByRole('status')
+        .filter({ hasText: tr('export.ready.title') })
+        .count(),
+    ).toBe(0);
+    await page.getByRole('heading', { name: tr('billing.heading') }).waitFor();
+    await screenshotBothSizes(page, AREA, 'draft', language);
+    await page.getByRole('heading', { name: tr('billing.heading') }).evaluate((heading) => heading.scrollIntoView());
+    await screenshotBothSizes(page, AREA, 'billing', language);
+    await expectNoSeriousAxeViolations(page, `review (${language})`);
+
+    const plan = section('editor.soap.plan.workflow', 'editor.soap.plan.label');
+    const marker = 'Wiedervorstellung in drei Tagen';
+    await plan.click();
+    await page.keyboard.press('End');
+    await plan.pressSequentially(` ${marker}.`, { delay: 5 });
+    const onScreen = await plan.inputValue();
+
+    const approve = page.getByRole('button', { name: tr('review.approve') });
+    await approve.click();
+    await page.getByText(tr('export.ready.title')).waitFor();
+    expect(await page.getByRole('button', { name: tr('review.approved') }).isDisabled()).toBe(true);
+    await screenshotBothSizes(page, AREA, 'approved', language);
+
+    const exportButton = page.getByRole('button', { name: tr('review.export') });
+    await exportButton.click();
+    // A second press while the export runs finds the button already disabled.
+    await exportButton.click({ force: true, timeout: 1_000 }).catch(() => undefined);
+    await page.getByRole('button', { name: tr('review.exported') }).waitFor();
+    await expect.poll(() => page.getByText(tr('review.status.exported'), { exact: true }).count()).toBe(1);
+
+    const results = await receiveResults({ dir: stack.dirs.importDirectory, keep: true });
+    expect(results).toHaveLength(1);
+    expect(results[0].problems).toEqual([]);
+    // The note travels in 6220 lines, wrapped at blanks.
+    const noteText = results[0].lines
+      .filter((line) => line.slice(3, 7) === '6220')
+      .map((line) => line.slice(7))
+      .join(' ');
+    expect(noteText).toContain(`${marker}.`);
+    expect(onScreen.endsWith(`${marker}.`)).toBe(true);
+    expect((await storedNote()).plan).toBe(onScreen);
+
+    for (const button of [tr('review.regenerate'), tr('review.discard')]) {
+      expect(await page.getByRole('button', { name: button }).isDisabled()).toBe(true);
+    }
+    await screenshotBothSizes(page, AREA, 'exported', language);
+
+    // The reference sections, opened, at the bottom of the screen.
+    await page.getByText(tr('review.patientContext'), { exact: true }).click();
+    await page.getByText(/^Audit-Trail \(\d+\)$/).click();
+    await page.getByRole('heading', { name: tr('review.transcript') }).scrollIntoViewIfNeeded();
+    await page.evaluate(() => document.querySelector('.app-main')?.scrollTo({ top: 1e6 }));
+    await screenshot(page, AREA, 'references', language, VIEWPORTS.large);
+    await screenshot(page, AREA, 'references', language, VIEWPORTS.small);
+    await expectNoSeriousAxeViolations(page, `review references (${language})`);
+
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('asks before discarding and before regenerating an edited note', async () => {
+    // Back in an empty room: the room forgets an exported session when it is opened anew.
+    await page.goto(stack.pageUrl);
+    await openReviewFromTranscript();
+    await page.setViewportSize(VIEWPORTS.large);
+
+    const subjective = section('editor.soap.subjective.workflow', 'editor.soap.subjective.label');
+    await subjective.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Kein Husten.');
+    await page.getByRole('button', { name: tr('review.regenerate') }).click();
+    const question = page.getByRole('group', { name: tr('review.regenerate') });
+    await question.getByText(tr('review.regenerateConfirm')).waitFor();
+    // The safe answer has the focus; Escape closes the question and gives the focus back.
+    expect(
+      await question.getByRole('button', { name: tr('common.cancel') }).evaluate((b) => b === document.activeElement),
+    ).toBe(true);
+    await screenshotBothSizes(page, AREA, 'regenerate-question', language);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => question.count()).toBe(0);
+    expect(await subjective.inputValue()).toMatch(/Kein Husten\.$/);
+
+    await page.getByRole('button', { name: tr('review.discard') }).click();
+    const discard = page.getByRole('group', { name: tr('review.discard') });
+    await discard.getByText(tr('review.discardConfirm')).waitFor();
+    await expectNoSeriousAxeViolations(page, `review discard question (${language})`);
+    await screenshotBothSizes(page, AREA, 'discard-question', language);
+    await discard.getByRole('button', { name: tr('review.discard') }).click();
+    await page.getByText(tr('idle.emptyTitle')).waitFor();
+    expect(readdirSync(stack.dirs.importDirectory).filter((name) => /\.\d{3}$/.test(name))).toHaveLength(1);
+    expect(errors).toEqual([]);
+  }, 90_000);
+});
