@@ -1,23 +1,32 @@
 // Latency of the live path through the whole session API (server in its own process, local
-// speech-service stand-in and client in this one, all on 127.0.0.1), beside the physical floor
-// measured in the same run: a direct WebSocket on loopback, and a bare HTTP POST round trip.
+// speech-service stand-in and client in this one, all on 127.0.0.1), by session size: recording
+// sessions holding 1, 200, 1,000 and 5,000 transcript lines, each beside its physical floor measured
+// in the same run right next to it (batches of subject and floor alternate size by size, round by round).
 //
 //   forward: POST /api/sessions/:id/audio → the chunk arrives at the stand-in's stream
-//   return:  a transcript frame leaves the stand-in → its session event reaches an SSE client
+//            floor: a direct WebSocket binary frame on loopback; a bare node:http POST round trip
+//   return:  a transcript frame leaves the stand-in → its session event reaches an SSE client, parsed
+//            floor: a WebSocket text frame carrying the same session JSON, parsed by the peer
 //
+// The sessions are stored by an earlier run of the server (written into its encrypted database before
+// it starts), so the server reloads them and records into them as a consultation that has gone on.
 // Arrival and departure are taken in the stand-in's transcript-engine hook, which it calls for every
-// binary frame as soon as the frame is demuxed; the chunks are 2 KB WebM clusters of padding
-// (after a first one with the header and audio), so demuxing them costs microseconds and no Opus
-// decoding is measured. The return path includes what the server does for every transcript line:
-// the session row is written to the encrypted database before the event goes out.
-// Chunks are sent one at a time, each after the previous measurement completed.
-// Run: npm run bench:live   (or npx tsx bench/live-path.bench.ts [samples])
+// binary frame as soon as the frame is demuxed; the chunks are 2 KB WebM clusters of padding (after a
+// first one with the header and audio), so demuxing them costs microseconds and no Opus decoding is
+// measured. On the return path every chunk makes the stand-in send one interim line a word longer (or
+// shorter) than the one it replaces: the session keeps its number of lines, and every line is written
+// to the encrypted database (the whole row) before its event goes out. Bytes written per publication
+// come from the server process's I/O counters (/proc/<pid>/io): "to disk" is write_bytes, "all
+// writes" is wchar and includes the event sent to the client. Chunks are sent one at a time, each
+// after the previous measurement.
+// Run: npm run bench:live   (or npx tsx bench/live-path.bench.ts [sizes] [rounds] [per batch])
+//   e.g. npx tsx bench/live-path.bench.ts 1,200,1000,5000 5 40
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { Session } from '../src/lib/session-machine/index.js';
 import { setLogSink } from '../server/logger.js';
 import {
   startSpeechServiceStandIn,
@@ -25,7 +34,7 @@ import {
   type TranscriptEngineFactory,
 } from '../stand-ins/speech-service/index.js';
 import { ApiClient, SessionEventStream } from '../test/server/support/api-client.js';
-import { TEST_PATIENT } from '../test/server/support/records.js';
+import { buildStoredSession, openSessionDatabase, patient } from '../test/server/support/records.js';
 import {
   createServerDirs,
   freePort,
@@ -36,28 +45,43 @@ import {
   speechServiceEnv,
   writeCompanionConfig,
 } from '../test/server/support/server-process.js';
-import { createPaddedWebmStream } from '../test/server/support/webm-stream.js';
+import { createPaddedWebmStream, type PaddedWebmStream } from '../test/server/support/webm-stream.js';
 
-const SAMPLES = Number(process.argv[2] ?? 2000);
-const WARMUP = 200;
+const SIZES = (process.argv[2] ?? '1,200,1000,5000').split(',').map(Number);
+const ROUNDS = Number(process.argv[3] ?? 5);
+const PER_BATCH = Number(process.argv[4] ?? 40);
 const CHUNK_BYTES = 2048;
+const KEY = 'live-bench-key';
 
 const outer = await runInsidePrivateKeyring(fileURLToPath(import.meta.url), process.argv.slice(2));
 if (outer !== null) process.exit(outer);
 setLogSink(() => undefined);
 
-interface Summary {
-  median: number;
-  p99: number;
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
-function summarize(values: number[]): Summary {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-  return { median: at(0.5), p99: at(0.99) };
+interface IoCounters {
+  wchar: number;
+  writeBytes: number;
+}
+
+function readIo(pid: number): IoCounters | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/io`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}: (\\d+)$`, 'm').exec(text)?.[1]);
+    return { wchar: field('wchar'), writeBytes: field('write_bytes') };
+  } catch {
+    return null;
+  }
 }
 
 // ---- stand-in hook: every binary frame passes through the engine ---------------------------------
+const WORDS = 'und seit wann nehmen Sie das Ramipril schon jeden Morgen'.split(' ');
+/** An interim line that grows by a word each time, as a recogniser reveals it; unique per frame. */
+const lineText = (n: number) => `Messwert ${n} ${WORDS.slice(0, (n % WORDS.length) + 1).join(' ')}`;
+
 let echo = false;
 let frames = 0;
 const arrivals: number[] = [];
@@ -73,7 +97,7 @@ const probeEngine: TranscriptEngineFactory = () => ({
     onArrival?.();
     if (!echo) return [];
     frames += 1;
-    const text = `Messwert ${frames}`;
+    const text = lineText(frames);
     // The stand-in sends the frame right after this returns, in the same turn.
     departures.set(text, performance.now());
     return [{ id: 'bench-line', text, final: false, start: 0, end: 0.25 }];
@@ -81,96 +105,110 @@ const probeEngine: TranscriptEngineFactory = () => ({
   onFlush: () => [],
 });
 
-// ---- floor: direct WebSocket and bare HTTP on loopback ---------------------------------------------
-async function measureWebSocketFloor(
-  count: number,
-): Promise<{ forward: number[]; back: number[]; roundTrip: number[] }> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  const replyFrame = JSON.stringify({
-    type: 'transcript',
-    data: [{ id: 'x', transcript: 'Messwert 0000', final: false }],
+// ---- floors: direct WebSocket and bare HTTP on loopback, kept open for the whole run -----------------
+const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+let wsReceivedAt = 0;
+let wsRepliedAt = 0;
+let wsReply = '';
+wss.on('connection', (socket) => {
+  socket.on('message', () => {
+    wsReceivedAt = performance.now();
+    wsRepliedAt = performance.now();
+    socket.send(wsReply);
   });
-  let receivedAt = 0;
-  let repliedAt = 0;
-  wss.on('connection', (socket) => {
-    socket.on('message', () => {
-      receivedAt = performance.now();
-      repliedAt = performance.now();
-      socket.send(replyFrame);
+});
+const wsClient = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, { perMessageDeflate: false });
+await new Promise<void>((resolve, reject) => {
+  wsClient.once('open', () => resolve());
+  wsClient.once('error', reject);
+});
+const floorHttp = http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => res.writeHead(204).end());
+});
+await new Promise<void>((resolve) => floorHttp.listen(0, '127.0.0.1', () => resolve()));
+const floorApi = new ApiClient(`http://127.0.0.1:${(floorHttp.address() as AddressInfo).port}`);
+
+/** One binary frame out, one text frame back (the reply parsed as JSON, as the event client parses). */
+async function wsFloorOnce(payload: Buffer): Promise<{ forward: number; back: number }> {
+  const sentAt = performance.now();
+  const backAt = await new Promise<number>((resolve) => {
+    wsClient.once('message', (data: Buffer) => {
+      JSON.parse(data.toString('utf8'));
+      resolve(performance.now());
     });
+    wsClient.send(payload, { binary: true });
   });
-  const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, { perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => {
-    client.once('open', () => resolve());
-    client.once('error', reject);
-  });
-  const payload = Buffer.alloc(CHUNK_BYTES, 7);
-  const forward: number[] = [];
-  const back: number[] = [];
-  const roundTrip: number[] = [];
-  for (let i = 0; i < WARMUP + count; i++) {
-    const sentAt = performance.now();
-    const backAt = await new Promise<number>((resolve) => {
-      client.once('message', () => resolve(performance.now()));
-      client.send(payload, { binary: true });
-    });
-    if (i >= WARMUP) {
-      forward.push(receivedAt - sentAt);
-      back.push(backAt - repliedAt);
-      roundTrip.push(backAt - sentAt);
-    }
-  }
-  client.close();
-  await new Promise<void>((resolve) => wss.close(() => resolve()));
-  return { forward, back, roundTrip };
+  return { forward: wsReceivedAt - sentAt, back: backAt - wsRepliedAt };
 }
 
-async function measureHttpFloor(count: number): Promise<number[]> {
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.writeHead(204).end());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const client = new ApiClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-  const payload = Buffer.alloc(CHUNK_BYTES, 7);
-  const roundTrip: number[] = [];
-  for (let i = 0; i < WARMUP + count; i++) {
-    const t0 = performance.now();
-    await client.postAudio('floor', payload);
-    if (i >= WARMUP) roundTrip.push(performance.now() - t0);
-  }
-  client.close();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return roundTrip;
-}
-
-// ---- the live path -----------------------------------------------------------------------------
+// ---- the server with one stored session per size --------------------------------------------------
 const standIn = await startSpeechServiceStandIn({ transcriptEngine: probeEngine });
 const dirs = createServerDirs('quorvia-bench-live-');
 writeCompanionConfig(dirs);
+const seeded = openSessionDatabase(dirs.dbPath, KEY);
+const seededIds = SIZES.map((size, index) => {
+  // One line short of the size: the first interim line of the run makes it whole.
+  const session = buildStoredSession({ status: 'ready_to_record', patient: patient(index), lines: size - 1 });
+  seeded.repository.save(session);
+  return session.id;
+});
+seeded.close();
+
 const server = launchServer({
-  env: serverEnv(dirs, await freePort(), { SESSION_DB_KEY: 'live-bench-key', ...speechServiceEnv(standIn) }),
+  env: serverEnv(dirs, await freePort(), { SESSION_DB_KEY: KEY, ...speechServiceEnv(standIn) }),
   cwd: dirs.root,
   keyring: null,
 });
+
+interface Subject {
+  size: number;
+  id: string;
+  events: SessionEventStream;
+  audio: PaddedWebmStream;
+  next: number;
+  eventJson: string;
+}
+
+interface Samples {
+  issuedToArrival: number[];
+  postRoundTrip: number[];
+  frameToEvent: number[];
+  floorWsForward: number[];
+  floorHttp: number[];
+  floorWsBack: number[];
+  publications: number;
+  wchar: number;
+  writeBytes: number;
+}
+
+const subjects: Subject[] = [];
 let api: ApiClient | null = null;
-let events: SessionEventStream | null = null;
 try {
   const { baseUrl } = await server.ready;
+  const pid = await server.pid;
   api = new ApiClient(baseUrl);
-  const session = (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient: TEST_PATIENT }))
-    .session;
-  events = await SessionEventStream.open(baseUrl, session.id);
-  await api.expect(200, 'POST', `/api/sessions/${session.id}/recording/start`);
+  const client = api;
 
-  const stream = createPaddedWebmStream({ chunkBytes: CHUNK_BYTES, audioEvery: 0 });
-  let index = 0;
-  const post = async (): Promise<{ sentAt: number; returnedAt: number }> => {
-    const chunk = stream.chunk(index++);
+  for (const [index, size] of SIZES.entries()) {
+    const id = seededIds[index];
+    const events = await SessionEventStream.open(baseUrl, id);
+    subjects.push({
+      size,
+      id,
+      events,
+      audio: createPaddedWebmStream({ chunkBytes: CHUNK_BYTES, audioEvery: 0 }),
+      next: 0,
+      eventJson: '',
+    });
+    await client.expect(200, 'POST', `/api/sessions/${id}/recording/start`);
+  }
+
+  const post = async (subject: Subject): Promise<{ sentAt: number; returnedAt: number }> => {
+    const chunk = subject.audio.chunk(subject.next++);
     const sentAt = performance.now();
-    const response = await api!.postAudio(session.id, chunk);
+    const response = await client.postAudio(subject.id, chunk);
     const returnedAt = performance.now();
     if (response.status !== 204)
       throw new Error(`audio chunk answered ${response.status}: ${JSON.stringify(response.body)}`);
@@ -188,78 +226,160 @@ try {
           };
         });
 
-  // Forward path: no transcript traffic in the way.
-  const issuedToArrival: number[] = [];
-  const returnedToArrival: number[] = [];
-  const postRoundTrip: number[] = [];
-  for (let i = 0; i < WARMUP + SAMPLES; i++) {
-    const n = index;
-    const { sentAt, returnedAt } = await post();
-    const arrivedAt = await arrivalOf(n);
-    if (i >= WARMUP) {
-      issuedToArrival.push(arrivedAt - sentAt);
-      returnedToArrival.push(arrivedAt - returnedAt);
-      postRoundTrip.push(returnedAt - sentAt);
+  /** With echo on, one chunk that makes the stand-in send an interim line; resolves once its event is parsed. */
+  const echoOnce = async (subject: Subject): Promise<number> => {
+    const text = lineText(frames + 1);
+    const seen = new Promise<number>((resolve) => {
+      subject.events.onEvent = (event) => {
+        // Only the newest event matters; the client keeps none.
+        subject.events.events.length = 0;
+        const last = event.session.transcript.at(-1);
+        if (last?.text !== text) return;
+        subject.events.onEvent = null;
+        subject.eventJson = JSON.stringify({ session: event.session });
+        if (event.session.transcript.length !== subject.size) {
+          throw new Error(`session of ${subject.size} lines holds ${event.session.transcript.length}`);
+        }
+        resolve(event.receivedAt);
+      };
+    });
+    await post(subject);
+    const eventAt = await seen;
+    const departedAt = departures.get(text)!;
+    departures.delete(text);
+    return eventAt - departedAt;
+  };
+
+  // The first interim line brings every session to its size and gives the floor its event text.
+  echo = true;
+  for (const subject of subjects) await echoOnce(subject);
+  echo = false;
+
+  const results = new Map<number, Samples>(
+    SIZES.map((size) => [
+      size,
+      {
+        issuedToArrival: [],
+        postRoundTrip: [],
+        frameToEvent: [],
+        floorWsForward: [],
+        floorHttp: [],
+        floorWsBack: [],
+        publications: 0,
+        wchar: 0,
+        writeBytes: 0,
+      },
+    ]),
+  );
+  const chunkPayload = Buffer.alloc(CHUNK_BYTES, 7);
+  const started = performance.now();
+  // Round -1 warms every path up and is not counted.
+  for (let round = -1; round < ROUNDS; round++) {
+    for (const subject of subjects) {
+      const keep = round >= 0;
+      const r = results.get(subject.size)!;
+
+      for (let i = 0; i < PER_BATCH; i++) {
+        const n = arrivals.length;
+        const { sentAt, returnedAt } = await post(subject);
+        const arrivedAt = await arrivalOf(n);
+        if (keep) {
+          r.issuedToArrival.push(arrivedAt - sentAt);
+          r.postRoundTrip.push(returnedAt - sentAt);
+        }
+      }
+
+      wsReply = subject.eventJson;
+      for (let i = 0; i < PER_BATCH; i++) {
+        const { forward, back } = await wsFloorOnce(chunkPayload);
+        if (keep) {
+          r.floorWsForward.push(forward);
+          r.floorWsBack.push(back);
+        }
+      }
+      for (let i = 0; i < PER_BATCH; i++) {
+        const t0 = performance.now();
+        await floorApi.postAudio('floor', chunkPayload);
+        if (keep) r.floorHttp.push(performance.now() - t0);
+      }
+
+      const before = readIo(pid);
+      echo = true;
+      for (let i = 0; i < PER_BATCH; i++) {
+        const latency = await echoOnce(subject);
+        if (keep) r.frameToEvent.push(latency);
+      }
+      echo = false;
+      const after = readIo(pid);
+      if (keep) {
+        r.publications += PER_BATCH;
+        if (before && after) {
+          r.wchar += after.wchar - before.wchar;
+          r.writeBytes += after.writeBytes - before.writeBytes;
+        }
+      }
+    }
+  }
+  const seconds = (performance.now() - started) / 1000;
+
+  for (const subject of subjects) {
+    await client.expect(200, 'POST', `/api/sessions/${subject.id}/recording/stop`, { durationSeconds: 0 });
+  }
+
+  const ms = (value: number) => value.toFixed(3).padStart(8);
+  const kib = (bytes: number, count: number) => (count > 0 ? (bytes / 1024 / count).toFixed(1) : 'n/a').padStart(9);
+  console.log(
+    `Live path by session size: ${ROUNDS} rounds × ${PER_BATCH} chunks of ${CHUNK_BYTES} bytes per size and direction, ` +
+      `subject and floor alternating (${seconds.toFixed(1)} s), ms:`,
+  );
+  console.log(`${'lines'.padStart(6)}  ${''.padEnd(58)} ${'median'.padStart(8)} ${'p99'.padStart(8)}`);
+  for (const subject of subjects) {
+    const r = results.get(subject.size)!;
+    const rows: [string, number[]][] = [
+      ['forward  POST /audio issued → chunk at stand-in', r.issuedToArrival],
+      ['  floor  WebSocket binary frame → peer', r.floorWsForward],
+      ['forward  POST /audio round trip', r.postRoundTrip],
+      ['  floor  bare node:http POST round trip', r.floorHttp],
+      ['return   transcript frame leaves stand-in → SSE event parsed', r.frameToEvent],
+      [
+        `  floor  WebSocket text frame of the same ${(subject.eventJson.length / 1024).toFixed(0)} KiB → parsed`,
+        r.floorWsBack,
+      ],
+    ];
+    for (const [index, [name, values]] of rows.entries()) {
+      console.log(
+        `${(index === 0 ? String(subject.size) : '').padStart(6)}  ${name.padEnd(58)} ${ms(quantile(values, 0.5))} ${ms(quantile(values, 0.99))}`,
+      );
     }
   }
 
-  // Return path: every chunk makes the stand-in send one interim line.
-  echo = true;
-  const frameToEvent: number[] = [];
-  let expected: { text: string; resolve: (at: number) => void } | null = null;
-  events.onEvent = (event) => {
-    const last = event.session.transcript.at(-1);
-    if (expected && last?.text === expected.text) expected.resolve(event.receivedAt);
-  };
-  for (let i = 0; i < WARMUP + SAMPLES; i++) {
-    const text = `Messwert ${frames + 1}`;
-    const seen = new Promise<number>((resolve) => (expected = { text, resolve }));
-    await post();
-    const eventAt = await seen;
-    if (i >= WARMUP) frameToEvent.push(eventAt - departures.get(text)!);
-    departures.delete(text);
+  console.log('\nRatios to the floor (median), by size:');
+  console.log(`${'lines'.padStart(6)}  ${'forward'.padStart(9)} ${'POST'.padStart(9)} ${'return'.padStart(9)}`);
+  for (const subject of subjects) {
+    const r = results.get(subject.size)!;
+    const ratio = (a: number[], b: number[]) => `${(quantile(a, 0.5) / quantile(b, 0.5)).toFixed(1)}×`.padStart(9);
+    console.log(
+      `${String(subject.size).padStart(6)}  ${ratio(r.issuedToArrival, r.floorWsForward)} ${ratio(r.postRoundTrip, r.floorHttp)} ${ratio(r.frameToEvent, r.floorWsBack)}`,
+    );
   }
-  echo = false;
-  await api.expect(200, 'POST', `/api/sessions/${session.id}/recording/stop`, { durationSeconds: 0 });
 
-  const wsFloor = await measureWebSocketFloor(SAMPLES);
-  const httpFloor = await measureHttpFloor(SAMPLES);
-
-  const rows: [string, number[]][] = [
-    ['live  POST /audio issued → chunk at stand-in', issuedToArrival],
-    ['live  POST /audio returned → chunk at stand-in', returnedToArrival],
-    ['live  POST /audio round trip', postRoundTrip],
-    ['floor WebSocket binary frame → peer', wsFloor.forward],
-    ['floor HTTP POST round trip (bare node:http)', httpFloor],
-    ['live  transcript frame leaves stand-in → SSE event', frameToEvent],
-    ['floor WebSocket text frame → peer', wsFloor.back],
-    ['floor WebSocket round trip', wsFloor.roundTrip],
-  ];
-  console.log(`Live path, ${SAMPLES} chunks of ${CHUNK_BYTES} bytes per direction (after ${WARMUP} warm-up), ms:`);
-  console.log(`${''.padEnd(52)} ${'median'.padStart(8)} ${'p99'.padStart(8)}`);
-  const summaries = new Map<string, Summary>();
-  for (const [name, values] of rows) {
-    const s = summarize(values);
-    summaries.set(name, s);
-    console.log(`${name.padEnd(52)} ${s.median.toFixed(3).padStart(8)} ${s.p99.toFixed(3).padStart(8)}`);
+  console.log("\nServer's writes per publication on the return path (KiB, from /proc/<pid>/io):");
+  console.log(`${'lines'.padStart(6)}  ${'to disk'.padStart(9)} ${'all writes'.padStart(11)}`);
+  for (const subject of subjects) {
+    const r = results.get(subject.size)!;
+    const io = readIo(pid) !== null;
+    console.log(
+      `${String(subject.size).padStart(6)}  ${io ? kib(r.writeBytes, r.publications) : 'n/a'.padStart(9)} ${(io ? kib(r.wchar, r.publications) : 'n/a').padStart(11)}`,
+    );
   }
-  const ratio = (a: string, b: string) => {
-    const x = summaries.get(a)!;
-    const y = summaries.get(b)!;
-    return `median ${(x.median / y.median).toFixed(1)}×, p99 ${(x.p99 / y.p99).toFixed(1)}×`;
-  };
-  console.log('\nRatios to the floor:');
-  console.log(`  forward (issued → stand-in) / WebSocket frame:   ${ratio(rows[0][0], rows[3][0])}`);
-  console.log(`  POST round trip / bare HTTP round trip:          ${ratio(rows[2][0], rows[4][0])}`);
-  console.log(`  return (frame → SSE event) / WebSocket frame:    ${ratio(rows[5][0], rows[6][0])}`);
-  const before = returnedToArrival.filter((v) => v <= 0).length;
-  console.log(
-    `\n${((before / returnedToArrival.length) * 100).toFixed(1)} % of the chunks were at the stand-in before their POST returned ` +
-      '(the route answers only after the chunk was written to the stream socket).',
-  );
 } finally {
-  events?.close();
+  for (const subject of subjects) subject.events.close();
   api?.close();
+  floorApi.close();
+  wsClient.close();
+  await new Promise<void>((resolve) => wss.close(() => resolve()));
+  floorHttp.closeAllConnections();
+  await new Promise<void>((resolve) => floorHttp.close(() => resolve()));
   await server.signal('SIGTERM').catch(() => undefined);
   await Promise.race([server.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
   await server.kill();
