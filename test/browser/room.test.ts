@@ -281,6 +281,10 @@ describe.each<Language>(['de', 'en'])('the manual transcript in %s', (language) 
     const text = dialog.getByRole('textbox');
     await until('the text area to have the focus', () => text.evaluate((el) => el === document.activeElement), Boolean);
     expect(await dialog.getByText(tr('idle.manualTranscript.empty')).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: tr('idle.pasteTranscript'), exact: true }).click();
+    await until('the text area to have the focus', () => text.evaluate((el) => el === document.activeElement), Boolean);
     const create = dialog.getByRole('button', { name: tr('idle.manualTranscript.create') });
     expect(await create.isDisabled()).toBe(true);
 

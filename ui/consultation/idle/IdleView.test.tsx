@@ -1,0 +1,352 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { useSyncExternalStore } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SettingsSection } from '../../frame/view-state.js';
+import { I18nProvider, type Language } from '../../i18n/index.js';
+import { translate, type TranslationKey } from '../../i18n/catalogue.js';
+import { ConsultationController } from '../controller/consultation-controller.js';
+import {
+  FakeRecorder,
+  FakeSessionApi,
+  ManualClock,
+  PATIENT_REQUEST,
+  settle,
+} from '../controller/controller-test-kit.js';
+import type { HealthFlags } from '../controller/prerequisites.js';
+import { IdleView } from './IdleView.js';
+
+const READY: HealthFlags = {
+  hasCredentials: true,
+  requestDirectoryReady: true,
+  importDirectoryReady: true,
+  microphoneAvailable: true,
+};
+const NOTHING_READY: HealthFlags = {
+  hasCredentials: false,
+  requestDirectoryReady: false,
+  importDirectoryReady: false,
+  microphoneAvailable: false,
+};
+
+// jsdom has no modal dialogs; these stand in for the browser's own, with its hiding of a closed dialog.
+beforeAll(() => {
+  const style = document.createElement('style');
+  style.textContent = 'dialog:not([open]) { display: none; }';
+  document.head.append(style);
+  const proto = HTMLDialogElement.prototype as HTMLDialogElement & { showModal?: () => void };
+  proto.showModal ??= function (this: HTMLDialogElement) {
+    this.setAttribute('open', '');
+  };
+  proto.close ??= function (this: HTMLDialogElement) {
+    if (!this.hasAttribute('open')) return;
+    this.removeAttribute('open');
+    this.dispatchEvent(new Event('close'));
+  };
+});
+
+let api: FakeSessionApi;
+let recorder: FakeRecorder;
+let controller: ConsultationController;
+let openSettings: ReturnType<typeof vi.fn<(section: SettingsSection) => void>>;
+
+beforeEach(() => {
+  api = new FakeSessionApi();
+  recorder = new FakeRecorder();
+  openSettings = vi.fn<(section: SettingsSection) => void>();
+});
+
+afterEach(() => {
+  cleanup();
+  controller?.close();
+});
+
+function Room({ health, trialMode }: { health: HealthFlags; trialMode: boolean }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  return (
+    <IdleView
+      state={state}
+      controller={controller}
+      health={health}
+      trialMode={trialMode}
+      openSettingsSection={openSettings}
+    />
+  );
+}
+
+async function show(options: { health?: HealthFlags; language?: Language; sync?: boolean; trialMode?: boolean } = {}) {
+  const language = options.language ?? 'de';
+  controller = new ConsultationController({
+    sessionApi: api,
+    audioRecorder: recorder,
+    clock: new ManualClock(),
+    enableCompanionSync: options.sync ?? true,
+  });
+  controller.open();
+  render(
+    <I18nProvider initialLanguage={language}>
+      <Room health={options.health ?? READY} trialMode={options.trialMode ?? false} />
+    </I18nProvider>,
+  );
+  await act(settle);
+  const tr = (key: TranslationKey, params?: Record<string, string | number>) =>
+    translate(language, key, params as Record<string, string>);
+  return { tr, user: userEvent.setup() };
+}
+
+/** The bar's button, whose name goes on with the patient's name. */
+function patientBar(tr: (key: TranslationKey) => string): HTMLElement {
+  return screen.getByRole('button', {
+    name: (name) => name.startsWith(tr('idle.patientContext')) && name !== tr('idle.openPatientContext'),
+  });
+}
+
+function typePatient() {
+  act(() => {
+    controller.updatePatientDraft('patientId', 'T2M-4711');
+    controller.updatePatientDraft('name', 'Erika Musterfrau');
+    controller.updatePatientDraft('birthDate', '12.08.1964');
+    controller.updatePatientDraft('insuranceNumber', 'A123456789');
+  });
+}
+
+describe('patient context', () => {
+  it('shows a handed-over patient locked; only the insurance type can be chosen until it is unlocked', async () => {
+    api.request = { ...PATIENT_REQUEST, patient: { ...PATIENT_REQUEST.patient, insuranceType: undefined } };
+    const { tr, user } = await show();
+    await user.click(patientBar(tr));
+    const panel = screen.getByRole('dialog', { name: tr('idle.patientContext') });
+
+    expect(within(panel).getByRole('heading', { name: tr('idle.patient.lockedTitle') })).toBeTruthy();
+    expect(within(panel).getByText('07.03.1958')).toBeTruthy();
+    expect(within(panel).getByText(tr('idle.patient.source', { source: 'QVDKT2MD.gdt' }))).toBeTruthy();
+    expect(within(panel).queryByRole('textbox')).toBeNull();
+    await user.selectOptions(within(panel).getByRole('combobox', { name: tr('idle.patient.insuranceClarify') }), 'bg');
+    expect(controller.getState().patientDraft.insuranceType).toBe('bg');
+
+    await user.click(within(panel).getByRole('button', { name: tr('idle.patient.unlock') }));
+    const name = within(panel).getByRole('textbox', { name: tr('idle.field.name') });
+    expect((name as HTMLInputElement).value).toBe('Max Mustermann');
+    await user.type(name, 'ine');
+    expect(controller.getState().patientDraft.name).toBe('Max Mustermannine');
+  });
+
+  it('names a request without file as the GDT hand-over', async () => {
+    api.request = { ...PATIENT_REQUEST, fileName: undefined as unknown as string };
+    const { tr, user } = await show();
+    await user.click(patientBar(tr));
+    expect(screen.getByText(tr('idle.patient.source', { source: tr('idle.patient.gdtHandoff') }))).toBeTruthy();
+  });
+
+  it('shows a readable birth date as DD.MM.YYYY in the form', async () => {
+    const { tr, user } = await show();
+    await user.click(patientBar(tr));
+    const birthDate = screen.getByRole('textbox', { name: tr('idle.field.birthDate') }) as HTMLInputElement;
+    await user.type(birthDate, '1964-08-12');
+    expect(birthDate.value).toBe('12.08.1964');
+    expect(controller.getState().patientContext).toBeNull();
+  });
+});
+
+describe('start and its open reasons', () => {
+  const cases: {
+    what: string;
+    health: HealthFlags;
+    patient: boolean;
+    line: TranslationKey[];
+    more: number;
+    fix: TranslationKey;
+    opens: 'patient' | 'settings' | SettingsSection;
+  }[] = [
+    {
+      what: 'no patient and nothing ready',
+      health: NOTHING_READY,
+      patient: false,
+      line: ['idle.missing.patientName', 'idle.missing.patientId'],
+      more: 6,
+      fix: 'idle.openPatientContext',
+      opens: 'patient',
+    },
+    {
+      what: 'a patient and nothing ready',
+      health: NOTHING_READY,
+      patient: true,
+      line: ['idle.credentialsMissing', 'idle.microphoneUnavailable'],
+      more: 2,
+      fix: 'idle.captureCredentials',
+      opens: 'corti',
+    },
+    {
+      what: 'only the microphone missing',
+      health: { ...READY, microphoneAvailable: false },
+      patient: true,
+      line: ['idle.microphoneUnavailable'],
+      more: 0,
+      fix: 'idle.checkAudio',
+      opens: 'settings',
+    },
+    {
+      what: 'only the import directory not ready',
+      health: { ...READY, importDirectoryReady: false },
+      patient: true,
+      line: ['idle.importPathMissing'],
+      more: 0,
+      fix: 'idle.configurePaths',
+      opens: 't2med-gdt',
+    },
+  ];
+
+  it.each(cases)('$what: the line names the first two, "+n" for the rest, and the fix', async (c) => {
+    const { tr, user } = await show({ health: c.health });
+    if (c.patient) typePatient();
+    const start = screen.getByRole('button', { name: tr('idle.start') }) as HTMLButtonElement;
+    expect(start.disabled).toBe(true);
+
+    const reasons = c.line.map((key) => tr(key));
+    if (c.more > 0) reasons.push(tr('idle.prereqsMore', { count: c.more }));
+    const line = screen.getByText(tr('idle.prereqsOpen', { reasons: reasons.join(' · ') }));
+    expect(start.title.startsWith(tr('idle.prereqsOpenTitle', { reasons: '' }))).toBe(true);
+
+    await user.click(within(line.parentElement!).getByRole('button', { name: tr(c.fix) }));
+    if (c.opens === 'patient') {
+      expect(screen.getByRole('dialog', { name: tr('idle.patientContext') })).toBeTruthy();
+    } else if (c.opens === 'settings') {
+      expect(screen.getByRole('dialog', { name: tr('idle.settings.title') })).toBeTruthy();
+    } else {
+      expect(openSettings).toHaveBeenCalledWith(c.opens);
+    }
+  });
+
+  it('with everything in place starts at once, busy until the server answers', async () => {
+    const { tr, user } = await show();
+    typePatient();
+    expect(screen.queryByText(tr('idle.prereqsOpen', { reasons: '' }).trim(), { exact: false })).toBeNull();
+    api.holding.add('createSession');
+    await user.click(screen.getByRole('button', { name: tr('idle.start') }));
+    const busy = screen.getByRole('button', { name: tr('idle.starting') }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    expect(busy.getAttribute('aria-busy')).toBe('true');
+    expect(busy.title).toBe(tr('idle.startingTitle'));
+    await act(async () => {
+      api.release('createSession');
+      await settle();
+    });
+    expect(controller.getState().view).toBe('recording');
+  });
+
+  it('offers the note types only in dictation and marks the chosen mode and type', async () => {
+    const { tr, user } = await show();
+    expect(screen.queryByRole('button', { name: tr('editor.note.befund') })).toBeNull();
+    await user.click(screen.getByRole('button', { name: tr('idle.mode.dictation') }));
+    expect(screen.getByRole('button', { name: tr('idle.mode.dictation') }).getAttribute('aria-pressed')).toBe('true');
+    await user.click(screen.getByRole('button', { name: tr('editor.note.befund') }));
+    expect(screen.getByRole('button', { name: tr('editor.note.befund') }).getAttribute('aria-pressed')).toBe('true');
+    expect(controller.getState()).toMatchObject({ sessionMode: 'dictation', noteType: 'befund' });
+  });
+});
+
+describe('session quick settings', () => {
+  it('saves the virtual mode at once, and only one pop-over is open at a time', async () => {
+    const { tr, user } = await show();
+    await user.click(patientBar(tr));
+    await user.click(screen.getByRole('button', { name: tr('idle.openSessionSettings') }));
+    expect(screen.queryByRole('dialog', { name: tr('idle.patientContext') })).toBeNull();
+    const quick = screen.getByRole('dialog', { name: tr('idle.settings.title') });
+    expect(within(quick).getByText(tr('idle.settings.german'))).toBeTruthy();
+
+    await user.click(within(quick).getByRole('switch', { name: tr('idle.settings.virtualMode') }));
+    expect(api.calledWith('updateCompanionConfig')).toEqual([[{ cortiConfig: { virtualMode: true } }]]);
+    expect((within(quick).getByRole('switch') as HTMLInputElement).checked).toBe(true);
+  });
+
+  it('keeps the chosen position when the save fails', async () => {
+    const { tr, user } = await show();
+    api.failNext.set('updateCompanionConfig', new Error('HTTP 500'));
+    await user.click(screen.getByRole('button', { name: tr('idle.openSessionSettings') }));
+    await user.click(screen.getByRole('switch', { name: tr('idle.settings.virtualMode') }));
+    await act(settle);
+    expect((screen.getByRole('switch') as HTMLInputElement).checked).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('manual transcript dialog', () => {
+  async function openDialog(language: Language = 'de') {
+    const shown = await show({ language });
+    typePatient();
+    await shown.user.click(screen.getByRole('button', { name: shown.tr('idle.pasteTranscript') }));
+    const dialog = screen.getByRole('dialog', { name: shown.tr('idle.manualTranscript.title') });
+    return { ...shown, dialog, text: within(dialog).getByRole('textbox') as HTMLTextAreaElement };
+  }
+
+  it.each<[Language, string]>([
+    ['de', '1.234 Zeichen'],
+    ['en', '1,234 characters'],
+  ])('in %s focuses the text and counts the trimmed text with the locale grouping', async (language, counted) => {
+    const { tr, dialog, text } = await openDialog(language);
+    expect(document.activeElement).toBe(text);
+    expect(within(dialog).getByText(tr('idle.manualTranscript.empty'))).toBeTruthy();
+    fireEvent.change(text, { target: { value: `  ${'x'.repeat(1234)}\n ` } });
+    expect(within(dialog).getByText(counted)).toBeTruthy();
+  });
+
+  it('closes by Escape, backdrop, cancel and close, and forgets the text', async () => {
+    const { tr, user, dialog, text } = await openDialog();
+    const closers: [string, () => void | Promise<void>][] = [
+      ['Escape', () => void fireEvent.keyDown(dialog, { key: 'Escape' })],
+      ['backdrop', () => void fireEvent.click(dialog)],
+      ['cancel', () => user.click(within(dialog).getByRole('button', { name: tr('common.cancel') }))],
+      ['close', () => user.click(within(dialog).getByRole('button', { name: tr('common.close') }))],
+    ];
+    for (const [, closeIt] of closers) {
+      fireEvent.change(text, { target: { value: 'Arzt: Guten Tag.' } });
+      await closeIt();
+      expect(screen.queryByRole('dialog', { name: tr('idle.manualTranscript.title') })).toBeNull();
+      await user.click(screen.getByRole('button', { name: tr('idle.pasteTranscript') }));
+      expect(text.value).toBe('');
+    }
+  });
+
+  it('while submitting ignores every way out and disables its controls; a failure keeps it open', async () => {
+    const { tr, user, dialog, text } = await openDialog();
+    fireEvent.change(text, { target: { value: 'Arzt: Guten Tag.' } });
+    api.holding.add('submitTranscript');
+    await user.click(within(dialog).getByRole('button', { name: tr('idle.manualTranscript.create') }));
+
+    const creating = within(dialog).getByRole('button', { name: tr('idle.manualTranscript.creating') });
+    expect((creating as HTMLButtonElement).disabled).toBe(true);
+    for (const name of [tr('common.cancel'), tr('common.close')]) {
+      expect((within(dialog).getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+    }
+    expect(text.disabled).toBe(true);
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    fireEvent.click(dialog);
+    expect(dialog.hasAttribute('open')).toBe(true);
+
+    api.failNext.set('generateNote', new Error('Corti document request failed'));
+    await act(async () => {
+      api.release('submitTranscript');
+      await settle();
+    });
+    expect(dialog.hasAttribute('open')).toBe(true);
+    expect(text.value).toBe('Arzt: Guten Tag.');
+    expect(within(dialog).getByRole('button', { name: tr('idle.manualTranscript.create') })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('Quorvia AI document request failed');
+  });
+});
+
+describe('trial mode', () => {
+  it('shows the notice with the manual transcript as its action', async () => {
+    const { tr, user } = await show({ trialMode: true });
+    typePatient();
+    const notice = screen.getByRole('note');
+    expect(notice.textContent).toContain(tr('trial.notice'));
+    await user.click(within(notice).getByRole('button', { name: tr('trial.pasteTranscript') }));
+    expect(screen.getByRole('dialog', { name: tr('idle.manualTranscript.title') })).toBeTruthy();
+  });
+
+  it('is not shown outside trial mode', async () => {
+    await show();
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+});
