@@ -1,0 +1,141 @@
+/**
+ * "Verlauf" in real Chromium against the real session API and the speech-service stand-in: sessions
+ * exported through the API are listed, their detail is read-only, and the re-send writes another result
+ * record into the import directory. Both screens are checked with axe and photographed in both languages
+ * and window sizes.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { translate, type Language, type TranslationKey, type TranslationParams } from '../../ui/i18n/catalogue.js';
+import { formatDuration } from '../../ui/shared/duration.js';
+import {
+  collectPageErrors,
+  expectNoSeriousAxeViolations,
+  launchChromium,
+  openPage,
+  screenshotBothSizes,
+  startBrowserStack,
+  type BrowserStack,
+} from './support/index.js';
+import { screenshotWholeView } from './support/harness/settings.js';
+import { openHistory, resultsInImport, reviewedSession, samplePatient } from './support/harness/history.js';
+
+const AREA = 'history';
+const LANGUAGES: Language[] = ['de', 'en'];
+
+let browser: Browser;
+const stacks: BrowserStack[] = [];
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium({ microphone: false });
+}, 30_000);
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.context().close();
+  for (const stack of stacks.splice(0)) await stack.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function startStack(language: Language): Promise<BrowserStack> {
+  const stack = await startBrowserStack({ companionConfig: { appConfig: { uiLanguage: language } } });
+  stacks.push(stack);
+  return stack;
+}
+
+async function newPage(language: Language): Promise<Page> {
+  const { page } = await openPage(browser, { locale: language === 'de' ? 'de-DE' : 'en-US' });
+  pages.push(page);
+  return page;
+}
+
+describe.each(LANGUAGES)('in %s', (language) => {
+  const tr = (key: TranslationKey, params?: TranslationParams) => translate(language, key, params);
+
+  it('lists a session exported through the API and shows it read-only', async () => {
+    const stack = await startStack(language);
+    const exported = await reviewedSession(stack);
+    await reviewedSession(stack, { patient: samplePatient(2), export: false });
+    const page = await newPage(language);
+    const errors = collectPageErrors(page);
+
+    await openHistory(page, stack, language);
+    const rows = page.getByRole('list').first().getByRole('button');
+    await expect.poll(() => rows.count()).toBe(2);
+    // Most recently updated first: the approved one came after the exported one.
+    expect(await rows.nth(0).innerText()).toContain('Patientin 2 Beispiel');
+    expect(await rows.nth(0).innerText()).toContain(tr('history.approved'));
+    const row = rows.nth(1);
+    expect(await row.innerText()).toContain('Erika Mustermann');
+    expect(await row.innerText()).toContain(samplePatient().insuranceNumber);
+    expect(await row.innerText()).toContain(tr('history.exported'));
+    await expectNoSeriousAxeViolations(page, 'history list');
+    await screenshotBothSizes(page, AREA, 'list', language);
+
+    await row.click();
+    await page.getByRole('heading', { name: 'Erika Mustermann' }).waitFor();
+    await page.getByRole('heading', { name: tr('history.noteTitle') }).waitFor();
+    const note = exported.noteDraft;
+    if (note?.kind !== 'soap') throw new Error('the stand-in drafted no SOAP note');
+    expect(
+      await page
+        .getByText(tr('history.durationIcd', { duration: formatDuration(note.duration), icd: note.icd || '—' }))
+        .count(),
+    ).toBe(1);
+
+    const boxes = page.getByRole('main').getByRole('textbox');
+    expect(await boxes.count()).toBe(4);
+    const subjective = boxes.first();
+    expect(await subjective.inputValue()).toBe(note.subjective);
+    for (let n = 0; n < 4; n += 1) expect(await boxes.nth(n).getAttribute('readonly')).not.toBeNull();
+    await subjective.click();
+    await page.keyboard.type('geändert');
+    expect(await subjective.inputValue()).toBe(note.subjective);
+    // Nothing of the review's workflow: the note can be sent again, not edited, approved or discarded.
+    const buttons = await page.getByRole('main').getByRole('button').allInnerTexts();
+    expect(buttons.map((text) => text.trim())).toEqual([tr('history.back'), tr('history.sendAgain')]);
+
+    await expectNoSeriousAxeViolations(page, 'history detail');
+    await screenshotWholeView(page, AREA, 'detail', language);
+
+    await page.getByText(tr('review.patientContext'), { exact: true }).click();
+    const created = exported.auditTrail[0].at.slice(11, 16);
+    await page.getByText(/^Audit-Trail/).click();
+    expect(await page.getByText(tr('review.sessionCreated')).count()).toBe(1);
+    expect(await page.getByText(created, { exact: true }).count()).toBeGreaterThan(0);
+    await expectNoSeriousAxeViolations(page, 'history detail with patient context and audit trail');
+    await screenshotBothSizes(page, AREA, 'detail-context', language);
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('re-sends through the export route: a second 6310 in the import directory and the answer shown', async () => {
+    const stack = await startStack(language);
+    await reviewedSession(stack);
+    const [first] = await resultsInImport(stack);
+    expect(first.problems).toEqual([]);
+    const page = await newPage(language);
+    const errors = collectPageErrors(page);
+
+    await openHistory(page, stack, language);
+    await page.getByRole('button', { name: /Erika Mustermann/ }).click();
+    await page.getByRole('button', { name: tr('history.sendAgain') }).click();
+    await page.getByText(tr('history.reExportSuccess')).waitFor();
+    const results = await resultsInImport(stack);
+    expect(results.map((result) => result.fileName)).toHaveLength(2);
+    expect(results[0].fileName).toBe(first.fileName);
+    const again = results[1];
+    expect(again.problems).toEqual([]);
+    const patientField = (lines: string[]) => lines.filter((line) => line.slice(3, 7) === '3000');
+    expect(patientField(first.lines)).toEqual([expect.stringMatching(new RegExp(`3000${samplePatient().patientId}$`))]);
+    expect(patientField(again.lines)).toEqual(patientField(first.lines));
+    await screenshotBothSizes(page, AREA, 'detail-resent', language);
+
+    // The back button returns to the list as it was loaded.
+    await page.getByRole('button', { name: tr('history.back') }).click();
+    expect(await page.getByRole('button', { name: /Erika Mustermann/ }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  }, 90_000);
+});

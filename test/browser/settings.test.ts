@@ -1,0 +1,292 @@
+/**
+ * "Einstellungen" in real Chromium against the real session API and the speech-service stand-in: the six
+ * areas in order, the unsaved-changes guard, saving into companion.config.json and reading it back, the
+ * language switch without a reload, deleting all sessions behind its confirmation, a refused save and the
+ * status poll. Every area is checked with axe and photographed in both languages and window sizes.
+ */
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { writeRequestFile } from '../../stand-ins/practice-system/index.js';
+import { dictionaries, translate, type Language, type TranslationKey } from '../../ui/i18n/catalogue.js';
+import {
+  collectPageErrors,
+  expectNoSeriousAxeViolations,
+  launchChromium,
+  openPage,
+  screenshotBothSizes,
+  startBrowserStack,
+  VIEWPORTS,
+  type BrowserStack,
+} from './support/index.js';
+import { reviewedSession } from './support/harness/history.js';
+import {
+  areaHeading,
+  areaNavigation,
+  chooseArea,
+  openSettings,
+  SETTINGS_AREAS,
+  SETTINGS_SECTIONS,
+  screenshotWholeView,
+  showArea,
+} from './support/harness/settings.js';
+
+const AREA = 'settings';
+const LANGUAGES: Language[] = ['de', 'en'];
+
+let browser: Browser;
+const stacks: BrowserStack[] = [];
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium({ microphone: false });
+}, 30_000);
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.context().close();
+  for (const stack of stacks.splice(0)) await stack.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function startStack(language: Language = 'de', companionConfig: Record<string, unknown> = {}) {
+  const stack = await startBrowserStack({
+    companionConfig: { appConfig: { uiLanguage: language }, ...companionConfig },
+  });
+  stacks.push(stack);
+  return stack;
+}
+
+async function newPage(language: Language = 'de'): Promise<Page> {
+  const { page } = await openPage(browser, { locale: language === 'de' ? 'de-DE' : 'en-US' });
+  pages.push(page);
+  return page;
+}
+
+function storedConfig(stack: BrowserStack): Record<string, unknown> {
+  return JSON.parse(readFileSync(stack.dirs.configPath, 'utf8')) as Record<string, unknown>;
+}
+
+const de = (key: TranslationKey) => translate('de', key);
+
+async function previewText(page: Page): Promise<string> {
+  return (await page.getByTestId('soap-preview').innerText()).replace(/\s+/g, ' ');
+}
+
+describe.each(LANGUAGES)('in %s', (language) => {
+  const tr = (key: TranslationKey) => translate(language, key);
+
+  it('offers the six areas in order, as tabs on wide windows and as the chooser on narrow ones', async () => {
+    const stack = await startStack(language);
+    const page = await newPage(language);
+    const errors = collectPageErrors(page);
+    await openSettings(page, stack, language);
+
+    const labels = SETTINGS_SECTIONS.map((area) => tr(SETTINGS_AREAS[area].label));
+    expect((await areaNavigation(page).getByRole('button').allInnerTexts()).map((text) => text.trim())).toEqual(labels);
+    for (const area of SETTINGS_SECTIONS) {
+      await showArea(page, language, area);
+      const current = areaNavigation(page).getByRole('button', { name: tr(SETTINGS_AREAS[area].label), exact: true });
+      expect(await current.getAttribute('aria-current')).toBe('page');
+      await expectNoSeriousAxeViolations(page, `settings area ${area}`);
+      await screenshotWholeView(page, AREA, area, language);
+    }
+
+    await page.setViewportSize(VIEWPORTS.small);
+    const chooser = page.getByLabel('Bereich', { exact: true });
+    await chooser.waitFor();
+    expect(await areaNavigation(page).isVisible()).toBe(false);
+    expect(await chooser.inputValue()).toBe('status');
+    expect((await chooser.locator('option').allInnerTexts()).map((text) => text.trim())).toEqual(labels);
+    await chooser.selectOption('t2med-gdt');
+    await areaHeading(page, language, 't2med-gdt').waitFor();
+    await expectNoSeriousAxeViolations(page, 'settings with the area chooser');
+    expect(errors).toEqual([]);
+  }, 120_000);
+});
+
+describe('settings in German', () => {
+  it('asks before leaving unsaved edits: "Bleiben" stays with them, "Verwerfen" switches and drops them', async () => {
+    const stack = await startStack('de', { praxisProfile: { praxisName: 'Praxis am Markt' } });
+    const page = await newPage();
+    await openSettings(page, stack, 'de');
+    const name = page.getByLabel(de('settings.praxis.name'));
+    await expect.poll(() => name.inputValue()).toBe('Praxis am Markt');
+    await name.fill('Praxis Nord');
+
+    await chooseArea(page, 'de', 't2med-gdt');
+    const question = page.getByRole('alert').filter({ hasText: de('settings.unsavedDiscard') });
+    await question.waitFor();
+    await screenshotBothSizes(page, AREA, 'unsaved-question', 'de');
+    await page.getByRole('button', { name: de('settings.stay') }).click();
+    expect(await question.count()).toBe(0);
+    expect(await areaHeading(page, 'de', 'praxis-profil').isVisible()).toBe(true);
+    expect(await name.inputValue()).toBe('Praxis Nord');
+
+    await chooseArea(page, 'de', 't2med-gdt');
+    await page.getByRole('button', { name: de('settings.discard') }).click();
+    await areaHeading(page, 'de', 't2med-gdt').waitFor();
+    await showArea(page, 'de', 'praxis-profil');
+    expect(await page.getByLabel(de('settings.praxis.name')).inputValue()).toBe('Praxis am Markt');
+    expect((storedConfig(stack).praxisProfile as Record<string, unknown>).praxisName).toBe('Praxis am Markt');
+  }, 60_000);
+
+  it('saves each form into companion.config.json and shows the stored values when the page is opened anew', async () => {
+    const stack = await startStack('de');
+    const page = await newPage();
+    await openSettings(page, stack, 'de');
+    const save = (name = de('settings.save')) => page.getByRole('button', { name, exact: true }).click();
+    const saved = (text = de('settings.saved')) => page.getByText(text, { exact: true }).waitFor();
+
+    await page.getByLabel(de('settings.praxis.name')).fill('Hausarztpraxis Linde');
+    await page.getByLabel('LANR', { exact: true }).fill('123456789');
+    await save();
+    await saved();
+
+    await showArea(page, 'de', 'ki-soap');
+    await page.getByLabel(de('settings.kiSoap.format'), { exact: true }).selectOption('bullets');
+    await save(de('settings.kiSoap.saveProfile'));
+    await saved();
+
+    await showArea(page, 'de', 'corti');
+    await page.getByLabel(de('settings.corti.mode')).selectOption('virtual');
+    await save(de('settings.corti.saveMode'));
+    await saved(de('settings.corti.saved'));
+
+    await showArea(page, 'de', 't2med-gdt');
+    await page.getByLabel(de('settings.gdt.pollInterval')).fill('1500');
+    await page.getByLabel('Device ID (max 8)').fill('QVDIKT2');
+    await save();
+    await saved();
+
+    const file = storedConfig(stack);
+    expect(file.praxisProfile).toMatchObject({ praxisName: 'Hausarztpraxis Linde', lanr: '123456789' });
+    expect(file.soapProfile).toMatchObject({ format: 'bullets' });
+    expect(file.cortiConfig).toMatchObject({ virtualMode: true });
+    expect(file).toMatchObject({
+      pollIntervalMs: 1500,
+      deviceId: 'QVDIKT2',
+      requestDirectory: stack.dirs.requestDirectory,
+    });
+
+    await page.reload();
+    await openSettings(page, stack, 'de');
+    await expect.poll(() => page.getByLabel(de('settings.praxis.name')).inputValue()).toBe('Hausarztpraxis Linde');
+    await showArea(page, 'de', 'ki-soap');
+    expect(await page.getByLabel(de('settings.kiSoap.format'), { exact: true }).inputValue()).toBe('bullets');
+    expect(await previewText(page)).toContain('S: - Halsschmerzen');
+    await showArea(page, 'de', 't2med-gdt');
+    expect(await page.getByLabel(de('settings.gdt.pollInterval')).inputValue()).toBe('1500');
+  }, 60_000);
+
+  it('saving "App & Daten" with English switches every shown text at once, without a reload', async () => {
+    const stack = await startStack('de');
+    const page = await newPage();
+    const errors = collectPageErrors(page);
+    await openSettings(page, stack, 'de');
+    await showArea(page, 'de', 'app-daten');
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+
+    await page.getByLabel(de('settings.appData.language')).selectOption('en');
+    await page.getByRole('button', { name: de('settings.save'), exact: true }).click();
+    await page.getByText(translate('en', 'settings.saved'), { exact: true }).waitFor();
+
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    await page.getByRole('navigation', { name: translate('en', 'nav.main') }).waitFor();
+    await areaHeading(page, 'en', 'app-daten').waitFor();
+    const shown = await page.evaluate(() => document.body.innerText);
+    // No German text of the catalogue is left on the screen, apart from those the same in both languages.
+    const german = Object.entries(dictionaries.de)
+      .filter(([key, text]) => text !== dictionaries.en[key as TranslationKey] && text.length > 3)
+      .map(([, text]) => text.split('{')[0].trim())
+      .filter((text) => text.length > 3 && shown.includes(text));
+    expect(german).toEqual([]);
+    expect((storedConfig(stack).appConfig as Record<string, unknown>).uiLanguage).toBe('en');
+    await screenshotBothSizes(page, AREA, 'app-daten-switched', 'en');
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('deleting all sessions asks first and leaves GET /api/sessions empty', async () => {
+    const stack = await startStack('de');
+    await reviewedSession(stack);
+    const listed = async () =>
+      ((await (await stack.request('GET', '/api/sessions')).json()) as { sessions: unknown[] }).sessions;
+    expect(await listed()).toHaveLength(1);
+    const page = await newPage();
+    await openSettings(page, stack, 'de');
+    await showArea(page, 'de', 'app-daten');
+
+    await page.getByRole('button', { name: de('settings.appData.deleteSessions') }).click();
+    const confirmation = page.getByRole('group', { name: de('settings.appData.deleteSessionsConfirm') });
+    await confirmation.waitFor();
+    expect(await listed()).toHaveLength(1);
+    await confirmation.scrollIntoViewIfNeeded();
+    await screenshotBothSizes(page, AREA, 'delete-sessions-confirm', 'de');
+    await expectNoSeriousAxeViolations(page, 'delete confirmation');
+
+    await confirmation.getByRole('button', { name: de('settings.appData.deleteSessionsNow') }).click();
+    await page.getByText(de('settings.appData.sessionsDeleted')).waitFor();
+    expect(await listed()).toEqual([]);
+    expect(await confirmation.count()).toBe(0);
+  }, 60_000);
+
+  it('tests the SOAP profile against the speech service; an edit removes the result', async () => {
+    const stack = await startStack('de');
+    const page = await newPage();
+    await openSettings(page, stack, 'de');
+    await showArea(page, 'de', 'ki-soap');
+    await page.getByRole('button', { name: de('settings.kiSoap.testAction') }).click();
+    const result = page.getByText(/^Modus: /);
+    await result.waitFor();
+    expect(await result.innerText()).toBe('Modus: dynamic');
+    expect(await page.getByText('Profil: soap:a4d39175f8200290', { exact: true }).count()).toBe(2);
+    expect(await page.getByText(de('settings.kiSoap.profileTested'), { exact: true }).count()).toBe(1);
+    await screenshotWholeView(page, AREA, 'ki-soap-tested', 'de');
+
+    await page.getByLabel(de('settings.kiSoap.format'), { exact: true }).selectOption('bullets');
+    expect(await result.count()).toBe(0);
+    expect(await page.getByText(de('settings.kiSoap.testNone')).count()).toBe(1);
+    expect(await previewText(page)).toContain('S: - Halsschmerzen');
+  }, 60_000);
+
+  it('a save the service refuses shows its answer and keeps the form as typed', async () => {
+    const stack = await startStack('de');
+    const page = await newPage();
+    await openSettings(page, stack, 'de');
+    await showArea(page, 'de', 'ki-soap');
+    const instructions = page.getByLabel(de('settings.kiSoap.advanced'));
+    await instructions.fill('Bitte immer das Geburtsdatum nennen.');
+    await page.getByRole('button', { name: de('settings.kiSoap.saveProfile') }).click();
+    const failure = page.getByRole('alert').filter({ hasText: 'Speichern fehlgeschlagen: HTTP 400' });
+    await failure.waitFor();
+    expect(await instructions.inputValue()).toBe('Bitte immer das Geburtsdatum nennen.');
+    expect(storedConfig(stack).soapProfile).toBeUndefined();
+    await screenshotBothSizes(page, AREA, 'ki-soap-refused', 'de');
+  }, 60_000);
+
+  it('the status area reads the health route every 5 s and tells the time since the latest request', async () => {
+    const stack = await startStack('de');
+    const page = await newPage();
+    await openSettings(page, stack, 'de');
+    await showArea(page, 'de', 'status');
+    const latest = page.getByText(de('settings.status.latestRequest')).locator('..');
+    expect(await latest.innerText()).toContain(de('settings.status.noRequest'));
+    expect(await page.getByText(de('settings.status.requestReady')).count()).toBe(1);
+    expect(await page.getByText(de('settings.status.credentialsReady')).count()).toBe(1);
+
+    await writeRequestFile({
+      dir: stack.dirs.requestDirectory,
+      patientId: '100234',
+      surname: 'Mustermann',
+      firstName: 'Erika',
+      birthDate: '12041968',
+      insuranceNumber: 'A123456789',
+    });
+    await expect
+      .poll(() => latest.innerText(), { timeout: 12_000 })
+      .toContain(`Erika Mustermann · ${de('settings.status.secondsAgo')}`);
+    await screenshotBothSizes(page, AREA, 'status-latest-request', 'de');
+  }, 60_000);
+});
