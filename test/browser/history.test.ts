@@ -120,7 +120,13 @@ describe.each(LANGUAGES)('in %s', (language) => {
     const errors = collectPageErrors(page);
 
     await openHistory(page, stack, language);
-    await page.getByRole('button', { name: /Erika Mustermann/ }).click();
+    // By keyboard: the row opens with Enter, the detail takes focus to its back button.
+    const row = page.getByRole('button', { name: /Erika Mustermann/ });
+    await row.focus();
+    await page.keyboard.press('Enter');
+    const back = page.getByRole('button', { name: tr('history.back') });
+    await back.waitFor();
+    expect(await back.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.getByRole('button', { name: tr('history.sendAgain') }).click();
     await page.getByText(tr('history.reExportSuccess')).waitFor();
     const results = await resultsInImport(stack);
@@ -133,9 +139,11 @@ describe.each(LANGUAGES)('in %s', (language) => {
     expect(patientField(again.lines)).toEqual(patientField(first.lines));
     await screenshotBothSizes(page, AREA, 'detail-resent', language);
 
-    // The back button returns to the list as it was loaded.
-    await page.getByRole('button', { name: tr('history.back') }).click();
-    expect(await page.getByRole('button', { name: /Erika Mustermann/ }).isVisible()).toBe(true);
+    // The back button returns to the list as it was loaded, with focus on the row that was opened.
+    await back.focus();
+    await page.keyboard.press('Enter');
+    await row.waitFor();
+    expect(await row.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(errors).toEqual([]);
   }, 90_000);
 });

@@ -71,6 +71,16 @@ function storedConfig(stack: BrowserStack): Record<string, unknown> {
 
 const de = (key: TranslationKey) => translate('de', key);
 
+/** Whether the focused element shows a focus mark of its own. */
+async function focusMarkShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return false;
+    const style = getComputedStyle(element);
+    return element.matches(':focus-visible') && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+  });
+}
+
 async function previewText(page: Page): Promise<string> {
   return (await page.getByTestId('soap-preview').innerText()).replace(/\s+/g, ' ');
 }
@@ -116,11 +126,17 @@ describe('settings in German', () => {
     await expect.poll(() => name.inputValue()).toBe('Praxis am Markt');
     await name.fill('Praxis Nord');
 
-    await chooseArea(page, 'de', 't2med-gdt');
+    // By keyboard: the question takes focus to "Bleiben", so Enter answers it.
+    await areaNavigation(page)
+      .getByRole('button', { name: de('settings.t2medGdt') })
+      .focus();
+    await page.keyboard.press('Enter');
     const question = page.getByRole('alert').filter({ hasText: de('settings.unsavedDiscard') });
     await question.waitFor();
     await screenshotBothSizes(page, AREA, 'unsaved-question', 'de');
-    await page.getByRole('button', { name: de('settings.stay') }).click();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(de('settings.stay'));
+    expect(await focusMarkShown(page)).toBe(true);
+    await page.keyboard.press('Enter');
     expect(await question.count()).toBe(0);
     expect(await areaHeading(page, 'de', 'praxis-profil').isVisible()).toBe(true);
     expect(await name.inputValue()).toBe('Praxis Nord');
