@@ -55,6 +55,17 @@ async function newPage(language: Language): Promise<Page> {
 describe.each(LANGUAGES)('in %s', (language) => {
   const tr = (key: TranslationKey, params?: TranslationParams) => translate(language, key, params);
 
+  it('says so while nothing has been approved', async () => {
+    const stack = await startStack(language);
+    await reviewedSession(stack, { approve: false });
+    const page = await newPage(language);
+    await openHistory(page, stack, language);
+    await page.getByText(tr('history.emptyTitle')).waitFor();
+    expect(await page.getByText(tr('history.emptyDescription')).count()).toBe(1);
+    await expectNoSeriousAxeViolations(page, 'empty history');
+    await screenshotBothSizes(page, AREA, 'empty', language);
+  }, 60_000);
+
   it('lists a session exported through the API and shows it read-only', async () => {
     const stack = await startStack(language);
     const exported = await reviewedSession(stack);

@@ -37,15 +37,19 @@ async function step(stack: BrowserStack, method: string, path: string, body?: un
   return (JSON.parse(text) as { session: Session }).session;
 }
 
-/** A consultation typed in, its note drafted by the stand-in and approved; exported too unless told. */
+/**
+ * A consultation typed in and its note drafted by the stand-in, then approved and exported; `approve` or
+ * `export` false stops before that step.
+ */
 export async function reviewedSession(
   stack: BrowserStack,
-  options: { patient?: PatientContext; export?: boolean } = {},
+  options: { patient?: PatientContext; approve?: boolean; export?: boolean } = {},
 ): Promise<Session> {
   const created = await step(stack, 'POST', '/api/sessions', { patient: options.patient ?? samplePatient() });
   const id = encodeURIComponent(created.id);
   await step(stack, 'POST', `/api/sessions/${id}/transcript`, { text: CONSULTATION_TRANSCRIPT });
-  await step(stack, 'POST', `/api/sessions/${id}/note/generate`);
+  const drafted = await step(stack, 'POST', `/api/sessions/${id}/note/generate`);
+  if (options.approve === false) return drafted;
   const approved = await step(stack, 'POST', `/api/sessions/${id}/approve`);
   if (options.export === false) return approved;
   return step(stack, 'POST', `/api/sessions/${id}/export/t2med`);
