@@ -158,3 +158,18 @@ describe.each(LANGUAGES)('in %s', (language) => {
     expect(errors).toEqual([]);
   }, 90_000);
 });
+
+describe('history paging', () => {
+  it('shows ten of eleven approved sessions and says that older ones exist', async () => {
+    const stack = await startStack('de');
+    for (let n = 1; n <= 11; n += 1) await reviewedSession(stack, { patient: samplePatient(n), export: false });
+    const page = await newPage('de');
+    await openHistory(page, stack, 'de');
+    const rows = page.getByRole('list').first().getByRole('button');
+    await expect.poll(() => rows.count()).toBe(10);
+    expect(await page.getByText(translate('de', 'history.hasMore')).count()).toBe(1);
+    // The first session is the oldest one: it is beyond the ten this view shows.
+    expect(await page.getByText('Erika Mustermann').count()).toBe(0);
+    await screenshotWholeView(page, AREA, 'list-ten', 'de');
+  }, 90_000);
+});
