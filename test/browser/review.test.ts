@@ -174,6 +174,20 @@ describe.each(LANGUAGES)('review in %s', (language) => {
     expect(errors).toEqual([]);
   }, 90_000);
 
+  it('shows a dictated note as one text', async () => {
+    await page.goto(stack.pageUrl);
+    await page.getByRole('button', { name: tr('idle.mode.dictation'), exact: true }).click();
+    await page.getByRole('button', { name: tr('editor.note.befund'), exact: true }).click();
+    await openReviewFromTranscript();
+    await page.setViewportSize(VIEWPORTS.large);
+    const body = page.getByRole('textbox', { name: tr('editor.note.befund') });
+    expect((await body.inputValue()).length).toBeGreaterThan(0);
+    expect(await page.getByRole('textbox').count()).toBe(1);
+    await screenshotBothSizes(page, AREA, 'dictation', language);
+    await expectNoSeriousAxeViolations(page, `review of a dictation (${language})`);
+    expect(errors).toEqual([]);
+  }, 90_000);
+
   it('asks before discarding and before regenerating an edited note', async () => {
     // Back in an empty room: the room forgets an exported session when it is opened anew.
     await page.goto(stack.pageUrl);

@@ -18,13 +18,17 @@ function Room() {
 }
 
 /** A room on the review screen with a generated SOAP note, reached the way the doctor gets there. */
-async function openReview(): Promise<void> {
+async function openReview(dictated?: 'befund'): Promise<void> {
   controller = new ConsultationController({
     sessionApi: api,
     audioRecorder: new FakeRecorder(),
     clock: new ManualClock(),
   });
   controller.open();
+  if (dictated) {
+    controller.setSessionMode('dictation');
+    controller.setNoteType(dictated);
+  }
   controller.updatePatientDraft('patientId', 'T2M-4711');
   controller.updatePatientDraft('name', 'Erika Musterfrau');
   controller.updatePatientDraft('birthDate', '12.08.1964');
@@ -231,6 +235,16 @@ describe('the note editor', () => {
     });
     expect(api.calledWith('updateNote')).toHaveLength(2);
     expect(api.sessions.get('s1')!.noteDraft).toMatchObject({ plan: 'Ibuprofen bei Bedarf. 3x' });
+  });
+
+  it('a dictated note has one text; its edits save the body alone', async () => {
+    await openReview('befund');
+    expect(screen.getAllByRole('textbox')).toHaveLength(1);
+    const body = screen.getByRole('textbox', { name: 'Befund' });
+    await userEvent.type(body, ' Ende.');
+    await act(settle);
+    expect(api.calledWith('updateNote').at(-1)).toEqual(['s1', { body: 'Diktierter Text. Ende.' }]);
+    expect(body).toHaveProperty('value', 'Diktierter Text. Ende.');
   });
 
   it('shows the server’s billing hints and ICD checks beside the note as they change', async () => {

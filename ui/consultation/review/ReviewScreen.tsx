@@ -104,62 +104,64 @@ export function ReviewScreen({ state, controller }: ReviewScreenProps) {
         <NoteEditor note={note} onChange={(next: NoteDraft) => controller.updateNoteDraft(next)} />
       </section>
 
-      <div className="action-bar review__actions">
-        {question ? (
-          <ConfirmRow question={question} onCancel={() => setQuestion(null)} onConfirm={confirm} />
-        ) : (
-          <div className="button-row review__buttons">
-            <button
-              type="button"
-              className="button button--primary"
-              disabled={approved || pending !== null}
-              aria-busy={pending === 'approve'}
-              onClick={() => void controller.approveNote()}
-            >
-              {pending === 'approve' ? (
-                <LoaderCircle aria-hidden="true" size={16} className="spin" />
-              ) : (
-                <Check aria-hidden="true" size={16} />
-              )}
-              {approved ? t('review.approved') : t('review.approve')}
-            </button>
-            <button
-              type="button"
-              className="button button--primary"
-              disabled={readiness !== 'ready' || exported || pending !== null}
-              aria-busy={pending === 'export'}
-              onClick={() => void controller.exportNote()}
-            >
-              {pending === 'export' ? (
-                <LoaderCircle aria-hidden="true" size={16} className="spin" />
-              ) : (
-                <Send aria-hidden="true" size={16} />
-              )}
-              {exported ? t('review.exported') : t('review.export')}
-            </button>
-            <button
-              ref={regenerateButton}
-              type="button"
-              className="button button--secondary"
-              disabled={exported || pending !== null}
-              aria-busy={pending === 'regenerate'}
-              onClick={regenerate}
-            >
-              <Sparkles aria-hidden="true" size={16} />
-              {t('review.regenerate')}
-            </button>
-            <button
-              ref={discardButton}
-              type="button"
-              className="button button--warning-outline review__discard"
-              disabled={exported}
-              onClick={() => ask('discard')}
-            >
-              <Trash2 aria-hidden="true" size={16} />
-              {t('review.discard')}
-            </button>
-          </div>
-        )}
+      <div className="review__dock">
+        <div className="action-bar review__actions">
+          {question ? (
+            <ConfirmRow question={question} onCancel={() => setQuestion(null)} onConfirm={confirm} />
+          ) : (
+            <div className="button-row review__buttons">
+              <button
+                type="button"
+                className="button button--primary"
+                disabled={approved || pending !== null}
+                aria-busy={pending === 'approve'}
+                onClick={() => void controller.approveNote()}
+              >
+                {pending === 'approve' ? (
+                  <LoaderCircle aria-hidden="true" size={16} className="spin" />
+                ) : (
+                  <Check aria-hidden="true" size={16} />
+                )}
+                {approved ? t('review.approved') : t('review.approve')}
+              </button>
+              <button
+                type="button"
+                className="button button--primary"
+                disabled={readiness !== 'ready' || exported || pending !== null}
+                aria-busy={pending === 'export'}
+                onClick={() => void controller.exportNote()}
+              >
+                {pending === 'export' ? (
+                  <LoaderCircle aria-hidden="true" size={16} className="spin" />
+                ) : (
+                  <Send aria-hidden="true" size={16} />
+                )}
+                {exported ? t('review.exported') : t('review.export')}
+              </button>
+              <button
+                ref={regenerateButton}
+                type="button"
+                className="button button--secondary"
+                disabled={exported || pending !== null}
+                aria-busy={pending === 'regenerate'}
+                onClick={regenerate}
+              >
+                <Sparkles aria-hidden="true" size={16} />
+                {t('review.regenerate')}
+              </button>
+              <button
+                ref={discardButton}
+                type="button"
+                className="button button--warning-outline review__discard"
+                disabled={exported}
+                onClick={() => ask('discard')}
+              >
+                <Trash2 aria-hidden="true" size={16} />
+                {t('review.discard')}
+              </button>
+            </div>
+          )}
+        </div>
       </div>
       <p className="review__responsibility">{t('review.aiResponsibility')}</p>
 
