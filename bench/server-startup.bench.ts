@@ -1,11 +1,15 @@
-// Start-up time of the whole session API, from process start to "Session API listening", with an
-// empty data directory and with 1,000 stored sessions (seeded through SessionRepository into an
-// encrypted database under the same key), beside the start of an empty TypeScript program under the
-// same loader (the floor every start pays). Each run is a fresh process on a fresh copy of the data.
-// Everything runs inside a private D-Bus session with its own GNOME Keyring.
+// Start-up of the session API as a user runs it: `npm run server` in the repository, from the spawn of
+// npm until the "Session API listening" line, with an empty data directory and with 1,000 stored
+// sessions (seeded through SessionRepository into an encrypted database under the same key), beside
+// `npm run` of an empty script (npm alone) and `npm run` of an empty TypeScript program under tsx (npm,
+// the shell, the tsx command and node: the floor every start of `npm run server` pays). Each run is a
+// fresh process tree on a fresh copy of the data; the data directory is a temporary one, given to the
+// server through the environment as a user's .env would (nothing is written into the repository).
+// Scenarios are interleaved round by round after one warm-up round. Everything runs inside a private
+// D-Bus session with its own GNOME Keyring.
 // Run: npm run bench:startup   (or npx tsx bench/server-startup.bench.ts [runs] [sessions])
-import { spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,27 +19,21 @@ import { buildStoredSession, openSessionDatabase, patient } from '../test/server
 import {
   createServerDirs,
   freePort,
-  launchServer,
-  PROBED_SERVER,
+  REPO_ROOT,
   removeServerDirs,
   runInsidePrivateKeyring,
-  SHIPPED_ICD_CSV,
-  TSX_LOADER,
+  writeCompanionConfig,
 } from '../test/server/support/server-process.js';
 
 const RUNS = Number(process.argv[2] ?? 7);
 const SESSIONS = Number(process.argv[3] ?? 1000);
 const KEY = 'startup-bench-key';
+const TIMEOUT_MS = 60_000;
+const LISTENING = /Session API listening on http:\/\/127\.0\.0\.1:\d+/;
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 const outer = await runInsidePrivateKeyring(fileURLToPath(import.meta.url), process.argv.slice(2));
 if (outer !== null) process.exit(outer);
-
-interface Sample {
-  /** Parent's clock: spawn until the "listening" line arrived. */
-  wallMs: number;
-  /** Child's clock: process start until bootstrap resolved. */
-  inProcessMs: number;
-}
 
 function stats(values: number[]): { median: number; min: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
@@ -44,59 +42,97 @@ function stats(values: number[]): { median: number; min: number; max: number } {
   return { median, min: sorted[0], max: sorted[sorted.length - 1] };
 }
 
-/** An empty program under the same loader: node, tsx and nothing else. */
-async function floorRun(dir: string): Promise<Sample> {
-  const script = join(dir, 'empty.ts');
-  writeFileSync(
-    script,
-    "import { performance } from 'node:perf_hooks';\nconsole.log(`STARTED_AFTER_MS ${performance.now().toFixed(1)}`);\n",
-  );
-  const t0 = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', TSX_LOADER, script], {
-      cwd: dir,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /STARTED_AFTER_MS ([\d.]+)/.exec(out);
-      if (match) resolve({ wallMs: performance.now() - t0, inProcessMs: Number(match[1]) });
-    });
-    child.once('error', reject);
-  });
+/** The caller's environment without the session API's own settings (those come from the scenario). */
+function baseEnvironment(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('CORTI_') || name.startsWith('SESSION_') || name.startsWith('VITEST')) delete env[name];
+  }
+  for (const name of ['NODE_ENV', 'REFERENCE_DB_PATH', 'ICD_CSV_PATH', 'COMPANION_CONFIG_PATH']) delete env[name];
+  return env;
 }
 
-async function serverRun(seedDb: string | null): Promise<Sample> {
+/** Ends a process tree started in its own group: politely first, then for good. */
+async function endGroup(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, name);
+    } catch {
+      // already gone
+    }
+  };
+  signal('SIGTERM');
+  const ended = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
+  if (!ended) {
+    signal('SIGKILL');
+    await exited;
+  }
+}
+
+/**
+ * Spawns `npm run <script>` in `cwd` and times it until `done` sees its output (or, without `done`,
+ * until it exits). The tree runs in its own process group, so that it can be ended as a whole.
+ */
+async function npmRun(cwd: string, script: string, env: NodeJS.ProcessEnv, done?: RegExp): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn(NPM, ['run', script], {
+    cwd,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  let err = '';
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const elapsed = await new Promise<number>((resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`npm run ${script} took over ${TIMEOUT_MS} ms\n${out}\n${err}`)),
+        TIMEOUT_MS,
+      );
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (done?.test(out)) resolve(performance.now() - t0);
+      });
+      void exited.then((code) => {
+        if (!done && code === 0) resolve(performance.now() - t0);
+        else reject(new Error(`npm run ${script} ended with ${code} before it was ready\n${out}\n${err}`));
+      });
+    });
+    return elapsed;
+  } finally {
+    clearTimeout(timer);
+    await endGroup(child, exited);
+  }
+}
+
+/** A package of its own with the two empty scripts; tsx comes from the repository's node_modules. */
+function floorPackage(dir: string): void {
+  writeFileSync(
+    join(dir, 'package.json'),
+    `${JSON.stringify({ name: 'startup-floor', private: true, type: 'module', scripts: { empty: ':', 'empty-ts': 'tsx empty.ts' } }, null, 2)}\n`,
+  );
+  writeFileSync(join(dir, 'empty.ts'), 'export {};\n');
+  symlinkSync(join(REPO_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+}
+
+async function serverRun(seedDb: string | null): Promise<number> {
   const dirs = createServerDirs('quorvia-bench-start-');
   try {
+    writeCompanionConfig(dirs, { pollIntervalMs: 2000 });
     if (seedDb) copyFileSync(seedDb, dirs.dbPath);
-    const port = await freePort();
-    const t0 = performance.now();
-    // Nothing but the port, the key and the code list: the data directory is the working directory.
-    const server = launchServer({
-      env: {
-        NODE_ENV: 'production',
-        SESSION_API_PORT: String(port),
-        SESSION_DB_KEY: KEY,
-        ICD_CSV_PATH: SHIPPED_ICD_CSV,
-      },
-      cwd: dirs.root,
-      script: PROBED_SERVER,
-      keyring: null,
-    });
-    await server.ready;
-    const wallMs = performance.now() - t0;
-    let inProcessMs = NaN;
-    for (let i = 0; i < 100 && Number.isNaN(inProcessMs); i++) {
-      const match = /STARTED_AFTER_MS ([\d.]+)/.exec(server.stdout());
-      if (match) inProcessMs = Number(match[1]);
-      else await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    await server.signal('SIGTERM');
-    const exit = await server.exited;
-    if (exit.code !== 0) throw new Error(`server ended with ${JSON.stringify(exit)}: ${server.stderr()}`);
-    return { wallMs, inProcessMs };
+    const env: NodeJS.ProcessEnv = {
+      ...baseEnvironment(),
+      NODE_ENV: 'production',
+      SESSION_API_PORT: String(await freePort()),
+      SESSION_DB_KEY: KEY,
+      SESSION_DB_PATH: dirs.dbPath,
+      REFERENCE_DB_PATH: dirs.referenceDbPath,
+      COMPANION_CONFIG_PATH: dirs.configPath,
+    };
+    return await npmRun(REPO_ROOT, 'server', env, LISTENING);
   } finally {
     removeServerDirs(dirs);
   }
@@ -131,43 +167,44 @@ try {
   console.log(
     `Seeded ${SESSIONS} sessions (30 transcript lines, facts, notes) in ${(performance.now() - seedStart).toFixed(0)} ms`,
   );
+  const floorDir = join(work, 'floor');
+  mkdirSync(floorDir);
+  floorPackage(floorDir);
 
-  const scenarios: { name: string; run: () => Promise<Sample> }[] = [
-    { name: 'empty TypeScript program (floor)', run: () => floorRun(work) },
-    { name: 'server, empty data directory', run: () => serverRun(null) },
-    { name: `server, ${SESSIONS} stored sessions`, run: () => serverRun(seedDb) },
+  const scenarios: { name: string; run: () => Promise<number> }[] = [
+    { name: 'npm run of an empty script (floor)', run: () => npmRun(floorDir, 'empty', baseEnvironment()) },
+    { name: 'npm run of an empty .ts under tsx (floor)', run: () => npmRun(floorDir, 'empty-ts', baseEnvironment()) },
+    { name: 'npm run server, empty data directory', run: () => serverRun(null) },
+    { name: `npm run server, ${SESSIONS} stored sessions`, run: () => serverRun(seedDb) },
   ];
-  const results = new Map<string, Sample[]>();
+  const results = new Map<string, number[]>();
   // Interleaved, so drift of the machine hits every scenario alike; one warm-up round first.
   for (let round = -1; round < RUNS; round++) {
     for (const scenario of scenarios) {
-      const sample = await scenario.run();
-      if (round >= 0) results.set(scenario.name, [...(results.get(scenario.name) ?? []), sample]);
+      const ms = await scenario.run();
+      if (round >= 0) results.set(scenario.name, [...(results.get(scenario.name) ?? []), ms]);
     }
   }
 
-  console.log(`\n${RUNS} runs each (median, min–max), ms:`);
-  console.log(
-    `${'scenario'.padEnd(38)} ${'process start → listening'.padStart(27)} ${'spawn → listening line'.padStart(24)}`,
-  );
-  const medians = new Map<string, number>();
+  console.log(`\n${RUNS} runs each, spawn of npm → ready (the listening line; for the floors, their exit), ms:`);
+  console.log(`${'scenario'.padEnd(46)} ${'median'.padStart(7)} ${'min–max'.padStart(13)}`);
+  const medians: number[] = [];
   for (const scenario of scenarios) {
-    const samples = results.get(scenario.name)!;
-    const inside = stats(samples.map((s) => s.inProcessMs));
-    const wall = stats(samples.map((s) => s.wallMs));
-    medians.set(scenario.name, inside.median);
-    const cell = (s: { median: number; min: number; max: number }) =>
-      `${s.median.toFixed(0).padStart(6)} (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
-    console.log(`${scenario.name.padEnd(38)} ${cell(inside).padStart(27)} ${cell(wall).padStart(24)}`);
+    const s = stats(results.get(scenario.name)!);
+    medians.push(s.median);
+    console.log(
+      `${scenario.name.padEnd(46)} ${s.median.toFixed(0).padStart(7)} ${`${s.min.toFixed(0)}–${s.max.toFixed(0)}`.padStart(13)}`,
+    );
   }
-  const floor = medians.get(scenarios[0].name)!;
-  const empty = medians.get(scenarios[1].name)!;
-  const full = medians.get(scenarios[2].name)!;
+  const [npmAlone, tsxFloor, empty, full] = medians;
   console.log(
-    `\nserver (empty) / floor:           ${(empty / floor).toFixed(2)}×   (+${(empty - floor).toFixed(0)} ms of the server's own start)`,
+    `\nnpm run server (empty) / npm run of an empty script: ${(empty / npmAlone).toFixed(2)}×   (+${(empty - npmAlone).toFixed(0)} ms)`,
   );
   console.log(
-    `server (${SESSIONS} sessions) / empty:  ${(full / empty).toFixed(2)}×   (+${(full - empty).toFixed(0)} ms, ${(((full - empty) / SESSIONS) * 1000).toFixed(0)} µs per stored session)`,
+    `npm run server (empty) / npm run of an empty .ts:    ${(empty / tsxFloor).toFixed(2)}×   (+${(empty - tsxFloor).toFixed(0)} ms of the server's own start)`,
+  );
+  console.log(
+    `npm run server (${SESSIONS} sessions) / (empty):       ${(full / empty).toFixed(2)}×   (+${(full - empty).toFixed(0)} ms, ${(((full - empty) / SESSIONS) * 1000).toFixed(0)} µs per stored session)`,
   );
 } finally {
   rmSync(work, { recursive: true, force: true });
