@@ -132,8 +132,17 @@ describe.each(LANGUAGES)('review in %s', (language) => {
     await plan.pressSequentially(` ${marker}.`, { delay: 5 });
     const onScreen = await plan.inputValue();
 
+    // From the last section the keyboard goes straight to "Freigeben", which shows where the focus is.
     const approve = page.getByRole('button', { name: tr('review.approve') });
-    await approve.click();
+    await page.keyboard.press('Tab');
+    expect(await approve.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(
+      await approve.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return element.matches(':focus-visible') && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+      }),
+    ).toBe(true);
+    await page.keyboard.press('Enter');
     await page.getByText(tr('export.ready.title')).waitFor();
     expect(await page.getByRole('button', { name: tr('review.approved') }).isDisabled()).toBe(true);
     await screenshotBothSizes(page, AREA, 'approved', language);
