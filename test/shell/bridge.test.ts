@@ -1,0 +1,216 @@
+/**
+ * The bridge as the pages of the real window see it: the test looks into the shell's own browser
+ * through a debugging port (the browser is started through DESKTOP_BROWSER_PATH with a wrapper
+ * that opens one) and calls the bridge from inside the page.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readBuildInfo } from '../../shell/build-info.js';
+import { APP_DIR, SHELL_DIR } from '../../shell/app-info.js';
+import { ensureUiBuilt } from '../browser/support/ui-build.js';
+import { portAnswers } from '../server/support/server-process.js';
+import { startVirtualDisplay, windowsNamed, type VirtualDisplay } from './support/display.js';
+import {
+  cleanUpShell,
+  createShellHome,
+  debuggingAddress,
+  freePorts,
+  inspectableBrowser,
+  launchShell,
+  mainLogLines,
+  openedAddresses,
+  removeShellHome,
+  shellEnv,
+  waitUntil,
+  type ShellHome,
+  type ShellProcess,
+} from './support/shell-process.js';
+
+interface RuntimeInfo {
+  isDesktopShell: boolean;
+  sessionApiBaseUrl: string;
+  appVersion: string;
+  buildCommit: string;
+  buildDate: string;
+}
+
+declare global {
+  interface Window {
+    companion?: {
+      getRuntimeInfo(): Promise<RuntimeInfo>;
+      openExternal(address: string): Promise<void>;
+    };
+  }
+}
+
+// Each test starts real programs (shell, browser, keyring); a loaded machine may take a while.
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 120_000 });
+
+let display: VirtualDisplay;
+beforeAll(async () => {
+  ensureUiBuilt();
+  display = await startVirtualDisplay();
+}, 120_000);
+afterAll(async () => {
+  await display?.close();
+});
+
+let home: ShellHome | null = null;
+let shell: ShellProcess | null = null;
+let inspector: Browser | null = null;
+const servers: Server[] = [];
+afterEach(async () => {
+  // Dropping the debugging connection leaves the browser to the shell, which is killed next.
+  await inspector?.close().catch(() => undefined);
+  inspector = null;
+  if (home) await cleanUpShell(shell, home);
+  if (home) removeShellHome(home);
+  home = null;
+  shell = null;
+  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+});
+
+/** Starts the shell with an inspectable browser and answers the window's page once it shows `url`. */
+async function startShell(extra: Record<string, string> = {}, pageOrigin?: string) {
+  home = createShellHome();
+  const ports = await freePorts();
+  const env = shellEnv(home, {
+    display: display.name,
+    ...ports,
+    extra: { DESKTOP_BROWSER_PATH: inspectableBrowser(home), ...extra },
+  });
+  shell = launchShell(home, env);
+  const started = home;
+  await waitUntil(
+    () => mainLogLines(started).some((line) => line.includes('Main window opened')),
+    30_000,
+    'the window',
+    () => (shell!.child.exitCode !== null ? `the shell ended\n${shell!.stdout()}\n${shell!.stderr()}` : null),
+  );
+  inspector = await chromium.connectOverCDP(await debuggingAddress(home));
+  const origin = pageOrigin ?? `http://127.0.0.1:${ports.apiPort}`;
+  const page = await waitUntil(
+    () =>
+      inspector!
+        .contexts()[0]
+        ?.pages()
+        .find((candidate) => candidate.url().startsWith(`${origin}/`)) ?? null,
+    15_000,
+    `the window to show ${origin}`,
+  );
+  await page.waitForLoadState('domcontentloaded');
+  return { ports, page, origin };
+}
+
+const runtimeInfo = (page: Page) => page.evaluate(() => window.companion!.getRuntimeInfo());
+
+describe('the bridge in the window of the in-process session API', () => {
+  it('answers the runtime info with the API address and the build, and hands out only web and mail addresses', async () => {
+    const { page, origin } = await startShell();
+    const build = readBuildInfo(SHELL_DIR, APP_DIR);
+    const info = await runtimeInfo(page);
+    expect(info).toMatchObject({
+      isDesktopShell: true,
+      sessionApiBaseUrl: `${origin}/api`,
+      appVersion: build.appVersion,
+      buildCommit: build.buildCommit,
+    });
+    expect(Number.isNaN(Date.parse(info.buildDate))).toBe(false);
+
+    const addresses: [string, boolean][] = [
+      ['file:///etc/passwd', false],
+      ['javascript:alert(1)', false],
+      ['smb://server/share', false],
+      ['not an address', false],
+      ['https://example.org/hilfe', true],
+      ['http://example.org/', true],
+      ['mailto:praxis@example.org', true],
+    ];
+    for (const [address, allowed] of addresses) {
+      const outcome = await page.evaluate(
+        (target) =>
+          window.companion!.openExternal(target).then(
+            () => 'opened',
+            (error: Error) => `refused: ${error.message}`,
+          ),
+        address,
+      );
+      if (allowed) expect(outcome, address).toBe('opened');
+      else expect(outcome, address).toMatch(/^refused: .*Only http:, https: and mailto: addresses can be opened/);
+    }
+    expect(openedAddresses(home!)).toEqual([
+      'https://example.org/hilfe',
+      'http://example.org/',
+      'mailto:praxis@example.org',
+    ]);
+  });
+
+  it('keeps the window on its origin: other addresses go to the system instead, popups included', async () => {
+    const { page, origin } = await startShell();
+    await page.evaluate(() => location.assign('https://example.org/elsewhere'));
+    await waitUntil(
+      () => openedAddresses(home!).includes('https://example.org/elsewhere'),
+      10_000,
+      'the address to go out',
+    );
+    await page.evaluate(() => void window.open('https://example.org/popup', '_blank'));
+    await waitUntil(() => openedAddresses(home!).includes('https://example.org/popup'), 10_000, 'the popup to go out');
+    await waitUntil(() => inspector!.contexts()[0].pages().length === 1, 10_000, 'the popup to close');
+    expect(page.url().startsWith(`${origin}/`)).toBe(true);
+    expect((await runtimeInfo(page)).isDesktopShell).toBe(true);
+  });
+
+  it('answers the address of DESKTOP_SESSION_API_URL, trimmed, followed by /api', async () => {
+    const { page } = await startShell({ DESKTOP_SESSION_API_URL: '  http://127.0.0.1:9  ' });
+    expect((await runtimeInfo(page)).sessionApiBaseUrl).toBe('http://127.0.0.1:9/api');
+  });
+});
+
+/** A small web server on 127.0.0.1 answering every request with `html`. */
+async function serve(html: string): Promise<string> {
+  const server = createServer((_, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(html);
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe('the bridge with a development page address', () => {
+  it('is offered to the page of that origin only, with no session API started and the developer tools open', async () => {
+    const foreign = await serve('<!doctype html><title>fremd</title><p>fremd</p>');
+    // The same server under another host name is another origin.
+    const foreignOrigin = foreign.replace('127.0.0.1', 'localhost');
+    const devPage = await serve(
+      `<!doctype html><title>Entwicklung</title><iframe name="fremd" src="${foreignOrigin}/frame"></iframe>`,
+    );
+    const { page, ports } = await startShell({ DESKTOP_RENDERER_URL: ` ${devPage}/ ` }, devPage);
+
+    const frame = await waitUntil(
+      () => page.frames().find((candidate) => candidate.url().startsWith(foreignOrigin)) ?? null,
+      10_000,
+      'the foreign frame',
+    );
+    await frame.waitForLoadState('domcontentloaded');
+    // Nothing of the bridge in the foreign frame: neither its globals nor anything of the shell's.
+    const seen = () => ({
+      companion: 'companion' in window,
+      update: 'update' in window,
+      shellGlobals: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__quorvia')),
+    });
+    expect(await frame.evaluate(seen)).toEqual({ companion: false, update: false, shellGlobals: [] });
+    expect(await page.evaluate(seen)).toMatchObject({ companion: true, update: true });
+    expect((await runtimeInfo(page)).sessionApiBaseUrl).toBe('http://127.0.0.1:8787/api');
+
+    expect(shell!.stdout()).not.toMatch(/Session API listening/);
+    expect(await portAnswers(ports.apiPort)).toBe(false);
+    await waitUntil(
+      async () => (await windowsNamed(display.name, 'DevTools')).length > 0,
+      15_000,
+      'the developer tools',
+    );
+  });
+});

@@ -1,0 +1,181 @@
+/**
+ * Start-up of the real shell: a session API that cannot start, a machine without a display, and
+ * the private trial keyring of a machine without a Secret Service.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ensureUiBuilt } from '../browser/support/ui-build.js';
+import { createPrivateKeyring, portAnswers } from '../server/support/server-process.js';
+import { pressKeys, startVirtualDisplay, waitForWindow, type VirtualDisplay } from './support/display.js';
+import {
+  browserProcesses,
+  childProcesses,
+  cleanUpShell,
+  createShellHome,
+  freePorts,
+  launchShell,
+  mainLogLines,
+  removeShellHome,
+  shellEnv,
+  waitUntil,
+  type ShellHome,
+  type ShellProcess,
+} from './support/shell-process.js';
+
+const API_FAILED = 'Die lokale Session-API konnte nicht gestartet werden.';
+const NO_DISPLAY_ADDRESS = /Im Browser öffnen: (http:\/\/127\.0\.0\.1:\d+\/)/;
+const TRIAL_KEYRING_NOTICE = /nur durch die Dateirechte geschützt/;
+
+// Each test starts real programs (shell, browser, keyring); a loaded machine may take a while.
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 120_000 });
+
+let display: VirtualDisplay;
+beforeAll(async () => {
+  ensureUiBuilt();
+  display = await startVirtualDisplay();
+}, 120_000);
+afterAll(async () => {
+  await display?.close();
+});
+
+const homes: ShellHome[] = [];
+const shells: { shell: ShellProcess; home: ShellHome }[] = [];
+afterEach(async () => {
+  for (const { shell, home } of shells.splice(0)) await cleanUpShell(shell, home);
+  for (const home of homes.splice(0)) removeShellHome(home);
+});
+
+function newHome(): ShellHome {
+  const home = createShellHome();
+  homes.push(home);
+  return home;
+}
+
+async function launch(
+  home: ShellHome,
+  options: { display: string | null; extra?: Record<string, string | undefined>; wrapper?: string[] },
+) {
+  const ports = await freePorts();
+  const env = shellEnv(home, { display: options.display, ...ports, extra: options.extra });
+  const shell = launchShell(home, env, [], options.wrapper);
+  shells.push({ shell, home });
+  return { shell, ports };
+}
+
+describe('a session API that cannot start', () => {
+  const missingList = '/nonexistent/icd-10-gm-2026.csv';
+  const expectedText = (home: ShellHome) =>
+    new RegExp(`${API_FAILED}\\n\\n.*${missingList}.*\\n\\nLog: ${home.logDir}`);
+
+  it('shows the error box with the message and the log directory, then ends with 1', async () => {
+    const home = newHome();
+    const { shell } = await launch(home, { display: display.name, extra: { ICD_CSV_PATH: missingList } });
+    const box = await waitUntil(
+      () => childProcesses(shell.pid, 'zenity')[0] ?? null,
+      30_000,
+      'the error box',
+      () => (shell.child.exitCode !== null ? `the shell ended\n${shell.stderr()}` : null),
+    );
+    expect(box.args).toContain('--error');
+    expect(box.args).toContain('--title=Quorvia Diktavo');
+    const text = box.args.find((arg) => arg.startsWith('--text='))!.slice('--text='.length);
+    expect(text).toMatch(expectedText(home));
+    expect(shell.child.exitCode).toBeNull();
+
+    await pressKeys(display.name, await waitForWindow(display.name, '^Quorvia Diktavo$'), 'Return');
+    expect(await shell.waitForExit()).toEqual({ code: 1, signal: null });
+    expect(mainLogLines(home).some((line) => / error .*icd-10-gm-2026\.csv/.test(line))).toBe(true);
+    expect(browserProcesses(home.profileDir)).toEqual([]);
+  });
+
+  it('without a display writes the text to standard error and the log, then ends with 1', async () => {
+    const home = newHome();
+    const { shell, ports } = await launch(home, { display: null, extra: { ICD_CSV_PATH: missingList } });
+    expect(await shell.waitForExit()).toEqual({ code: 1, signal: null });
+    expect(shell.stderr()).toMatch(expectedText(home));
+    expect(mainLogLines(home).join('\n')).toContain(`error ${API_FAILED}`);
+    expect(await portAnswers(ports.apiPort)).toBe(false);
+    expect(await portAnswers(ports.standInPort)).toBe(false);
+  });
+});
+
+describe('a machine without a display', () => {
+  it('serves the trial without a window, prints the address to open and ends cleanly on Ctrl+C', async () => {
+    const home = newHome();
+    const { shell } = await launch(home, { display: null });
+    const [, address] = await shell.waitForOutput(NO_DISPLAY_ADDRESS);
+
+    const page = await fetch(address);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toMatch(/<div id="root">/);
+    const health = (await (await fetch(`${address}health`)).json()) as { trialMode?: boolean };
+    expect(health.trialMode).toBe(true);
+    expect(existsSync(home.profileDir)).toBe(false);
+
+    process.kill(shell.pid, 'SIGINT');
+    expect(await shell.waitForExit()).toEqual({ code: 0, signal: null });
+    expect(await portAnswers(Number(new URL(address).port))).toBe(false);
+  });
+});
+
+describe('the credential store of a trial', () => {
+  it('without a Secret Service: a private one in the data directory, announced first, kept between runs', async () => {
+    const home = newHome();
+    const first = await launch(home, { display: null });
+    const [, address] = await first.shell.waitForOutput(NO_DISPLAY_ADDRESS);
+    const firstLines = first.shell.stdout().split('\n').slice(0, 3).join('\n');
+    expect(firstLines).toMatch(TRIAL_KEYRING_NOTICE);
+    expect(firstLines).toContain(join(home.dataDir, 'trial-keyring'));
+    const stored = await fetch(`${address}api/keystore/llm`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ apiKey: 'trial-key-kept' }),
+    });
+    expect(stored.status).toBe(204);
+    process.kill(first.shell.pid, 'SIGTERM');
+    expect((await first.shell.waitForExit()).code).toBe(0);
+
+    const second = await launch(home, { display: null });
+    const [, secondAddress] = await second.shell.waitForOutput(NO_DISPLAY_ADDRESS);
+    const status = (await (await fetch(`${secondAddress}api/keystore/llm/status`)).json()) as { hasApiKey: boolean };
+    expect(status.hasApiKey).toBe(true);
+  });
+
+  it('with a Secret Service that answers: that one, and no private keyring', async () => {
+    const home = newHome();
+    const keyring = createPrivateKeyring(home.root);
+    const wrapper = [
+      'dbus-run-session',
+      '--',
+      'sh',
+      '-c',
+      'printf %s "$QUORVIA_KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null || exit 97; unset QUORVIA_KEYRING_PASSWORD; exec "$@"',
+      'sh',
+    ];
+    const { shell } = await launch(home, {
+      display: null,
+      wrapper,
+      extra: {
+        XDG_DATA_HOME: keyring.dataHome,
+        XDG_RUNTIME_DIR: keyring.runtimeDir,
+        QUORVIA_KEYRING_PASSWORD: keyring.password,
+      },
+    });
+    await shell.waitForOutput(NO_DISPLAY_ADDRESS);
+    expect(shell.stdout()).not.toMatch(TRIAL_KEYRING_NOTICE);
+    expect(existsSync(join(keyring.dataHome, 'quorvia-diktavo', 'trial-keyring'))).toBe(false);
+  });
+
+  it('in production: never a private keyring, so a start without a Secret Service fails', async () => {
+    const home = newHome();
+    const { shell } = await launch(home, {
+      display: null,
+      extra: { NODE_ENV: 'production', SESSION_DB_KEY: 'production-test-key' },
+    });
+    expect((await shell.waitForExit()).code).toBe(1);
+    expect(shell.stdout()).not.toMatch(TRIAL_KEYRING_NOTICE);
+    expect(shell.stderr()).toContain(API_FAILED);
+    expect(existsSync(join(home.dataDir, 'trial-keyring'))).toBe(false);
+  });
+});
