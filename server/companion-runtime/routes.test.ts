@@ -359,6 +359,28 @@ describe('POST /api/sessions/:id/export/t2med', () => {
     expect(await readdir(importDirectory)).toEqual([]);
   });
 
+  it('writes control characters of patient fields and note as blanks, so every GDT line stays one line', async () => {
+    const hostile: PatientContext = {
+      ...patient,
+      patientId: '47\u000011',
+      surname: 'Muster\u007fmann',
+      firstName: 'Er\u001bika',
+    };
+    const created = store.createSession(hostile, {});
+    await store.submitTranscript(created.id, 'Patientin berichtet über Husten seit drei Tagen.');
+    await store.generateNote(created.id);
+    store.updateNote(created.id, { plan: 'Kontrolle\u0000in\u00074 Wochen\u000bbei Fieber früher' });
+    const session = store.approve(created.id);
+
+    expect((await call('POST', `/api/sessions/${session.id}/export/t2med`)).status).toBe(200);
+    const [result] = await receiveResults({ dir: importDirectory });
+    expect(result.problems).toEqual([]);
+    const first = (id: string) => result.record.fieldMap.get(id)?.[0];
+    expect([first('3000'), first('3101'), first('3102')]).toEqual(['47 11', 'Muster mann', 'Er ika']);
+    expect(result.lines.some((line) => line.includes('Kontrolle in 4 Wochen bei Fieber früher'))).toBe(true);
+    for (const line of result.lines) expect(line).not.toMatch(/[\u0000-\u001f\u007f]/);
+  });
+
   it('answers an unknown session with the store failure', async () => {
     const response = await call('POST', '/api/sessions/session-missing/export/t2med');
     expect(response.status).toBe(500);
