@@ -100,6 +100,16 @@ describe.each(LANGUAGES)('in %s', (language) => {
       await showArea(page, language, area);
       const current = areaNavigation(page).getByRole('button', { name: tr(SETTINGS_AREAS[area].label), exact: true });
       expect(await current.getAttribute('aria-current')).toBe('page');
+      if (area === 't2med-gdt') {
+        // A page outside the desktop shell: paths are typed, there is no directory chooser.
+        expect(await page.getByRole('button', { name: tr('settings.gdt.browseRequest') }).count()).toBe(0);
+        expect(await page.getByRole('button', { name: tr('settings.gdt.browseImport') }).count()).toBe(0);
+      }
+      if (area === 'app-daten') {
+        expect(await page.getByRole('button', { name: tr('settings.appData.openLogs') }).isDisabled()).toBe(true);
+        expect(await page.getByText(tr('settings.appData.desktopShellOnly')).count()).toBe(1);
+        expect(await page.getByText(tr('settings.appData.changelogUnavailable')).count()).toBe(1);
+      }
       await expectNoSeriousAxeViolations(page, `settings area ${area}`);
       await screenshotWholeView(page, AREA, area, language);
     }
