@@ -444,3 +444,49 @@ describe.each<Language>(['de', 'en'])('trial mode in %s', (language) => {
     expect(room.errors).toEqual([]);
   }, 60_000);
 });
+
+describe.each<Language>(['de', 'en'])('without a request in %s', (language) => {
+  it('takes the patient from the form and saves the virtual mode from the quick settings at once', async () => {
+    const room = await openRoom(language, { request: false });
+    const { page, tr, stack } = room;
+    // Four fields missing, everything else ready: the first two and "+2", and the fix opens the form.
+    const reasons = [
+      tr('idle.missing.patientName'),
+      tr('idle.missing.patientId'),
+      tr('idle.prereqsMore', { count: 2 }),
+    ];
+    await page.getByText(tr('idle.prereqsOpen', { reasons: reasons.join(' · ') }), { exact: true }).waitFor();
+    await expectNoSeriousAxeViolations(page, 'idle view without a patient');
+    await screenshotBothSizes(page, AREA, 'idle-no-patient', language);
+    await page.getByRole('button', { name: tr('idle.openPatientContext') }).click();
+    const panel = page.getByRole('dialog', { name: tr('idle.patientContext') });
+    await panel.getByRole('textbox', { name: tr('idle.field.patientId') }).fill(REQUEST.patientId);
+    await panel.getByRole('textbox', { name: tr('idle.field.name'), exact: true }).fill(PATIENT_NAME);
+    await panel.getByRole('textbox', { name: tr('idle.field.birthDate') }).pressSequentially('14.03.1968');
+    await panel.getByRole('textbox', { name: tr('idle.field.insuranceNumber') }).fill(REQUEST.insuranceNumber);
+    await panel.getByRole('combobox', { name: tr('idle.field.insuranceType') }).selectOption('gkv');
+    await panel.getByRole('textbox', { name: tr('idle.field.diagnoses') }).fill('J02.9, R50.9\nI10.90');
+    await expectNoSeriousAxeViolations(page, 'idle view with the patient form');
+    await screenshotBothSizes(page, AREA, 'idle-patient-form', language);
+    await panel.getByRole('button', { name: tr('common.close') }).click();
+    await waitEnabled(room.startButton(), 'the start button');
+
+    await page.getByRole('button', { name: tr('idle.openSessionSettings') }).click();
+    const quick = page.getByRole('dialog', { name: tr('idle.settings.title') });
+    await quick.getByRole('switch', { name: tr('idle.settings.virtualMode') }).click();
+    await until(
+      'the configuration to hold the virtual mode',
+      async () =>
+        (
+          (await (await stack.request('GET', '/api/companion/config')).json()) as {
+            config: { cortiConfig?: { virtualMode?: boolean } };
+          }
+        ).config,
+      (config) => config.cortiConfig?.virtualMode === true,
+      5_000,
+    );
+    await expectNoSeriousAxeViolations(page, 'session quick settings');
+    await screenshotBothSizes(page, AREA, 'idle-quick-settings', language);
+    expect(room.errors).toEqual([]);
+  }, 60_000);
+});

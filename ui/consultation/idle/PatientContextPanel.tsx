@@ -164,7 +164,7 @@ function PatientFieldsForm({
           ['medicationsText', 'idle.field.medications', 'idle.field.medicationsPlaceholder'],
         ] as const
       ).map(([field, label, placeholder]) => (
-        <div key={field} className="field field--wide">
+        <div key={field} className="field">
           <label htmlFor={`${id}-${field}`} className="field__label">
             {t(label)}
           </label>
