@@ -8,7 +8,7 @@ import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto
 import { mkdirSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { UpdateFeed } from './feed.js';
+import { withFetchCause, type UpdateFeed } from './feed.js';
 import { streamChunks } from './stream-chunks.js';
 
 /** A download that delivers nothing for this long is abandoned. */
@@ -119,7 +119,7 @@ async function download(options: DownloadOptions, target: string): Promise<strin
     return hash.digest('hex');
   } catch (error) {
     if (stalled) throw new Error(`Update ${feed.version} download stalled for ${stallTimeoutMs} ms`);
-    throw error;
+    throw withFetchCause(error, `Update ${feed.version} download from ${feed.url} failed`);
   } finally {
     clearTimeout(timer);
     await file.close();

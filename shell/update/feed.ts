@@ -88,10 +88,21 @@ export async function fetchUpdateFeed(
     return parseUpdateFeed(value, feedUrl);
   } catch (error) {
     if (controller.signal.aborted) throw new Error(`Update feed did not answer within ${timeoutMs} ms`);
-    throw error;
+    throw withFetchCause(error, `Update feed ${feedUrl} could not be fetched`);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * fetch reports a refused connection or a failed name lookup as a bare "fetch failed" whose reason
+ * sits in `cause`; the log line should say what happened.
+ */
+export function withFetchCause(error: unknown, what: string): unknown {
+  if (!(error instanceof TypeError) || error.message !== 'fetch failed') return error;
+  const cause = (error as { cause?: unknown }).cause;
+  const reason = cause instanceof Error ? cause.message : String(cause ?? 'fetch failed');
+  return new Error(`${what}: ${reason}`, { cause: error });
 }
 
 async function readLimitedText(response: Response, limit: number): Promise<string> {

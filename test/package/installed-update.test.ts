@@ -1,0 +1,215 @@
+/**
+ * End to end: `npm run package` builds 0.1.0 signed with a throwaway key; install.sh installs it in
+ * a temporary home; it starts from its menu entry, finds 0.1.1 on a local feed, announces it in the
+ * window, installs it on "Jetzt installieren" and comes back as 0.1.1 with the sessions of 0.1.0.
+ * A 0.1.2 that cannot start makes the launcher fall back to 0.1.1.
+ */
+import { execFile } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { archiveName, REPO_ROOT } from '../../scripts/package.js';
+import {
+  connectToWindow,
+  ensureDisplay,
+  makeInstalledHome,
+  repackageAs,
+  waitFor,
+  type AppPage,
+  type Display,
+  type InstalledHome,
+  type Repackaged,
+  type RunningLauncher,
+} from './support/installed-app.js';
+import { bytes, json, startUpdateStandIn, type UpdateStandIn } from './support/update-stand-in.js';
+
+const execFileAsync = promisify(execFile);
+
+const PATIENT = {
+  patientId: '4711',
+  name: 'Erika Mustermann',
+  birthDate: '1964-08-12',
+  age: 62,
+  insuranceNumber: 'A123456789',
+  diagnoses: ['Hypertonie'],
+  medications: [],
+};
+
+let root: string;
+let stand: UpdateStandIn;
+let display: Display;
+let home: InstalledHome;
+let archive010: string;
+let v011: Repackaged;
+let v012: Repackaged;
+const launchers: RunningLauncher[] = [];
+const windows: AppPage[] = [];
+
+/** The feed answers nothing until a version is published, so a check can be caught waiting. */
+let published: unknown = null;
+const waitingForFeed: http.ServerResponse[] = [];
+function publish(feed: unknown): void {
+  published = feed;
+  for (const response of waitingForFeed.splice(0)) json(200, feed)(undefined as never, response);
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qd-installed-'));
+  stand = await startUpdateStandIn();
+  stand.route('/feed.json', (request, response) => {
+    if (published === null) waitingForFeed.push(response);
+    else json(200, published)(request, response);
+  });
+
+  // The signing key lives outside the repository and is thrown away with the test.
+  const { privateKey } = generateKeyPairSync('ed25519');
+  const keyFile = join(root, 'update-signing.pem');
+  writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  const out = join(root, 'out');
+  await execFileAsync(
+    'npm',
+    [
+      'run',
+      'package',
+      '--silent',
+      '--',
+      '--sign-key',
+      keyFile,
+      '--feed-url',
+      `${stand.baseUrl}/feed.json`,
+      '--out',
+      out,
+    ],
+    { cwd: REPO_ROOT, maxBuffer: 16 * 1024 * 1024, timeout: 240_000 },
+  );
+  archive010 = join(out, archiveName('0.1.0'));
+  const built = join(out, 'quorvia-diktavo-0.1.0');
+  v011 = repackageAs(built, out, '0.1.1', privateKey, 'Kleinere Verbesserungen');
+  // A version that lacks one of its modules: it ends at once, before any window opens.
+  v012 = repackageAs(built, out, '0.1.2', privateKey, 'Defekt', (appDir) =>
+    rmSync(join(appDir, 'node_modules', 'express'), { recursive: true }),
+  );
+  for (const version of [v011, v012]) {
+    stand.route(`/${archiveName(version.version)}`, bytes(readFileSync(version.archive)));
+  }
+
+  display = await ensureDisplay();
+  home = await makeInstalledHome(root, display.display);
+}, 300_000);
+
+afterAll(async () => {
+  for (const window of windows) await window.browser.close().catch(() => undefined);
+  for (const launcher of launchers) await launcher.stop();
+  for (const response of waitingForFeed.splice(0)) response.destroy();
+  await stand?.close();
+  display?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+function start(): RunningLauncher {
+  home.forgetBrowserPort();
+  const launcher = home.start();
+  launchers.push(launcher);
+  return launcher;
+}
+
+async function openWindow(): Promise<AppPage> {
+  const window = await connectToWindow(home);
+  windows.push(window);
+  return window;
+}
+
+async function runtimeVersion(window: AppPage): Promise<string> {
+  return window.page.evaluate(async () => {
+    const info = await (
+      window as unknown as { companion: { getRuntimeInfo(): Promise<{ appVersion: string }> } }
+    ).companion.getRuntimeInfo();
+    return info.appVersion;
+  });
+}
+
+async function installFromNotice(window: AppPage, version: string): Promise<void> {
+  await window.page.getByText(`Update bereit: ${version}`, { exact: true }).waitFor({ timeout: 60_000 });
+  home.forgetBrowserPort();
+  await window.page.getByRole('button', { name: 'Jetzt installieren' }).click();
+}
+
+function linkOf(name: string): string {
+  return readlinkSync(join(home.dataDir, name));
+}
+
+describe('the installed application', () => {
+  it('installs from the archive, updates itself from the signed feed and falls back from a broken version', async () => {
+    onTestFailed(async () => {
+      console.error(`main.log:\n${home.mainLog()}`);
+      for (const launcher of launchers) console.error(`launcher output:\n${launcher.output()}`);
+      const last = windows.at(-1);
+      if (last && !last.page.isClosed()) {
+        await last.page.screenshot({ path: '/tmp/shots/package/failure.png' }).catch(() => undefined);
+        console.error(`window text:\n${await last.page.innerText('body').catch(String)}`);
+      }
+    });
+    // Install: one folder per version, the launcher and the menu entry in the user's places.
+    await home.install(archive010);
+    expect(linkOf('current')).toBe(join('versions', '0.1.0'));
+    expect(existsSync(join(home.home, '.local', 'bin', 'quorvia-diktavo'))).toBe(true);
+    expect(home.menuCommand()).toBe(join(home.home, '.local', 'bin', 'quorvia-diktavo'));
+
+    // Start 0.1.0 from the menu; keep a session in it.
+    const first = start();
+    const window010 = await openWindow();
+    expect(await runtimeVersion(window010)).toBe('0.1.0');
+    const created = await fetch(`${home.apiUrl}/api/sessions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ patient: PATIENT }),
+    });
+    expect(created.status).toBe(200);
+    const { session } = (await created.json()) as { session: { id: string } };
+
+    // The start-up check reaches the feed; only now is 0.1.1 published.
+    await waitFor('the start-up check', () => waitingForFeed.length > 0, 30_000);
+    publish(v011.feed);
+
+    await installFromNotice(window010, '0.1.1');
+    const window011 = await openWindow();
+    expect(await runtimeVersion(window011)).toBe('0.1.1');
+    expect(linkOf('current')).toBe(join('versions', '0.1.1'));
+    expect(linkOf('previous')).toBe(join('versions', '0.1.0'));
+    const kept = await fetch(`${home.apiUrl}/api/sessions/${session.id}`);
+    expect(kept.status).toBe(200);
+    expect(await kept.json()).toMatchObject({ session: { id: session.id, patient: { name: 'Erika Mustermann' } } });
+    expect(first.child.exitCode).toBeNull();
+    expect(home.mainLog()).toContain('info Update 0.1.1 verified and unpacked');
+    expect(home.mainLog()).toContain('info Restarting into version 0.1.1 after an update');
+
+    // 0.1.2 is published; the next start finds it, the user installs it, it cannot start.
+    await waitFor('0.1.1 to check the feed', () =>
+      home.mainLog().includes('No update available (feed 0.1.1, running 0.1.1)'),
+    );
+    await first.stop();
+    expect(home.mainLog()).not.toContain(' error ');
+    publish(v012.feed);
+    start();
+    const again = await openWindow();
+    expect(await runtimeVersion(again)).toBe('0.1.1');
+    await installFromNotice(again, '0.1.2');
+
+    const back = await openWindow();
+    expect(await runtimeVersion(back)).toBe('0.1.1');
+    expect(linkOf('current')).toBe(join('versions', '0.1.1'));
+    expect(home.mainLog()).toMatch(
+      /error Version 0\.1\.2 failed to start \(exit code 1: .*\); starting the previous version 0\.1\.1\n/,
+    );
+    expect(readFileSync(join(home.dataDir, 'versions', '0.1.2.failed'), 'utf8')).toContain('exit code 1');
+    await waitFor('the failed version to be passed over', () =>
+      home.mainLog().includes('Update 0.1.2 failed to start before; not offered again'),
+    );
+    const stillThere = await fetch(`${home.apiUrl}/api/sessions/${session.id}`);
+    expect(stillThere.status).toBe(200);
+  }, 240_000);
+});
