@@ -24,6 +24,7 @@ interface Answer {
 function fakeService(sessions: Session[]) {
   const calls: { method: string; url: URL }[] = [];
   const overrides = new Map<string, () => Answer>();
+  const holds = new Map<string, Promise<void>>();
   const stored = new Map(sessions.map((session) => [session.id, session]));
 
   const item = (session: Session): SessionListItem => ({
@@ -64,6 +65,7 @@ function fakeService(sessions: Session[]) {
         const url = new URL(address);
         const method = init?.method ?? 'GET';
         calls.push({ method, url });
+        await holds.get(`${method} ${url.pathname}`);
         const { status, body } = answer(method, url);
         return new Response(body === undefined ? null : JSON.stringify(body), { status });
       },
@@ -74,6 +76,8 @@ function fakeService(sessions: Session[]) {
     calls,
     lists: () => calls.filter((call) => call.method === 'GET' && call.url.pathname === '/api/sessions'),
     on: (route: string, reply: () => Answer) => overrides.set(route, reply),
+    /** Holds the answers of one route until `until` settles. */
+    hold: (route: string, until: Promise<void>) => holds.set(route, until),
   };
 }
 
@@ -253,7 +257,12 @@ describe('history detail', () => {
   it('re-sends through the export route, shows "Exportiert" at once; the list keeps what it loaded', async () => {
     const service = fakeService([stored('1', 'approved')]);
     await openDetail(service, 'Patient 1');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.hold('POST /api/sessions/1/export/t2med', held);
     await userEvent.click(await screen.findByRole('button', { name: 'Erneut an T2med senden' }));
+    expect(screen.getByRole('button', { name: 'Wird gesendet…' }).hasAttribute('disabled')).toBe(true);
+    release();
     expect(
       await screen.findByText('Erneut an T2med gesendet. Eine neue 6310-Datei wurde im Importpfad abgelegt.'),
     ).toBeTruthy();

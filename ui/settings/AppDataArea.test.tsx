@@ -114,8 +114,17 @@ describe('App & Daten', () => {
     await userEvent.click(within(row).getByRole('button', { name: 'Abbrechen' }));
     expect(server.writes()).toEqual([]);
 
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on('DELETE /api/sessions', async () => {
+      await held;
+      return { status: 204 };
+    });
     await userEvent.click(screen.getByRole('button', { name: 'Lokale Sitzungen löschen' }));
     await userEvent.click(screen.getByRole('button', { name: 'Sitzungen jetzt löschen' }));
+    expect(screen.getByRole('button', { name: 'Bitte warten…' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Abbrechen' }).hasAttribute('disabled')).toBe(true);
+    release();
     expect(await screen.findByText('Lokale Sitzungen wurden gelöscht.')).toBeTruthy();
     expect(server.writes()).toEqual([{ method: 'DELETE', path: '/api/sessions', body: undefined }]);
     expect(screen.getByRole('button', { name: 'Lokale Sitzungen löschen' })).toBeTruthy();

@@ -50,4 +50,42 @@ describe('practice profile form', () => {
     expect(screen.getByLabelText('LANR').getAttribute('maxlength')).toBe('9');
     expect(screen.getByLabelText('BSNR').getAttribute('inputmode')).toBe('numeric');
   });
+
+  it('loading and saving hold the save button; the button tells that it is saving', async () => {
+    const server = fakeServer();
+    const held: (() => void)[] = [];
+    const hold = (answer: () => { status: number; body?: unknown }) => () =>
+      new Promise<{ status: number; body?: unknown }>((resolve) => held.push(() => resolve(answer())));
+    server.on(
+      'GET /api/companion/config',
+      hold(() => ({ status: 200, body: { config: server.config } })),
+    );
+    server.on(
+      'PUT /api/companion/config',
+      hold(() => ({ status: 200, body: { config: server.config } })),
+    );
+    renderInGerman(<PracticeProfileArea api={server.api} {...noEvents} />);
+    expect(screen.getByText('Profil wird geladen…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Speichern' }).hasAttribute('disabled')).toBe(true);
+
+    await waitFor(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    await waitFor(() => expect(screen.queryByText('Profil wird geladen…')).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: 'Speichern' }));
+    const saving = screen.getByRole('button', { name: 'Speichert…' });
+    expect(saving.hasAttribute('disabled')).toBe(true);
+    await waitFor(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    expect(await screen.findByText('Gespeichert.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Speichern' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('a failed load leaves the fields empty without a message', async () => {
+    const server = fakeServer();
+    server.on('GET /api/companion/config', () => ({ status: 500 }));
+    renderInGerman(<PracticeProfileArea api={server.api} {...noEvents} />);
+    await waitFor(() => expect(screen.queryByText('Profil wird geladen…')).toBeNull());
+    expect((screen.getByLabelText('Praxisname') as HTMLInputElement).value).toBe('');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
