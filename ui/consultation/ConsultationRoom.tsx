@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionStatus } from '../../src/lib/session-machine/index.js';
 import { useHealthPoll } from '../frame/useHealthPoll.js';
 import type { ConsultationRoomProps, SettingsSection } from '../frame/view-state.js';
@@ -27,6 +27,7 @@ export function ConsultationRoom({
   const { state, controller } = useConsultationController(controllerOptions);
   const trialMode = useTrialMode();
   const [pasteAfterLeaving, setPasteAfterLeaving] = useState(false);
+  const idleShown = useCallback(() => setPasteAfterLeaving(false), []);
   useReportedStatus(state.session?.status ?? null, onSessionStatusChange);
 
   const leaveRecordingForTranscript = () => {
@@ -53,7 +54,7 @@ export function ConsultationRoom({
           controller={controller}
           trialMode={trialMode}
           openTranscriptAtOnce={pasteAfterLeaving}
-          onShown={() => setPasteAfterLeaving(false)}
+          onShown={idleShown}
           openSettingsSection={openSettingsSection}
         />
       )}

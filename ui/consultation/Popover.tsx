@@ -14,7 +14,7 @@ export interface PopoverProps {
 
 /**
  * A panel that floats beside its control and closes when dismissed: Escape, or a press anywhere outside.
- * Focus moves into it on opening and back to the control on Escape.
+ * Focus moves into it on opening and back to the control when it closes with the focus inside.
  */
 export function Popover({
   open,
@@ -49,6 +49,11 @@ export function Popover({
     return () => {
       document.removeEventListener('pointerdown', onPointerDown);
       document.removeEventListener('keydown', onKeyDown);
+      // Closed with the focus inside (its close button, say): the focus goes back to the control.
+      const active = document.activeElement;
+      if (panel && !panel.isConnected && (!active || active === document.body)) {
+        anchorRef.current?.focus({ preventScroll: true });
+      }
     };
   }, [open, onClose, anchorRef]);
 

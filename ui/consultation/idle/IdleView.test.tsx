@@ -350,3 +350,21 @@ describe('trial mode', () => {
     expect(screen.queryByRole('note')).toBeNull();
   });
 });
+
+describe('pop-overs', () => {
+  it('take the focus when they open and give it back to their button when closed from inside', async () => {
+    const { tr, user } = await show();
+    const bar = patientBar(tr);
+    await user.click(bar);
+    const panel = screen.getByRole('dialog', { name: tr('idle.patientContext') });
+    expect(panel.contains(document.activeElement)).toBe(true);
+    await user.click(within(panel).getByRole('button', { name: tr('common.close') }));
+    expect(screen.queryByRole('dialog', { name: tr('idle.patientContext') })).toBeNull();
+    expect(document.activeElement).toBe(bar);
+
+    await user.click(screen.getByRole('button', { name: tr('idle.openSessionSettings') }));
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: tr('idle.settings.title') })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: tr('idle.openSessionSettings') }));
+  });
+});
