@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { AppFrame } from './frame/AppFrame.js';
+import { screenWithFrameCode, useFrameCode } from './frame/frame-code.js';
 import { ServerUnavailableScreen } from './frame/ServerUnavailableScreen.js';
 import { StartupScreen } from './frame/StartupScreen.js';
 import { useStartupCheck } from './frame/useStartupCheck.js';
@@ -11,7 +11,8 @@ function reloadPage(): void {
 
 export function App() {
   const { t } = useI18n();
-  const screen = useStartupCheck();
+  const code = useFrameCode();
+  const screen = screenWithFrameCode(useStartupCheck(), code);
 
   useEffect(() => {
     document.title = t('app.title');
@@ -25,6 +26,6 @@ export function App() {
     case 'server-unavailable':
       return <ServerUnavailableScreen onReload={reloadPage} />;
     case 'frame':
-      return <AppFrame onReload={reloadPage} />;
+      return code.state === 'loaded' ? <code.Frame onReload={reloadPage} /> : null;
   }
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CompanionBridge, RuntimeInfo } from '../../src/lib/desktop-bridge/index.js';
 import { getSessionApiBaseUrl, resetSessionApiBaseUrl } from '../api/address.js';
 import { UiTimeoutError } from '../api/timed-request.js';
+import { screenWithFrameCode, useFrameCode, type FrameCode, type FrameComponent } from './frame-code.js';
 import { prepareStart } from './startup.js';
 import { HANDOFF_MS, useStartupCheck, type StartupScreen } from './useStartupCheck.js';
 
@@ -65,7 +66,7 @@ describe('prepareStart', () => {
     ['an error answer', async () => json({ error: { code: 'internal', message: 'kaputt' } }, 500), 'de'],
     ['a body that is not JSON', async () => new Response('<html>', { status: 200 }), 'de'],
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'de'],
-  ])('%s starts in %s', async (_case, answer, language) => {
+  ])('%s starts in German', async (_case, answer, language) => {
     expect(await prepareStart({ bridge: null, request: answer })).toEqual({ language });
   });
 });
@@ -145,5 +146,34 @@ describe('useStartupCheck', () => {
     await advance(HANDOFF_MS);
     expect(result.current).toBe(final);
     expect(request).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the frame code', () => {
+  const Frame: FrameComponent = () => null;
+
+  it.each<[StartupScreen, FrameCode, StartupScreen]>([
+    ['checking', { state: 'loading' }, 'checking'],
+    ['handoff', { state: 'loaded', Frame }, 'handoff'],
+    ['server-unavailable', { state: 'loading' }, 'server-unavailable'],
+    ['frame', { state: 'loaded', Frame }, 'frame'],
+    ['frame', { state: 'loading' }, 'handoff'],
+    ['frame', { state: 'failed' }, 'server-unavailable'],
+  ])('%s with the code %o shows %s', (screen, code, shown) => {
+    expect(screenWithFrameCode(screen, code)).toBe(shown);
+  });
+
+  it('is fetched once after mount and reported loaded or failed', async () => {
+    const loaded = vi.fn(async () => Frame);
+    const ok = renderHook(() => useFrameCode(loaded));
+    expect(ok.result.current.state).toBe('loading');
+    await act(async () => undefined);
+    expect(ok.result.current).toEqual({ state: 'loaded', Frame });
+    expect(loaded).toHaveBeenCalledTimes(1);
+
+    const refused = () => Promise.reject(new TypeError('Failed to fetch'));
+    const failing = renderHook(() => useFrameCode(refused));
+    await act(async () => undefined);
+    expect(failing.result.current).toEqual({ state: 'failed' });
   });
 });
