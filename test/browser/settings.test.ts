@@ -258,6 +258,29 @@ describe('settings in German', () => {
     expect(await confirmation.count()).toBe(0);
   }, 60_000);
 
+  it('resetting the onboarding asks first, clears the stored credentials and reloads the page', async () => {
+    const stack = await startStack('de');
+    const credentials = async () =>
+      ((await (await stack.request('GET', '/api/keystore/corti/status')).json()) as { hasCredentials: boolean })
+        .hasCredentials;
+    expect(await credentials()).toBe(true);
+    const page = await newPage();
+    await openSettings(page, stack, 'de');
+    await showArea(page, 'de', 'app-daten');
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+
+    await page.getByRole('button', { name: de('settings.appData.resetOnboarding') }).click();
+    const confirmation = page.getByRole('group', { name: de('settings.appData.resetOnboardingConfirm') });
+    await confirmation.waitFor();
+    expect(await credentials()).toBe(true);
+    const reloaded = page.waitForEvent('load');
+    await confirmation.getByRole('button', { name: de('settings.appData.resetOnboardingNow') }).click();
+    await page.getByText(de('settings.appData.onboardingReset')).waitFor();
+    await reloaded;
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBeUndefined();
+    expect(await credentials()).toBe(false);
+  }, 60_000);
+
   it('tests the SOAP profile against the speech service; an edit removes the result', async () => {
     const stack = await startStack('de');
     const page = await newPage();
