@@ -130,6 +130,27 @@ describe('ending the application', () => {
   });
 });
 
+describe('the main window', () => {
+  it('opens at 1040 × 620 and keeps at least 860 × 540', async () => {
+    const { window } = await startWindowed();
+    const geometry = async () => {
+      const out = await xdotool(display.name, ['getwindowgeometry', window]);
+      const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(out) ?? [];
+      return `${width}x${height}`;
+    };
+    expect(await geometry()).toBe('1040x620');
+    const resizes: [string, string][] = [
+      ['500 300', '860x540'],
+      ['900 400', '900x540'],
+      ['1200 700', '1200x700'],
+    ];
+    for (const [asked, kept] of resizes) {
+      await xdotool(display.name, ['windowsize', window, ...asked.split(' ')]);
+      await waitUntil(async () => (await geometry()) === kept, 5000, `the window at ${kept} after ${asked}`);
+    }
+  });
+});
+
 describe('a second start', () => {
   it('focuses the first window, logs its launch summary and starts nothing of its own', async () => {
     const first = await startWindowed();

@@ -68,9 +68,18 @@ describe('a session API that cannot start', () => {
   const expectedText = (home: ShellHome) =>
     new RegExp(`${API_FAILED}\\n\\n.*${missingList}.*\\n\\nLog: ${home.logDir}`);
 
-  it('shows the error box with the message and the log directory, then ends with 1', async () => {
+  const boxes: [string, Record<string, string>, (home: ShellHome) => RegExp][] = [
+    ['the session API cannot start', { ICD_CSV_PATH: missingList }, expectedText],
+    [
+      'no browser for the window is found',
+      { DESKTOP_BROWSER_PATH: '/nonexistent/chromium' },
+      () => /^Der in DESKTOP_BROWSER_PATH angegebene Browser „\/nonexistent\/chromium“ wurde nicht gefunden/,
+    ],
+  ];
+
+  it.each(boxes)('%s: the error box with the text, then exit 1', async (_, extra, text) => {
     const home = newHome();
-    const { shell } = await launch(home, { display: display.name, extra: { ICD_CSV_PATH: missingList } });
+    const { shell, ports } = await launch(home, { display: display.name, extra });
     const box = await waitUntil(
       () => childProcesses(shell.pid, 'zenity')[0] ?? null,
       30_000,
@@ -79,14 +88,15 @@ describe('a session API that cannot start', () => {
     );
     expect(box.args).toContain('--error');
     expect(box.args).toContain('--title=Quorvia Diktavo');
-    const text = box.args.find((arg) => arg.startsWith('--text='))!.slice('--text='.length);
-    expect(text).toMatch(expectedText(home));
+    const shown = box.args.find((arg) => arg.startsWith('--text='))!.slice('--text='.length);
+    expect(shown).toMatch(text(home));
     expect(shell.child.exitCode).toBeNull();
 
     await pressKeys(display.name, await waitForWindow(display.name, '^Quorvia Diktavo$'), 'Return');
     expect(await shell.waitForExit()).toEqual({ code: 1, signal: null });
-    expect(mainLogLines(home).some((line) => / error .*icd-10-gm-2026\.csv/.test(line))).toBe(true);
+    expect(mainLogLines(home).some((line) => / error /.test(line))).toBe(true);
     expect(browserProcesses(home.profileDir)).toEqual([]);
+    expect(await portAnswers(ports.apiPort)).toBe(false);
   });
 
   it('without a display writes the text to standard error and the log, then ends with 1', async () => {
