@@ -6,7 +6,7 @@
  */
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -211,5 +211,12 @@ describe('the installed application', () => {
     );
     const stillThere = await fetch(`${home.apiUrl}/api/sessions/${session.id}`);
     expect(stillThere.status).toBe(200);
+    // The install keeps the current and the previous version; 0.1.0 went when 0.1.2 came.
+    expect(readdirSync(join(home.dataDir, 'versions')).sort()).toEqual([
+      '0.1.1',
+      '0.1.1.started',
+      '0.1.2',
+      '0.1.2.failed',
+    ]);
   }, 240_000);
 });

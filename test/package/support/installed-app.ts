@@ -144,7 +144,8 @@ export async function makeInstalledHome(root: string, display: string): Promise<
   const apiPort = await freePort();
   const speechPort = await freePort();
   const env: NodeJS.ProcessEnv = {};
-  for (const name of ['PATH', 'LANG', 'TZ']) if (process.env[name] !== undefined) env[name] = process.env[name];
+  for (const name of ['PATH', 'LANG', 'TZ', 'XAUTHORITY'])
+    if (process.env[name] !== undefined) env[name] = process.env[name];
   Object.assign(env, {
     HOME: home,
     XDG_DATA_HOME: dataHome,
