@@ -75,9 +75,10 @@ describe('fetchWithTimeout', () => {
     const base = await serve((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       res.write('first ');
-      setTimeout(() => res.end('second'), 300);
+      setTimeout(() => res.end('second'), 1_500);
     });
-    const response = await fetchWithTimeout(`${base}/stream`, {}, 50);
+    // The head comes at once, the body's end well after the limit: only the head is timed.
+    const response = await fetchWithTimeout(`${base}/stream`, {}, 500);
     expect(await response.text()).toBe('first second');
   });
 
