@@ -128,7 +128,8 @@ describe('companion routes, end to end with the practice-system stand-in', () =>
       receiverId: 'QVDIKTO',
       fileName: 'PATIENT.001',
     });
-    expect(await readdir(requestDirectory)).not.toContain('PATIENT.001');
+    // The request is offered first and moved out of the request directory right after.
+    await expect.poll(() => readdir(requestDirectory), { timeout: 5000, interval: 20 }).not.toContain('PATIENT.001');
 
     const session = await approvedSession(body.request.patient);
     const exported = await call('POST', `/api/sessions/${session.id}/export/t2med`);
