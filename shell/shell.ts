@@ -5,9 +5,11 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { resolveReferenceDbPath } from '../server/reference/reference-db.js';
 import type { DownloadedUpdate, ReleaseInfo } from '../src/lib/desktop-bridge/index.js';
 import { APP_DIR, SHELL_DIR, detectInstallation, type Installation } from './app-info.js';
 import { getAppIcon } from './app-icon.js';
+import { prepareInstalledReferenceDatabase } from './installed-reference.js';
 import { createPageBridge, UPDATE_DOWNLOADED_EVENT } from './bridge.js';
 import { readBuildInfo } from './build-info.js';
 import { getT2medLaunchSummary, launchSummaryLogEntry } from './launch-summary.js';
@@ -201,7 +203,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // Start-up 2: the own launch summary.
   logLaunchSummary(options.argv);
 
-  // Start-up 3: an installed application works in its data directory; its code list ships with it.
+  // Start-up 3: an installed application works in its data directory; its code list and billing
+  // reference data ship with it.
   if (installation.installed) {
     try {
       mkdirSync(platform.paths.data, { recursive: true, mode: 0o700 });
@@ -210,6 +213,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       log.error(`Failed to chdir to userData: ${String(error)}`);
     }
     env.ICD_CSV_PATH = join(APP_DIR, 'data', 'icd-10-gm-2026.csv');
+    prepareInstalledReferenceDatabase({
+      dbPath: resolveReferenceDbPath(env, process.cwd()),
+      dataDir: join(APP_DIR, 'data', 'reference'),
+      log,
+    });
   }
 
   const rendererUrl = getRendererUrl(env);
