@@ -128,10 +128,6 @@ try {
       throw new Error(`gave up after ${RUN_LIMIT_MS} ms at piece ${step} of ${plan.length}`);
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
-  // The recording ends as a doctor would end it, so nothing is left running when the stack goes.
-  await page.getByRole('button', { name: tr('recording.stop') }).click();
-  await page.getByRole('textbox', { name: tr('editor.note.karteieintrag') }).waitFor({ timeout: 60_000 });
-
   console.log(
     `Room live transcript in Chromium, dictation, ${SAMPLES} measured lines per size (one line per 250 ms piece), ms:`,
   );
@@ -169,6 +165,16 @@ try {
   }
   console.log('\nFigure: shown p99 at most 50 ms above the SSE arrival p99.');
   for (const verdict of verdicts) console.log(`  ${verdict}`);
+
+  // The recording ends as a doctor would end it, so nothing is left running when the stack goes.
+  await page.getByRole('button', { name: tr('recording.stop') }).click();
+  // Past half a minute the room asks first.
+  const really = page.getByRole('button', { name: tr('recording.stopReally') });
+  if (await really.isVisible()) await really.click();
+  const settled = page
+    .getByRole('textbox', { name: tr('editor.note.karteieintrag') })
+    .or(page.getByRole('button', { name: tr('idle.start') }));
+  await settled.waitFor({ timeout: 120_000 });
 } finally {
   await browser.close();
   await stack.close();
