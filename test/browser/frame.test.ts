@@ -6,6 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { translate, type Language, type TranslationKey } from '../../ui/i18n/catalogue.js';
+import { writeRequestFile } from '../../stand-ins/practice-system/index.js';
 import { freePort } from '../server/support/server-process.js';
 import {
   collectPageErrors,
@@ -353,5 +354,71 @@ describe('without a session API', () => {
     await english.waitFor();
     expect(await english.getByRole('button', { name: 'Consultation', exact: true }).count()).toBe(1);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+  }, 60_000);
+});
+
+describe('the update notice beside the consultation room', () => {
+  it('refuses to install during a recording and installs once the session has left it', async () => {
+    const stack = await startStack('de');
+    await writeRequestFile({
+      dir: stack.dirs.requestDirectory,
+      patientId: 'T2M-4711',
+      surname: 'Musterfrau',
+      firstName: 'Erika',
+      birthDate: '14031968',
+      insuranceNumber: 'A123456789',
+    });
+    const page = await newPage();
+    await page.addInitScript(() => {
+      const handlers = new Set<(update: { version: string; releaseNotes: string | null }) => void>();
+      const state = { applied: 0 };
+      Object.assign(window, {
+        update: {
+          onDownloaded(handler: (update: { version: string; releaseNotes: string | null }) => void) {
+            handlers.add(handler);
+            return () => handlers.delete(handler);
+          },
+          apply() {
+            state.applied += 1;
+            return new Promise<void>(() => undefined);
+          },
+        },
+        updateTest: { state, push: (version: string) => handlers.forEach((h) => h({ version, releaseNotes: null })) },
+      });
+    });
+    await openFrame(page, stack, 'de');
+    const tr = (key: TranslationKey, params?: Record<string, string>) => translate('de', key, params);
+    const applied = () =>
+      page.evaluate(
+        () => (window as unknown as { updateTest: { state: { applied: number } } }).updateTest.state.applied,
+      );
+
+    const start = page.getByRole('button', { name: tr('idle.start') });
+    await expect.poll(() => start.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await start.click();
+    const stop = page.getByRole('button', { name: tr('recording.stop'), exact: true });
+    await stop.waitFor();
+
+    await page.evaluate(() =>
+      (window as unknown as { updateTest: { push(v: string): void } }).updateTest.push('2.4.0'),
+    );
+    const notice = page.getByRole('region', { name: tr('update.ready', { version: '2.4.0' }) });
+    await notice.getByRole('button', { name: tr('update.installNow') }).click();
+    await notice
+      .getByRole('alert')
+      .filter({ hasText: tr('update.blocked.recording') })
+      .waitFor();
+    expect(await applied()).toBe(0);
+    await page.mouse.move(0, 0);
+    await screenshotBothSizes(page, AREA, 'frame-update-blocked', 'de');
+
+    await stop.click();
+    const confirm = page.getByRole('button', { name: tr('recording.stopReally') });
+    if (await confirm.count()) await confirm.click();
+    // Once the note is drafted (or the draft failed) nothing holds the update back.
+    await expect.poll(() => notice.getByRole('alert').count(), { timeout: 20_000 }).toBe(0);
+    await notice.getByRole('button', { name: tr('update.installNow') }).click();
+    await notice.getByRole('button', { name: tr('update.applying') }).waitFor();
+    expect(await applied()).toBe(1);
   }, 60_000);
 });
