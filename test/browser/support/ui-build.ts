@@ -5,7 +5,7 @@
  * file that is serving the page at that moment never sees a half-written directory.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../server/support/server-process.js';
 
@@ -81,6 +81,15 @@ export function ensureUiBuilt(): void {
       // The test runner sets NODE_ENV=test, which would make Vite bundle React's development build.
       { cwd: REPO_ROOT, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'ignore', 'inherit'] },
     );
+    // A page another test file loaded from the previous build still fetches that build's hashed files
+    // (the frame's chunk comes only after the start-up screen), so they stay beside the new ones.
+    const previousAssets = join(DIST_DIR, 'assets');
+    if (existsSync(previousAssets)) {
+      for (const name of readdirSync(previousAssets)) {
+        const target = join(out, 'assets', name);
+        if (!existsSync(target)) copyFileSync(join(previousAssets, name), target);
+      }
+    }
     const old = join(BUILD_CACHE, `old-${process.pid}-${Date.now()}`);
     if (existsSync(DIST_DIR)) renameSync(DIST_DIR, old);
     renameSync(out, DIST_DIR);
