@@ -191,6 +191,7 @@ describe.each<Language>(['de', 'en'])('a consultation in %s', (language) => {
     stack.standIn.setFaults('global', { documents: { headDelayMs: 1_500 } });
 
     await patientArrived(room);
+    expect(await page.getByRole('note').count()).toBe(0);
     await patientButton(room).click();
     const panel = page.getByRole('dialog', { name: tr('idle.patientContext') });
     await panel.getByRole('heading', { name: tr('idle.patient.lockedTitle') }).waitFor();
@@ -325,6 +326,14 @@ describe('the room in de', () => {
     expect(await page.getByRole('button', { name: tr('recording.openTranscript') }).count()).toBe(0);
     await expectNoSeriousAxeViolations(page, 'recording view in dictation');
     await screenshotBothSizes(page, AREA, 'recording-dictation', language);
+    await page.getByRole('button', { name: tr('recording.pause') }).click();
+    await transcript
+      .getByRole('status')
+      .filter({ hasText: tr('transcript.paused') })
+      .waitFor();
+    await expectNoSeriousAxeViolations(page, 'paused dictation');
+    await screenshotBothSizes(page, AREA, 'recording-dictation-paused', language);
+    await page.getByRole('button', { name: tr('recording.resume') }).click();
 
     await page.getByRole('button', { name: tr('recording.stop') }).click();
     const note = page.getByRole('textbox', { name: tr('editor.note.befund'), exact: true });

@@ -53,37 +53,42 @@ export const TranscriptPanel = memo(function TranscriptPanel({
         </div>
         <p className="note-muted live-panel__description">{t('transcript.description')}</p>
       </div>
-      <div
-        ref={scroller}
-        className="live-panel__scroll transcript"
-        onScroll={(event) => {
-          const box = event.currentTarget;
-          pinned.current = box.scrollHeight - box.scrollTop - box.clientHeight < 24;
-        }}
-      >
-        {lines.length === 0 ? (
-          <p className="note-muted live-panel__empty">{t('transcript.empty')}</p>
-        ) : (
-          <ol className="transcript__lines">
-            {lines.map((line, index) => (
-              <TranscriptRow
-                key={index}
-                speaker={line.speaker}
-                label={line.speakerLabel || (SPEAKER_KEYS[line.speaker] ? t(SPEAKER_KEYS[line.speaker]) : '')}
-                time={line.time}
-                text={line.text}
-                interim={line.finalized === false}
-                dimmed={index < firstStrong}
-              />
-            ))}
-          </ol>
-        )}
-        {listening && !paused ? (
-          <p className="transcript__listening">
-            <span className="pulse" aria-hidden="true" />
-            {t('transcript.listening')}
-          </p>
-        ) : null}
+      <div className="transcript__frame">
+        <div
+          ref={scroller}
+          className="live-panel__scroll transcript"
+          // The list scrolls; the keyboard must be able to scroll it too.
+          tabIndex={0}
+          aria-labelledby={headingId}
+          onScroll={(event) => {
+            const box = event.currentTarget;
+            pinned.current = box.scrollHeight - box.scrollTop - box.clientHeight < 24;
+          }}
+        >
+          {lines.length === 0 ? (
+            <p className="note-muted live-panel__empty">{t('transcript.empty')}</p>
+          ) : (
+            <ol className="transcript__lines">
+              {lines.map((line, index) => (
+                <TranscriptRow
+                  key={index}
+                  speaker={line.speaker}
+                  label={line.speakerLabel || (SPEAKER_KEYS[line.speaker] ? t(SPEAKER_KEYS[line.speaker]) : '')}
+                  time={line.time}
+                  text={line.text}
+                  interim={line.finalized === false}
+                  dimmed={index < firstStrong}
+                />
+              ))}
+            </ol>
+          )}
+          {listening && !paused ? (
+            <p className="transcript__listening">
+              <span className="pulse" aria-hidden="true" />
+              {t('transcript.listening')}
+            </p>
+          ) : null}
+        </div>
         {paused ? (
           <div className="transcript__paused" role="status">
             {t('transcript.paused')}
