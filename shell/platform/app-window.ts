@@ -6,7 +6,7 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findBrowserProcess, startBrowserWatchdog, type BrowserWatchdog } from './browser-watchdog.js';
 import type { AppWindow, PageBridge, WindowOptions } from './platform.js';
 
@@ -25,6 +25,26 @@ const QUIET_ARGS = [
   // Without it the browser shows a bar about its command line, for example the root-only --no-sandbox.
   '--test-type',
 ];
+
+const isDevToolsPage = (page: Page) => page.url().startsWith('devtools://');
+
+/**
+ * The page of the application window: the one showing the loading page. With the developer tools
+ * open, their window is a page of the context as well, and may come first.
+ */
+async function appPage(context: BrowserContext, loading: string): Promise<Page> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const page = context.pages().find((candidate) => candidate.url() === loading);
+    if (page) return page;
+    if (Date.now() > deadline) {
+      const other = context.pages().find((candidate) => !isDevToolsPage(candidate));
+      if (other) return other;
+      throw new Error('The browser opened no window');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 export function originOf(address: string): string | null {
   try {
@@ -119,6 +139,9 @@ export class ChromiumAppWindow implements AppWindow {
     // The window first shows a blank page in the loading colour; the real page follows once the
     // bridge is in place, so that even its first script finds it.
     const loading = `data:text/html,<html style="background:${encodeURIComponent(win.backgroundColor)}"></html>`;
+    // Loaded only for a window: a second copy that hands over and a run without a display never pay
+    // for the browser driver's start-up time and memory.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: false,
@@ -141,7 +164,7 @@ export class ChromiumAppWindow implements AppWindow {
     try {
       const browserPid = await findBrowserProcess(options.profileDir);
       if (browserPid !== null) watchdog = startBrowserWatchdog(browserPid);
-      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const page = await appPage(context, loading);
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const appWindow = new ChromiumAppWindow(context, page, cdp, windowId, origin);
@@ -191,7 +214,7 @@ export class ChromiumAppWindow implements AppWindow {
 
   /** A page that opens a window of its own (a link with a target) gets none: the address goes out instead. */
   private async redirectPopup(other: Page, onForeignAddress: (address: string) => void): Promise<void> {
-    if (other === this.page) return;
+    if (other === this.page || isDevToolsPage(other)) return;
     const firstAddress = await new Promise<string>((resolve) => {
       const timer = setTimeout(() => resolve(other.url()), 2000);
       other.once('request', (request) => {

@@ -208,9 +208,12 @@ describe('the bridge with a development page address', () => {
     expect(shell!.stdout()).not.toMatch(/Session API listening/);
     expect(await portAnswers(ports.apiPort)).toBe(false);
     await waitUntil(
-      async () => (await windowsNamed(display.name, 'DevTools')).length > 0,
+      async () => (await windowsNamed(display.name, '^DevTools')).length > 0,
       15_000,
       'the developer tools',
     );
+    // The page went into the application window, not into the developer tools' one.
+    expect(await windowsNamed(display.name, '^Entwicklung$')).toHaveLength(1);
+    expect(await windowsNamed(display.name, '^data:')).toEqual([]);
   });
 });
