@@ -1,0 +1,256 @@
+// The desktop shell's start and its idle memory, on a virtual display of its own, inside a private
+// D-Bus session with its own GNOME Keyring (a desktop's Secret Service, so the shell starts no trial
+// keyring of its own).
+//
+// 1. Start to the window's page painted: from the spawn of `shell/main.ts` (as `npm start` runs it,
+//    TypeScript through tsx) until the page of the session API in the shell's window has painted its
+//    first content, beside launching the same browser in app mode on a blank page (its first paint),
+//    the way the shell launches it (playwright-core's persistent context). Both read the paint time
+//    from the page's own performance timeline; the browser runs through a wrapper that opens a
+//    debugging port, so the benchmark can look into the shell's window. Interleaved round by round
+//    after one warm-up round, the order alternating; every run is a new process tree on the same
+//    (warm) profile and data directory, as a user's second and later starts are.
+// 2. Resident memory of the shell process with the in-process session API, idle for 60 s after start
+//    (SHELL_BENCH_IDLE_SECONDS shortens it), beside the session API alone (`npm run server`), both
+//    against the same unreachable speech service, and the shell in trial mode with its in-process
+//    speech-service stand-in.
+// Run: npm run bench -- shell-startup   (or npx tsx bench/shell-startup.bench.ts [runs])
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { ensureUiBuilt } from '../test/browser/support/ui-build.js';
+import { REPO_ROOT, runInsidePrivateKeyring, TSX_LOADER } from '../test/server/support/server-process.js';
+import { startVirtualDisplay } from '../test/shell/support/display.js';
+import {
+  browserProcesses,
+  createShellHome,
+  debuggingAddress,
+  freePorts,
+  inspectableBrowser,
+  launchShell,
+  removeShellHome,
+  shellEnv,
+  waitUntil,
+  type ShellHome,
+  type ShellProcess,
+} from '../test/shell/support/shell-process.js';
+
+const RUNS = Math.max(1, Number(process.argv[2] ?? 5));
+const IDLE_SECONDS = Math.max(1, Number(process.env.SHELL_BENCH_IDLE_SECONDS ?? 60));
+const LISTENING = /Session API listening on (http:\/\/127\.0\.0\.1:\d+)/;
+const LOADING_PAGE = 'data:text/html,<html style="background:%23f6f4ef"></html>';
+const UNREACHABLE_SPEECH_SERVICE = 'http://127.0.0.1:9';
+const MB = 1024 * 1024;
+
+const outer = await runInsidePrivateKeyring(fileURLToPath(import.meta.url), process.argv.slice(2));
+if (outer !== null) process.exit(outer);
+
+ensureUiBuilt();
+const display = await startVirtualDisplay();
+process.env.DISPLAY = display.name;
+
+function stats(values: number[]): { median: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { median, min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+/** Epoch milliseconds of the page's first paint of `kind`, read from its own timeline. */
+async function paintedAt(page: Page, kind: 'first-paint' | 'first-contentful-paint'): Promise<number> {
+  return waitUntil(
+    () =>
+      page
+        .evaluate((name) => {
+          const entry = performance.getEntriesByName(name)[0];
+          return entry ? performance.timeOrigin + entry.startTime : null;
+        }, kind)
+        .catch(() => null),
+    30_000,
+    `${kind} of ${page.url()}`,
+  );
+}
+
+// --- 1. Start to painted ---------------------------------------------------------------------------
+
+const startHome = createShellHome('quorvia-bench-shell-');
+const baselineProfile = mkdtempSync(join(tmpdir(), 'quorvia-bench-blank-profile-'));
+const wrapper = inspectableBrowser(startHome);
+
+async function blankAppWindow(): Promise<number> {
+  const started = Date.now();
+  const context = await chromium.launchPersistentContext(baselineProfile, {
+    executablePath: wrapper,
+    headless: false,
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [`--app=${LOADING_PAGE}`, '--window-size=1040,620', '--no-first-run', '--test-type'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    return (await paintedAt(page, 'first-paint')) - started;
+  } finally {
+    await context.close();
+  }
+}
+
+async function shellWindow(home: ShellHome): Promise<{ contentful: number; first: number }> {
+  rmSync(join(home.profileDir, 'DevToolsActivePort'), { force: true });
+  const ports = await freePorts();
+  const env = shellEnv(home, {
+    display: display.name,
+    ...ports,
+    extra: { DESKTOP_BROWSER_PATH: wrapper, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS },
+  });
+  const started = Date.now();
+  const shell = launchShell(home, env);
+  try {
+    const inspector = await chromium.connectOverCDP(await debuggingAddress(home, 60_000));
+    const origin = `http://127.0.0.1:${ports.apiPort}/`;
+    const page = await waitUntil(
+      () =>
+        inspector
+          .contexts()[0]
+          ?.pages()
+          .find((candidate) => candidate.url().startsWith(origin)) ?? null,
+      30_000,
+      'the shell window to show its page',
+    );
+    const contentful = (await paintedAt(page, 'first-contentful-paint')) - started;
+    const first = (await paintedAt(page, 'first-paint')) - started;
+    return { contentful, first };
+  } finally {
+    await endShell(shell, home);
+  }
+}
+
+async function endShell(shell: ShellProcess, home: ShellHome): Promise<void> {
+  process.kill(shell.pid, 'SIGTERM');
+  await shell.waitForExit(20_000).catch(() => shell.kill());
+  await waitUntil(() => browserProcesses(home.profileDir).length === 0, 10_000, 'the browser to end').catch(() => {
+    for (const pid of browserProcesses(home.profileDir)) process.kill(pid, 'SIGKILL');
+  });
+}
+
+const blank: number[] = [];
+const contentful: number[] = [];
+const firstPaint: number[] = [];
+try {
+  await blankAppWindow();
+  await shellWindow(startHome);
+  for (let round = 0; round < RUNS; round++) {
+    const order = round % 2 === 0 ? ['blank', 'shell'] : ['shell', 'blank'];
+    for (const which of order) {
+      if (which === 'blank') blank.push(await blankAppWindow());
+      else {
+        const shell = await shellWindow(startHome);
+        contentful.push(shell.contentful);
+        firstPaint.push(shell.first);
+      }
+    }
+  }
+} finally {
+  rmSync(baselineProfile, { recursive: true, force: true });
+}
+
+const row = (name: string, values: number[]) => {
+  const s = stats(values);
+  console.log(
+    `  ${name.padEnd(52)} median ${s.median.toFixed(0).padStart(5)} ms  (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`,
+  );
+  return s.median;
+};
+console.log(`Start to painted, ${RUNS} interleaved runs after one warm-up each:`);
+const blankMedian = row('browser in app mode, blank page (first paint)', blank);
+const shellMedian = row('shell: spawn to its page painted (first contentful)', contentful);
+row('shell: spawn to its page painted (first paint)', firstPaint);
+console.log(`Shell start to page painted / blank app window: ${(shellMedian / blankMedian).toFixed(2)}×`);
+
+// --- 2. Idle memory --------------------------------------------------------------------------------
+
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) * 1024;
+}
+
+interface Idle {
+  name: string;
+  pid: number;
+  end(): Promise<void>;
+}
+
+async function idleShell(name: string, extra: Record<string, string>): Promise<Idle> {
+  const home = createShellHome('quorvia-bench-shell-memory-');
+  const ports = await freePorts();
+  const shell = launchShell(
+    home,
+    shellEnv(home, {
+      display: display.name,
+      ...ports,
+      extra: { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, ...extra },
+    }),
+  );
+  await shell.waitForOutput(LISTENING, 60_000);
+  return {
+    name,
+    pid: shell.pid,
+    async end() {
+      await endShell(shell, home);
+      removeShellHome(home);
+    },
+  };
+}
+
+async function idleApiAlone(): Promise<Idle> {
+  const home = createShellHome('quorvia-bench-api-memory-');
+  const ports = await freePorts();
+  const env = shellEnv(home, {
+    ...ports,
+    extra: {
+      CORTI_BASE_URL: UNREACHABLE_SPEECH_SERVICE,
+      DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
+    },
+  });
+  mkdirSync(home.workDir, { recursive: true });
+  const child: ChildProcess = spawn(process.execPath, ['--import', TSX_LOADER, join(REPO_ROOT, 'server', 'main.ts')], {
+    cwd: home.workDir,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  await waitUntil(() => LISTENING.test(out), 60_000, 'the session API alone to listen');
+  return {
+    name: 'session API alone (npm run server)',
+    pid: child.pid!,
+    async end() {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await closed;
+      clearTimeout(timer);
+      removeShellHome(home);
+    },
+  };
+}
+
+const idle: Idle[] = [];
+try {
+  idle.push(await idleShell('shell with the in-process session API', { CORTI_BASE_URL: UNREACHABLE_SPEECH_SERVICE }));
+  idle.push(await idleApiAlone());
+  idle.push(await idleShell('shell in trial mode (with the speech-service stand-in)', {}));
+  console.log(`\nIdle for ${IDLE_SECONDS} s after start…`);
+  await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+  console.log(`Resident memory ${IDLE_SECONDS} s after start:`);
+  const rss = idle.map((entry) => ({ name: entry.name, rss: rssOf(entry.pid) }));
+  for (const entry of rss) console.log(`  ${entry.name.padEnd(58)} ${(entry.rss / MB).toFixed(1).padStart(6)} MB`);
+  console.log(`Shell process / session API alone: ${(rss[0].rss / rss[1].rss).toFixed(2)}×`);
+} finally {
+  for (const entry of idle) await entry.end();
+  removeShellHome(startHome);
+  await display.close();
+}
