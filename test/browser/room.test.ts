@@ -298,7 +298,21 @@ describe.each<Language>(['de', 'en'])('the manual transcript in %s', (language) 
     await expectNoSeriousAxeViolations(page, 'manual transcript dialog');
     await screenshotBothSizes(page, AREA, 'manual-transcript', language);
 
+    // While the text is on its way, neither Escape nor the backdrop closes the dialog.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/sessions/*/transcript', async (route) => {
+      await released;
+      await route.continue();
+    });
     await create.click();
+    await dialog.getByRole('button', { name: tr('idle.manualTranscript.creating') }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 300);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await dialog.getByRole('button', { name: tr('common.cancel') }).isDisabled()).toBe(true);
+    release();
     await sectionBox(room, 'subjective').waitFor({ timeout: 20_000 });
     expect(await dialog.count()).toBe(0);
     expect(await sectionBox(room, 'subjective').inputValue()).toMatch(/Halsschmerzen/);

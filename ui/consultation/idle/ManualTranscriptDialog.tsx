@@ -35,6 +35,23 @@ export function ManualTranscriptDialog({ open, onClose, onSubmit }: ManualTransc
     setText('');
     onClose();
   };
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  });
+
+  useEffect(() => {
+    if (!open) return;
+    // Escape is handled here rather than left to the browser, which closes a modal dialog on a repeated
+    // Escape whatever the page says; while the text is being submitted the dialog must stay.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      closeRef.current();
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [open]);
 
   const trimmed = text.trim();
   const count = new Intl.NumberFormat(localeOf(language)).format(trimmed.length);
@@ -42,6 +59,8 @@ export function ManualTranscriptDialog({ open, onClose, onSubmit }: ManualTransc
   const create = async () => {
     if (trimmed === '' || submitting) return;
     setSubmitting(true);
+    // The text area is disabled now; the focus stays in the dialog.
+    ref.current?.focus();
     try {
       if (await onSubmit(text)) {
         setText('');
@@ -58,12 +77,7 @@ export function ManualTranscriptDialog({ open, onClose, onSubmit }: ManualTransc
       className="modal"
       aria-labelledby={titleId}
       aria-describedby={descriptionId}
-      onKeyDown={(event) => {
-        // Escape is handled here rather than by the browser, so the dialog stays open while submitting.
-        if (event.key !== 'Escape') return;
-        event.preventDefault();
-        close();
-      }}
+      tabIndex={-1}
       onCancel={(event) => {
         event.preventDefault();
         close();
