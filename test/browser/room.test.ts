@@ -135,6 +135,12 @@ async function openRoom(language: Language, options: { request?: boolean; trialM
   return { stack, page, errors, tr, harness, startButton: () => page.getByRole('button', { name: tr('idle.start') }) };
 }
 
+/** axe on the screen as it stands once no colour is still changing (buttons fade between looks). */
+async function checkAxe(page: Page, screen: string): Promise<void> {
+  await page.waitForFunction(() => !document.getAnimations().some((a) => a instanceof CSSTransition));
+  await expectNoSeriousAxeViolations(page, screen);
+}
+
 async function waitEnabled(locator: Locator, what: string): Promise<void> {
   await locator.waitFor();
   await until(
@@ -200,12 +206,12 @@ describe.each<Language>(['de', 'en'])('a consultation in %s', (language) => {
     // Locked: the handed-over fields cannot be typed over, only the insurance type can be chosen.
     expect(await panel.getByRole('textbox').count()).toBe(0);
     expect(await panel.getByRole('combobox', { name: tr('idle.patient.insuranceClarify') }).isEnabled()).toBe(true);
-    await expectNoSeriousAxeViolations(page, 'idle view with the locked patient');
+    await checkAxe(page, 'idle view with the locked patient');
     await screenshotBothSizes(page, AREA, 'idle-patient-locked', language);
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
     expect(await page.getByText(tr('idle.prereqsOpen', { reasons: '' }).trim()).count()).toBe(0);
-    await expectNoSeriousAxeViolations(page, 'idle view');
+    await checkAxe(page, 'idle view');
     await screenshotBothSizes(page, AREA, 'idle-ready', language);
 
     await startRecording(room);
@@ -222,10 +228,10 @@ describe.each<Language>(['de', 'en'])('a consultation in %s', (language) => {
     await page.getByRole('button', { name: tr('recording.openTranscript') }).click();
     const transcript = page.getByRole('region', { name: tr('transcript.heading') });
     await transcript.getByText(/Guten Tag/).waitFor({ timeout: 10_000 });
-    await expectNoSeriousAxeViolations(page, 'recording view with the transcript');
+    await checkAxe(page, 'recording view with the transcript');
     await screenshotBothSizes(page, AREA, 'recording-transcript', language);
     await page.keyboard.press('Escape');
-    await expectNoSeriousAxeViolations(page, 'recording view');
+    await checkAxe(page, 'recording view');
     await screenshotBothSizes(page, AREA, 'recording-facts', language);
 
     // Under half a minute the stop needs no question.
@@ -240,7 +246,7 @@ describe.each<Language>(['de', 'en'])('a consultation in %s', (language) => {
 
     const subjective = sectionBox(room, 'subjective');
     await subjective.waitFor({ timeout: 20_000 });
-    await expectNoSeriousAxeViolations(page, 'review screen');
+    await checkAxe(page, 'review screen');
     await screenshotBothSizes(page, AREA, 'review', language);
     const edited = 'Halsschmerzen seit drei Tagen, morgens Schluckbeschwerden; Test 4711.';
     await subjective.selectText();
@@ -295,7 +301,7 @@ describe.each<Language>(['de', 'en'])('the manual transcript in %s', (language) 
     const count = new Intl.NumberFormat(language === 'de' ? 'de-DE' : 'en-US').format(pasted.trim().length);
     expect(count).toMatch(/^1[.,]\d{3}$/);
     await dialog.getByText(tr('idle.manualTranscript.characters', { count })).waitFor();
-    await expectNoSeriousAxeViolations(page, 'manual transcript dialog');
+    await checkAxe(page, 'manual transcript dialog');
     await screenshotBothSizes(page, AREA, 'manual-transcript', language);
 
     // While the text is on its way, neither Escape nor the backdrop closes the dialog.
@@ -332,20 +338,22 @@ describe('the room in de', () => {
     const befund = page.getByRole('button', { name: tr('editor.note.befund'), exact: true });
     await befund.click();
     expect(await befund.getAttribute('aria-pressed')).toBe('true');
+    await checkAxe(page, 'idle view in dictation');
+    await screenshotBothSizes(page, AREA, 'idle-dictation', language);
     await startRecording(room);
 
     const transcript = page.getByRole('region', { name: tr('transcript.heading') });
     await transcript.getByText(/Guten Tag/).waitFor({ timeout: 15_000 });
     expect(await page.getByRole('region', { name: tr('facts.heading') }).count()).toBe(0);
     expect(await page.getByRole('button', { name: tr('recording.openTranscript') }).count()).toBe(0);
-    await expectNoSeriousAxeViolations(page, 'recording view in dictation');
+    await checkAxe(page, 'recording view in dictation');
     await screenshotBothSizes(page, AREA, 'recording-dictation', language);
     await page.getByRole('button', { name: tr('recording.pause') }).click();
     await transcript
       .getByRole('status')
       .filter({ hasText: tr('transcript.paused') })
       .waitFor();
-    await expectNoSeriousAxeViolations(page, 'paused dictation');
+    await checkAxe(page, 'paused dictation');
     await screenshotBothSizes(page, AREA, 'recording-dictation-paused', language);
     await page.getByRole('button', { name: tr('recording.resume') }).click();
 
@@ -440,7 +448,7 @@ describe.each<Language>(['de', 'en'])('trial mode in %s', (language) => {
     await patientArrived(room);
     const notice = page.getByRole('note').filter({ hasText: tr('trial.notice') });
     await notice.waitFor();
-    await expectNoSeriousAxeViolations(page, 'idle view in trial mode');
+    await checkAxe(page, 'idle view in trial mode');
     await screenshotBothSizes(page, AREA, 'trial-idle', language);
 
     await startRecording(room);
@@ -479,7 +487,7 @@ describe.each<Language>(['de', 'en'])('without a request in %s', (language) => {
       tr('idle.prereqsMore', { count: 2 }),
     ];
     await page.getByText(tr('idle.prereqsOpen', { reasons: reasons.join(' · ') }), { exact: true }).waitFor();
-    await expectNoSeriousAxeViolations(page, 'idle view without a patient');
+    await checkAxe(page, 'idle view without a patient');
     await screenshotBothSizes(page, AREA, 'idle-no-patient', language);
     await page.getByRole('button', { name: tr('idle.openPatientContext') }).click();
     const panel = page.getByRole('dialog', { name: tr('idle.patientContext') });
@@ -489,7 +497,7 @@ describe.each<Language>(['de', 'en'])('without a request in %s', (language) => {
     await panel.getByRole('textbox', { name: tr('idle.field.insuranceNumber') }).fill(REQUEST.insuranceNumber);
     await panel.getByRole('combobox', { name: tr('idle.field.insuranceType') }).selectOption('gkv');
     await panel.getByRole('textbox', { name: tr('idle.field.diagnoses') }).fill('J02.9, R50.9\nI10.90');
-    await expectNoSeriousAxeViolations(page, 'idle view with the patient form');
+    await checkAxe(page, 'idle view with the patient form');
     await screenshotBothSizes(page, AREA, 'idle-patient-form', language);
     await panel.getByRole('button', { name: tr('common.close') }).click();
     await waitEnabled(room.startButton(), 'the start button');
@@ -508,7 +516,7 @@ describe.each<Language>(['de', 'en'])('without a request in %s', (language) => {
       (config) => config.cortiConfig?.virtualMode === true,
       5_000,
     );
-    await expectNoSeriousAxeViolations(page, 'session quick settings');
+    await checkAxe(page, 'session quick settings');
     await screenshotBothSizes(page, AREA, 'idle-quick-settings', language);
     expect(room.errors).toEqual([]);
   }, 60_000);
