@@ -1,8 +1,9 @@
 /**
  * End to end: `npm run package` builds 0.1.0 signed with a throwaway key; install.sh installs it in
- * a temporary home; it starts from its menu entry, finds 0.1.1 on a local feed, announces it in the
- * window, installs it on "Jetzt installieren" and comes back as 0.1.1 with the sessions of 0.1.0.
- * A 0.1.2 that cannot start makes the launcher fall back to 0.1.1.
+ * a temporary home; it starts from its menu entry with billing hints from the reference data it
+ * ships, finds 0.1.1 on a local feed, announces it in the window, installs it on "Jetzt installieren"
+ * and comes back as 0.1.1 with the sessions of 0.1.0, the reference data of 0.1.1 and the practice's
+ * own billing scope. A 0.1.2 that cannot start makes the launcher fall back to 0.1.1.
  */
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
@@ -12,6 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { openReferenceDatabase } from '../../server/reference/reference-db.js';
+import { ReferenceRepository } from '../../server/reference/reference-repository.js';
+import { SHIPPED_SOURCE_FILES } from '../../server/reference/shipped-sources.js';
 import { archiveName, REPO_ROOT } from '../../scripts/package.js';
 import {
   connectToWindow,
@@ -38,6 +42,17 @@ const PATIENT = {
   diagnoses: ['Hypertonie'],
   medications: [],
 };
+
+/** Paid by the statutory insurance, so the hints are EBM codes; the skin screening was done. */
+const GKV_PATIENT = { ...PATIENT, patientId: '4712', insuranceType: 'gkv' };
+const SCREENING_TRANSCRIPT =
+  'Arzt: Wir haben heute das Hautkrebsscreening durchgeführt, die Haut ist unauffällig. ' +
+  'Patientin: Danke, dann bis zum nächsten Mal.';
+const KBV_EBM = 'KBV · Einheitlicher Bewertungsmaßstab (EBM)';
+/** 0.1.1 ships a corrected title in its EBM extract. */
+const EBM_FILE = SHIPPED_SOURCE_FILES.find((file) => file.source.sourceKey === 'kbv-ebm')!.file;
+const TITLE_010 = 'EBM;03000;;Versichertenpauschale;';
+const TITLE_011 = 'EBM;03000;;Versichertenpauschale (hausärztlich);';
 
 let root: string;
 let stand: UpdateStandIn;
@@ -88,7 +103,12 @@ beforeAll(async () => {
   );
   archive010 = join(out, archiveName('0.1.0'));
   const built = join(out, 'quorvia-diktavo-0.1.0');
-  v011 = repackageAs(built, out, '0.1.1', privateKey, 'Kleinere Verbesserungen');
+  v011 = repackageAs(built, out, '0.1.1', privateKey, 'Kleinere Verbesserungen', (appDir) => {
+    const file = join(appDir, 'data', 'reference', EBM_FILE);
+    const text = readFileSync(file, 'utf8');
+    if (!text.includes(TITLE_010)) throw new Error(`${EBM_FILE} no longer holds ${TITLE_010}`);
+    writeFileSync(file, text.replace(TITLE_010, TITLE_011));
+  });
   // A version that lacks one of its modules: it ends at once, before any window opens.
   v012 = repackageAs(built, out, '0.1.2', privateKey, 'Defekt', (appDir) =>
     rmSync(join(appDir, 'node_modules', 'express'), { recursive: true }),
@@ -138,6 +158,32 @@ async function installFromNotice(window: AppPage, version: string): Promise<void
   await window.page.getByRole('button', { name: 'Jetzt installieren' }).click();
 }
 
+interface BillingHint {
+  system: string;
+  code: string;
+  title: string;
+  sourceLabel?: string;
+}
+
+/** A consultation by typed transcript, its SOAP note generated: the billing hints it got. */
+async function billingHintsOfConsultation(): Promise<string[]> {
+  const post = async (path: string, body?: unknown) => {
+    const answer = await fetch(`${home.apiUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body ?? {}),
+    });
+    expect(answer.status, `POST ${path}: ${await answer.clone().text()}`).toBe(200);
+    return (await answer.json()) as { session: { id: string; noteDraft: { billingSuggestions?: BillingHint[] } } };
+  };
+  const { session } = await post('/api/sessions', { patient: GKV_PATIENT });
+  await post(`/api/sessions/${session.id}/transcript`, { text: SCREENING_TRANSCRIPT });
+  const generated = await post(`/api/sessions/${session.id}/note/generate`);
+  return (generated.session.noteDraft.billingSuggestions ?? []).map(
+    (hint) => `${hint.system} ${hint.code} ${hint.title} (${hint.sourceLabel ?? 'built-in'})`,
+  );
+}
+
 function linkOf(name: string): string {
   return readlinkSync(join(home.dataDir, name));
 }
@@ -171,6 +217,28 @@ describe('the installed application', () => {
     expect(created.status).toBe(200);
     const { session } = (await created.json()) as { session: { id: string } };
 
+    // Billing hints come from the reference database that the first start filled.
+    expect(await billingHintsOfConsultation()).toEqual([
+      `EBM 03000 Versichertenpauschale (${KBV_EBM})`,
+      `EBM 01745 Hautkrebsscreening (${KBV_EBM})`,
+    ]);
+    expect(home.mainLog()).toMatch(/info Billing reference data imported into .*: 2 sources read, \d+ codes\n/);
+    // The practice takes the skin screening out of its billing scope.
+    const referenceDb = openReferenceDatabase(join(home.dataDir, 'runtime', 'reference-data.db'));
+    try {
+      new ReferenceRepository(referenceDb).applyPracticeScope([
+        {
+          practiceKey: 'dr-velmar-hausarzt',
+          system: 'EBM',
+          code: '01745',
+          relevance: 'hidden',
+          rationale: 'Wird in dieser Praxis nicht angeboten.',
+        },
+      ]);
+    } finally {
+      referenceDb.close();
+    }
+
     // The start-up check reaches the feed; only now is 0.1.1 published.
     await waitFor('the start-up check', () => waitingForFeed.length > 0, 30_000);
     publish(v011.feed);
@@ -186,6 +254,9 @@ describe('the installed application', () => {
     expect(first.child.exitCode).toBeNull();
     expect(home.mainLog()).toContain('info Update 0.1.1 verified and unpacked');
     expect(home.mainLog()).toContain('info Restarting into version 0.1.1 after an update');
+    // 0.1.1 brought its corrected reference data in; the practice's scope stayed as it was.
+    expect(await billingHintsOfConsultation()).toEqual([`EBM 03000 Versichertenpauschale (hausärztlich) (${KBV_EBM})`]);
+    expect(home.mainLog().match(/info Billing reference data imported into /g)).toHaveLength(2);
 
     // 0.1.2 is published; the next start finds it, the user installs it, it cannot start.
     await waitFor('0.1.1 to check the feed', () =>
