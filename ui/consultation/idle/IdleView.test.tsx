@@ -234,6 +234,15 @@ describe('start and its open reasons', () => {
     expect(controller.getState().view).toBe('recording');
   });
 
+  it('without recorder support warns, keeps the start disabled and names the microphone', async () => {
+    recorder.supported = false;
+    const { tr } = await show();
+    typePatient();
+    expect(screen.getByText(tr('idle.recordingUnsupportedTitle'))).toBeTruthy();
+    expect((screen.getByRole('button', { name: tr('idle.start') }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText(tr('idle.prereqsOpen', { reasons: tr('idle.microphoneUnavailable') }))).toBeTruthy();
+  });
+
   it('offers the note types only in dictation and marks the chosen mode and type', async () => {
     const { tr, user } = await show();
     expect(screen.queryByRole('button', { name: tr('editor.note.befund') })).toBeNull();
