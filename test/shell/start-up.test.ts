@@ -127,6 +127,23 @@ describe('a machine without a display', () => {
     expect(await shell.waitForExit()).toEqual({ code: 0, signal: null });
     expect(await portAnswers(Number(new URL(address).port))).toBe(false);
   });
+  it('goes on when the reader of its output has gone away (broken pipe)', async () => {
+    const home = newHome();
+    const { shell } = await launch(home, { display: null });
+    shell.child.stdout!.destroy();
+    shell.child.stderr!.destroy();
+    const line = await waitUntil(
+      () => mainLogLines(home).find((entry) => entry.includes('No display: running without a window at')),
+      30_000,
+      'the windowless start',
+    );
+    const address = /at (http\S+)$/.exec(line)![1];
+    expect((await fetch(`${address}health`)).status).toBe(200);
+    expect(shell.child.exitCode).toBeNull();
+    process.kill(shell.pid, 'SIGINT');
+    expect(await shell.waitForExit()).toEqual({ code: 0, signal: null });
+    expect(mainLogLines(home).filter((entry) => / error /.test(entry))).toEqual([]);
+  });
 });
 
 describe('the credential store of a trial', () => {
