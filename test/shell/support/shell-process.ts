@@ -283,6 +283,23 @@ export function browserProcesses(profileDir: string): number[] {
   return found;
 }
 
+/** Live processes (not zombies) whose environment holds `entry` ("NAME=value"). */
+export function processesWithEnvironment(entry: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+      if (state === 'Z' || state === 'X') continue;
+      if (readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(entry)) found.push(Number(name));
+    } catch {
+      // ended while looking, or not ours to read
+    }
+  }
+  return found;
+}
+
 /** The pids of the direct children of `pid` running `command` (by its base name). */
 export function childProcesses(pid: number, command: string): { pid: number; args: string[] }[] {
   const found: { pid: number; args: string[] }[] = [];
