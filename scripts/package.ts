@@ -6,9 +6,11 @@
  *
  * The folder holds the shell, the session API and the shared code compiled to JavaScript (no
  * TypeScript at run time), the production dependencies they import with the native SQLite build,
- * the built interface (dist/), data/, BUILD_INFO, the launcher, the menu entry and the icon. With
- * --sign-key the archive is signed and a feed document for it is written beside it; the package then
- * trusts exactly the public half of that key. The key must live outside the repository.
+ * the built interface (dist/), data/, BUILD_INFO, the launcher, the menu entry and the icon. The
+ * installed application fills its billing reference database from that data/ at start-up; the build
+ * does so once on a throwaway database. With --sign-key the archive is signed and a feed document
+ * for it is written beside it; the package then trusts exactly the public half of that key. The key
+ * must live outside the repository.
  */
 import { createHash, createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -18,6 +20,7 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readFileSync,
   readdirSync,
   realpathSync,
@@ -26,6 +29,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { builtinModules } from 'node:module';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -273,6 +277,45 @@ function copyRuntimePackages(appDir: string): string[] {
   return dirs.map((dir) => relative(join(REPO_ROOT, 'node_modules'), dir));
 }
 
+/**
+ * Fills a throwaway reference database from the package's own data/reference with its compiled
+ * start-up code, as an installed application's first start does: a source that the import refuses,
+ * or reference data that yields no billing catalogue, fails the build, not the practice.
+ */
+function checkReferenceData(appDir: string): void {
+  const scratch = mkdtempSync(join(tmpdir(), 'qd-package-reference-'));
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        [
+          "import { prepareInstalledReferenceDatabase } from './shell/installed-reference.js';",
+          "import { openReferenceDatabase } from './server/reference/reference-db.js';",
+          "import { ReferenceRepository } from './server/reference/reference-repository.js';",
+          "import { BillingReferenceService } from './server/reference/billing-reference-service.js';",
+          'const [dbPath, dataDir] = process.argv.slice(1);',
+          'const problems = [];',
+          'const log = { info() {}, warn: (t) => problems.push(t), error: (t) => problems.push(t) };',
+          "if (prepareInstalledReferenceDatabase({ dbPath, dataDir, log }) !== 'imported') {",
+          "  console.error(problems.join('\\n')); process.exit(1);",
+          '}',
+          'const db = openReferenceDatabase(dbPath);',
+          'const entries = new BillingReferenceService(new ReferenceRepository(db)).getSuggestionCatalog().length;',
+          'db.close();',
+          'if (entries === 0) { console.error(`${dataDir} gives no billing catalogue`); process.exit(1); }',
+        ].join('\n'),
+        join(scratch, 'reference-data.db'),
+        join(appDir, 'data', 'reference'),
+      ],
+      { cwd: appDir, stdio: 'inherit' },
+    );
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
 /** Loads the copied SQLite addon once from inside the package, so a broken copy fails the build, not the practice. */
 function checkNativeSqlite(appDir: string): void {
   execFileSync(
@@ -391,6 +434,7 @@ export function buildPackage(options: PackageOptions): PackageResult {
   buildUi(join(appDir, 'dist'));
 
   cpSync(join(REPO_ROOT, 'data'), join(appDir, 'data'), { recursive: true });
+  checkReferenceData(appDir);
   mkdirSync(join(appDir, 'bin'));
   copyFileSync(join(REPO_ROOT, 'packaging', 'quorvia-diktavo.sh'), join(appDir, 'bin', 'quorvia-diktavo'));
   chmodSync(join(appDir, 'bin', 'quorvia-diktavo'), 0o755);
