@@ -95,7 +95,7 @@ export async function startSessionApi(options: TrialModeOptions = {}): Promise<R
       '[start] Der Ersatz erkennt keine Sprache; Transkripte entstehen nur aus eingefügtem Text oder Transkript-Skripten.',
     );
     env.CORTI_BASE_URL = standIn.baseUrl;
-    const api = await bootstrap({ ...base, trialMode: true } );
+    const api = await bootstrap({ ...base, trialMode: true });
     return {
       api,
       baseUrl: api.baseUrl,
