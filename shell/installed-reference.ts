@@ -6,9 +6,9 @@
  * The database lives in the data directory, not in a version's folder, so it outlives updates. At
  * every start the shipped sources are compared with the import runs recorded in it:
  * - nothing new (the usual case): the database is only read, start-up stays fast;
- * - empty, or a source file whose content has not been imported yet (a new version shipped new
- *   reference data): the import runs, and the practice scope rows the database held before win over
- *   the shipped seeds. Re-importing a source drops the scope rows of its codes, so they are put back
+ * - empty, a source file whose content has not been imported yet, or a seed entry for a code the
+ *   practice has no scope row for (a new version shipped new reference data): the import runs, and
+ *   the practice scope rows the database held before win over the shipped seeds. Re-importing a source drops the scope rows of its codes, so they are put back
  *   onto the new codes; a practice's own choices (a hidden code, a reviewed rationale) survive.
  * The whole step is one transaction: an interrupted start leaves the database as it was.
  */
@@ -27,6 +27,7 @@ import {
   type PracticeRelevance,
   type PracticeScopeEntry,
 } from '../server/reference/reference-repository.js';
+import { listPracticeScopeSeedFiles, readPracticeScopeSeed } from '../server/reference/practice-scope-seed.js';
 import type { SourceFileDefinition } from '../server/reference/shipped-sources.js';
 import type { MainLog } from './main-log.js';
 
@@ -82,6 +83,30 @@ export function pendingSourceFiles(
     }
     return last.status === 'success' && last.rowCount !== repository.countBillingCodes(source.sourceKey, version);
   });
+}
+
+/**
+ * True when a practice scope seed names a code the database holds but the practice has no scope row
+ * for: a new version's seed adds it. Rows the practice already has are its own and are not compared.
+ * A seed that cannot be read counts as nothing new here; the build refuses such a package.
+ */
+export function seedEntriesMissing(db: ReferenceDatabase, repository: ReferenceRepository, dataDir: string): boolean {
+  const scoped = db.prepare<[string, number], 1>(
+    'SELECT 1 FROM practice_billing_scope WHERE practice_key = ? AND billing_code_id = ?',
+  );
+  for (const file of listPracticeScopeSeedFiles(dataDir)) {
+    let entries: PracticeScopeEntry[];
+    try {
+      entries = readPracticeScopeSeed(file).entries;
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const codeId = repository.findCodeId(entry.system, entry.code, entry.suffix);
+      if (codeId !== null && scoped.get(entry.practiceKey, codeId) === undefined) return true;
+    }
+  }
+  return false;
 }
 
 interface ScopeRow {
@@ -153,7 +178,11 @@ export function prepareInstalledReferenceDatabase(options: InstalledReferenceOpt
   try {
     const repository = new ReferenceRepository(db, clock);
     const files = defaultSourceFiles(dataDir);
-    if (repository.countBillingCodes() > 0 && pendingSourceFiles(repository, dataDir, files).length === 0) {
+    if (
+      repository.countBillingCodes() > 0 &&
+      pendingSourceFiles(repository, dataDir, files).length === 0 &&
+      !seedEntriesMissing(db, repository, dataDir)
+    ) {
       return 'current';
     }
     const result = db.transaction(() => {

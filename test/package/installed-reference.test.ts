@@ -105,7 +105,10 @@ describe('the installed reference database at start-up', () => {
     expect(app.lines).toHaveLength(1);
   });
 
-  it('takes new reference data of an update and keeps the scope the practice changed', () => {
+  it.each([
+    ['a corrected EBM file and a longer seed', true],
+    ['a longer seed only', false],
+  ])('takes an update with %s and keeps the scope the practice changed', (_, correctedEbm) => {
     const app = install();
     app.start();
     // The practice hides the skin screening and reviews the stress ECG.
@@ -129,31 +132,28 @@ describe('the installed reference database at start-up', () => {
         },
       ]),
     );
-    // The update ships a corrected EBM file (re-importing it drops its codes' scope rows) and a
-    // seed that makes the stress ECG "occasional" again and adds the geriatric assessment.
-    editFile(join(app.dataDir, EBM_FILE), (text) =>
-      text.replace(
-        'Problemorientiertes ärztliches Gespräch',
-        'Problemorientiertes ärztliches Gespräch (je 10 Minuten)',
-      ),
-    );
-    editFile(join(app.dataDir, SEED_FILE), (text) => {
-      const seed = JSON.parse(text) as { code: string; relevance: string }[];
-      return JSON.stringify([
-        ...seed,
+    // Re-importing a corrected file drops its codes' scope rows; the seed, which still calls both
+    // codes "occasional", adds the geriatric assessment.
+    const talk = 'Problemorientiertes ärztliches Gespräch';
+    if (correctedEbm) {
+      editFile(join(app.dataDir, EBM_FILE), (text) => text.replace(talk, `${talk} (je 10 Minuten)`));
+    }
+    editFile(join(app.dataDir, SEED_FILE), (text) =>
+      JSON.stringify([
+        ...(JSON.parse(text) as unknown[]),
         { system: 'EBM', code: '03360', relevance: 'core', rationale: 'Geriatrisches Basisassessment.' },
-      ]);
-    });
+      ]),
+    );
 
     expect(app.start()).toBe('imported');
+    expect(app.lines.at(-1)).toContain(`: ${correctedEbm ? 1 : 0} sources read, 25 codes`);
     expect(app.read((repository) => repository.findBillingCode('EBM', '03230')?.title)).toBe(
-      'Problemorientiertes ärztliches Gespräch (je 10 Minuten)',
+      correctedEbm ? `${talk} (je 10 Minuten)` : talk,
     );
     expect(scopeOf(app)).toMatchObject({ 'EBM 01745': 'hidden', 'EBM 03321': 'core', 'EBM 03360': 'core' });
-    const ecg = app.read((repository) =>
-      repository.getPracticeCandidates(DR_VELMAR_PRACTICE_KEY).find((code) => code.code === '03321'),
+    expect(app.dump().practice_billing_scope).toContainEqual(
+      expect.objectContaining({ rationale: 'Ergometrie täglich.', reviewed_by: 'Dr. Velmar' }),
     );
-    expect(ecg).toMatchObject({ code: '03321', practiceRelevance: 'core' });
     const catalog = app.read((_, service) => service.getSuggestionCatalog());
     expect(catalog.map((entry) => entry.code)).not.toContain('01745');
     expect(app.start()).toBe('current');
