@@ -98,7 +98,25 @@ async function blankAppWindow(): Promise<number> {
   }
 }
 
-async function shellWindow(home: ShellHome): Promise<{ contentful: number; first: number }> {
+interface ShellTimes {
+  contentful: number;
+  first: number;
+  /** Spawn to the shell's first log line: node, tsx and loading the modules. */
+  loaded: number;
+  /** From there to the window opened: lock, session API start, browser launch. */
+  windowOpened: number;
+}
+
+/** Epoch milliseconds of the last main.log line holding `text`. */
+function loggedAt(home: ShellHome, text: string): number {
+  const line = readFileSync(home.mainLog, 'utf8')
+    .split('\n')
+    .filter((entry) => entry.includes(text))
+    .at(-1);
+  return line ? Date.parse(line.slice(0, line.indexOf(' '))) : Number.NaN;
+}
+
+async function shellWindow(home: ShellHome): Promise<ShellTimes> {
   rmSync(join(home.profileDir, 'DevToolsActivePort'), { force: true });
   const ports = await freePorts();
   const env = shellEnv(home, {
@@ -122,7 +140,9 @@ async function shellWindow(home: ShellHome): Promise<{ contentful: number; first
     );
     const contentful = (await paintedAt(page, 'first-contentful-paint')) - started;
     const first = (await paintedAt(page, 'first-paint')) - started;
-    return { contentful, first };
+    const loaded = loggedAt(home, 'info Starting ') - started;
+    const windowOpened = loggedAt(home, 'info Main window opened') - started - loaded;
+    return { contentful, first, loaded, windowOpened };
   } finally {
     await endShell(shell, home);
   }
@@ -139,6 +159,8 @@ async function endShell(shell: ShellProcess, home: ShellHome): Promise<void> {
 const blank: number[] = [];
 const contentful: number[] = [];
 const firstPaint: number[] = [];
+const loadedTimes: number[] = [];
+const windowTimes: number[] = [];
 try {
   await blankAppWindow();
   await shellWindow(startHome);
@@ -150,6 +172,8 @@ try {
         const shell = await shellWindow(startHome);
         contentful.push(shell.contentful);
         firstPaint.push(shell.first);
+        loadedTimes.push(shell.loaded);
+        windowTimes.push(shell.windowOpened);
       }
     }
   }
@@ -168,6 +192,8 @@ console.log(`Start to painted, ${RUNS} interleaved runs after one warm-up each:`
 const blankMedian = row('browser in app mode, blank page (first paint)', blank);
 const shellMedian = row('shell: spawn to its page painted (first contentful)', contentful);
 row('shell: spawn to its page painted (first paint)', firstPaint);
+row('  of which: spawn to start-up (node, tsx, modules)', loadedTimes);
+row('  of which: start-up to window opened (API, browser)', windowTimes);
 console.log(`Shell start to page painted / blank app window: ${(shellMedian / blankMedian).toFixed(2)}×`);
 
 // --- 2. Idle memory --------------------------------------------------------------------------------
