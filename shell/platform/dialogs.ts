@@ -14,6 +14,9 @@ export interface DialogEnvironment {
 
 type Tool = 'zenity' | 'kdialog' | 'powershell' | 'osascript';
 
+/** What GTK and Qt dialog programs print when the display named in DISPLAY does not answer. */
+const DISPLAY_UNREACHABLE = /cannot open display|could not connect to display|cannot connect to X server/i;
+
 function dialogTool(environment: DialogEnvironment): { tool: Tool; path: string } | null {
   if (!environment.hasDisplay) return null;
   const candidates: Tool[] =
@@ -60,10 +63,12 @@ export async function showErrorBox(environment: DialogEnvironment, title: string
     let result;
     switch (found.tool) {
       case 'zenity':
-        result = await runProgram(found.path, ['--error', '--no-markup', `--title=${title}`, `--text=${text}`]);
+        result = await runProgram(found.path, ['--error', '--no-markup', `--title=${title}`, `--text=${text}`], {
+          env: environment.env,
+        });
         break;
       case 'kdialog':
-        result = await runProgram(found.path, ['--title', title, '--error', text]);
+        result = await runProgram(found.path, ['--title', title, '--error', text], { env: environment.env });
         break;
       case 'powershell':
         result = await runProgram(found.path, powershellArgs(POWERSHELL_ERROR_BOX), {
@@ -71,10 +76,14 @@ export async function showErrorBox(environment: DialogEnvironment, title: string
         });
         break;
       case 'osascript':
-        result = await runProgram(found.path, osascriptArgs(OSASCRIPT_ERROR_BOX, [title, text]));
+        result = await runProgram(found.path, osascriptArgs(OSASCRIPT_ERROR_BOX, [title, text]), {
+          env: environment.env,
+        });
         break;
     }
-    // zenity and kdialog answer 0 for OK and 1 for a closed box; anything else means no box was shown.
+    // zenity and kdialog answer 0 for OK and 1 for a closed box, but 1 as well when they could not
+    // reach the display (a stale DISPLAY): then no box was shown.
+    if (DISPLAY_UNREACHABLE.test(result.stderr)) return false;
     return result.code === 0 || result.code === 1;
   } catch {
     return false;
@@ -89,15 +98,16 @@ export async function chooseDirectory(environment: DialogEnvironment, title: str
   try {
     switch (found.tool) {
       case 'zenity':
-        result = await runProgram(found.path, ['--file-selection', '--directory', `--title=${title}`]);
+        result = await runProgram(found.path, ['--file-selection', '--directory', `--title=${title}`], {
+          env: environment.env,
+        });
         break;
       case 'kdialog':
-        result = await runProgram(found.path, [
-          '--title',
-          title,
-          '--getexistingdirectory',
-          environment.env.HOME ?? '.',
-        ]);
+        result = await runProgram(
+          found.path,
+          ['--title', title, '--getexistingdirectory', environment.env.HOME ?? '.'],
+          { env: environment.env },
+        );
         break;
       case 'powershell':
         result = await runProgram(found.path, powershellArgs(POWERSHELL_CHOOSER), {
@@ -105,7 +115,7 @@ export async function chooseDirectory(environment: DialogEnvironment, title: str
         });
         break;
       case 'osascript':
-        result = await runProgram(found.path, osascriptArgs(OSASCRIPT_CHOOSER, [title]));
+        result = await runProgram(found.path, osascriptArgs(OSASCRIPT_CHOOSER, [title]), { env: environment.env });
         break;
     }
   } catch {
