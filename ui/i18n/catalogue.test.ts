@@ -24,11 +24,11 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['update', 8],
   ['startup', 6],
   ['common', 5],
-  ['idle', 73],
+  ['idle', 74],
   ['recording', 17],
   ['generating', 3],
   ['facts', 8],
-  ['transcript', 9],
+  ['transcript', 10],
   ['review', 23],
   ['editor', 14],
   ['billing', 12],
@@ -61,10 +61,12 @@ const PLACEHOLDERS: Partial<Record<TranslationKey, string[]>> = {
   'idle.prereqsOpen': ['reasons'],
   'idle.prereqsMore': ['count'],
   'idle.manualTranscript.characters': ['count'],
+  'idle.manualTranscript.character': ['count'],
   'idle.patient.source': ['source'],
   'recording.activeBadge': ['duration'],
   'recording.stopConfirm.detail': ['duration'],
   'transcript.lines': ['count'],
+  'transcript.line': ['count'],
   'review.statusChanged': ['status'],
   'review.confidence': ['confidence'],
   'billing.evidence': ['value'],
@@ -92,8 +94,8 @@ const PLACEHOLDERS: Partial<Record<TranslationKey, string[]>> = {
 };
 
 describe('dictionaries', () => {
-  it('hold the 382 interface keys and the two trial-mode keys, grouped in catalogue order', () => {
-    expect(germanKeys).toHaveLength(384);
+  it('hold the 384 interface keys and the two trial-mode keys, grouped in catalogue order', () => {
+    expect(germanKeys).toHaveLength(386);
     const runs: [string, number][] = [];
     for (const key of germanKeys) {
       const group = groupOf(key);

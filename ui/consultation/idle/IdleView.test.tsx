@@ -288,16 +288,21 @@ describe('manual transcript dialog', () => {
     return { ...shown, dialog, text: within(dialog).getByRole('textbox') as HTMLTextAreaElement };
   }
 
-  it.each<[Language, string]>([
-    ['de', '1.234 Zeichen'],
-    ['en', '1,234 characters'],
-  ])('in %s focuses the text and counts the trimmed text with the locale grouping', async (language, counted) => {
-    const { tr, dialog, text } = await openDialog(language);
-    expect(document.activeElement).toBe(text);
-    expect(within(dialog).getByText(tr('idle.manualTranscript.empty'))).toBeTruthy();
-    fireEvent.change(text, { target: { value: `  ${'x'.repeat(1234)}\n ` } });
-    expect(within(dialog).getByText(counted)).toBeTruthy();
-  });
+  it.each<[Language, number, string]>([
+    ['de', 1234, '1.234 Zeichen'],
+    ['en', 1234, '1,234 characters'],
+    ['de', 1, '1 Zeichen'],
+    ['en', 1, '1 character'],
+  ])(
+    'in %s focuses the text and counts the trimmed text with the locale grouping',
+    async (language, length, counted) => {
+      const { tr, dialog, text } = await openDialog(language);
+      expect(document.activeElement).toBe(text);
+      expect(within(dialog).getByText(tr('idle.manualTranscript.empty'))).toBeTruthy();
+      fireEvent.change(text, { target: { value: `  ${'x'.repeat(length)}\n ` } });
+      expect(within(dialog).getByText(counted)).toBeTruthy();
+    },
+  );
 
   it('closes by Escape, backdrop, cancel and close, and forgets the text', async () => {
     const { tr, user, dialog, text } = await openDialog();

@@ -122,7 +122,11 @@ export function ManualTranscriptDialog({ open, onClose, onSubmit }: ManualTransc
         />
         <div className="modal__footer">
           <span className="note-muted modal__counter" aria-live="polite">
-            {trimmed === '' ? t('idle.manualTranscript.empty') : t('idle.manualTranscript.characters', { count })}
+            {trimmed === ''
+              ? t('idle.manualTranscript.empty')
+              : trimmed.length === 1
+                ? t('idle.manualTranscript.character', { count })
+                : t('idle.manualTranscript.characters', { count })}
           </span>
           <div className="button-row">
             <button type="button" className="button button--secondary" onClick={close} disabled={submitting}>

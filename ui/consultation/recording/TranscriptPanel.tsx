@@ -1,12 +1,7 @@
 import { memo, useId, useLayoutEffect, useRef } from 'react';
 import type { TranscriptLine } from '../../../src/lib/session-machine/index.js';
-import { useI18n, type TranslationKey } from '../../i18n/index.js';
-
-const SPEAKER_KEYS: Record<string, TranslationKey> = {
-  Ä: 'transcript.speaker.doctor',
-  P: 'transcript.speaker.patient',
-  S: 'transcript.speaker.generic',
-};
+import { useI18n } from '../../i18n/index.js';
+import { speakerLabelOf } from './speaker-label.js';
 
 const SPEAKER_CLASS: Record<string, string> = { Ä: 'doctor', P: 'patient' };
 
@@ -49,7 +44,9 @@ export const TranscriptPanel = memo(function TranscriptPanel({
           <h3 id={headingId} className="live-panel__title">
             {t('transcript.heading')}
           </h3>
-          <span className="note-badge">{t('transcript.lines', { count: lines.length })}</span>
+          <span className="note-badge">
+            {lines.length === 1 ? t('transcript.line', { count: 1 }) : t('transcript.lines', { count: lines.length })}
+          </span>
         </div>
         <p className="note-muted live-panel__description">{t('transcript.description')}</p>
       </div>
@@ -73,7 +70,7 @@ export const TranscriptPanel = memo(function TranscriptPanel({
                 <TranscriptRow
                   key={index}
                   speaker={line.speaker}
-                  label={line.speakerLabel || (SPEAKER_KEYS[line.speaker] ? t(SPEAKER_KEYS[line.speaker]) : '')}
+                  label={speakerLabelOf(line, t)}
                   time={line.time}
                   text={line.text}
                   interim={line.finalized === false}

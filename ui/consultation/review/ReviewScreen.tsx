@@ -8,6 +8,7 @@ import { NoteEditor } from '../../shared/NoteEditor.js';
 import { PatientSummaryPanel } from '../../shared/PatientSummaryPanel.js';
 import type { ConsultationController, ConsultationState } from '../controller/consultation-controller.js';
 import { exportReadiness, isNoteEdited, type ExportReadinessCode } from '../controller/room-rules.js';
+import { translatedSpeakerLabel } from '../recording/speaker-label.js';
 import './review.css';
 
 export interface ReviewScreenProps {
@@ -300,7 +301,10 @@ const ReviewTranscript = memo(function ReviewTranscript({ lines }: { lines: read
               key={index}
               className={line.speaker === 'Ä' ? 'review-transcript__line is-doctor' : 'review-transcript__line'}
             >
-              <span className="review-transcript__speaker">{line.speakerLabel || line.speaker}:</span> {line.text}
+              <span className="review-transcript__speaker">
+                {line.speakerLabel ? translatedSpeakerLabel(line.speakerLabel, t) : line.speaker}:
+              </span>{' '}
+              {line.text}
             </li>
           ))}
         </ol>
