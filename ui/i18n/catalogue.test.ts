@@ -34,11 +34,11 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['billing', 12],
   ['export', 6],
   ['history', 23],
-  ['settings', 15],
+  ['settings', 16],
   ['settings.praxis', 7],
   ['settings.kiSoap', 46],
   ['settings.corti', 13],
-  ['settings.gdt', 22],
+  ['settings.gdt', 24],
   ['settings.appData', 35],
   ['settings.status', 17],
   ['trial', 2],
@@ -76,6 +76,7 @@ const PLACEHOLDERS: Partial<Record<TranslationKey, string[]>> = {
   'history.durationIcd': ['duration', 'icd'],
   'settings.saveFailed': ['message'],
   'settings.loadingFailed': ['message'],
+  'settings.controlCharacters': ['field'],
   'settings.corti.errorPrefix': ['message'],
   'settings.kiSoap.testFailedWithMessage': ['message'],
   'settings.status.loadFailed': ['message'],
@@ -84,6 +85,7 @@ const PLACEHOLDERS: Partial<Record<TranslationKey, string[]>> = {
   'settings.gdt.maxLength': ['field', 'max'],
   'settings.gdt.minMs': ['value'],
   'settings.gdt.minHours': ['value'],
+  'settings.gdt.maxMs': ['value'],
   'settings.kiSoap.profile': ['value'],
   'settings.kiSoap.mode': ['value'],
   'settings.kiSoap.missing': ['value'],
@@ -94,8 +96,8 @@ const PLACEHOLDERS: Partial<Record<TranslationKey, string[]>> = {
 };
 
 describe('dictionaries', () => {
-  it('hold the 384 interface keys and the two trial-mode keys, grouped in catalogue order', () => {
-    expect(germanKeys).toHaveLength(386);
+  it('hold the 387 interface keys and the two trial-mode keys, grouped in catalogue order', () => {
+    expect(germanKeys).toHaveLength(389);
     const runs: [string, number][] = [];
     for (const key of germanKeys) {
       const group = groupOf(key);

@@ -269,6 +269,7 @@ export const de = {
   'settings.saveFailed': 'Speichern fehlgeschlagen: {message}',
   'settings.loadingConfig': 'Konfiguration wird geladen…',
   'settings.loadingFailed': 'Konfiguration konnte nicht geladen werden: {message}',
+  'settings.controlCharacters': '{field} darf keine Steuerzeichen enthalten',
 
   'settings.praxis.description': 'Stammdaten, die in zukünftigen GDT-Exporten verwendet werden.',
   'settings.praxis.loading': 'Profil wird geladen…',
@@ -348,6 +349,8 @@ export const de = {
   'settings.gdt.maxLength': '{field} darf höchstens {max} Zeichen lang sein',
   'settings.gdt.minMs': 'Mindestens {value} ms',
   'settings.gdt.minHours': 'Mindestens {value} Stunde',
+  'settings.gdt.maxMs': 'Poll-Intervall darf höchstens {value} ms betragen',
+  'settings.gdt.sameDirectories': 'Request-Verzeichnis und Import-Verzeichnis müssen verschiedene Verzeichnisse sein',
   'settings.gdt.loadFailed': 'Fehler beim Laden',
   'settings.gdt.requestDirectory': 'Request-Verzeichnis',
   'settings.gdt.importDirectory': 'Import-Verzeichnis',

@@ -268,6 +268,7 @@ export const en: Record<TranslationKey, string> = {
   'settings.saveFailed': 'Saving failed: {message}',
   'settings.loadingConfig': 'Loading configuration…',
   'settings.loadingFailed': 'Configuration could not be loaded: {message}',
+  'settings.controlCharacters': '{field} must not contain control characters',
 
   'settings.praxis.description': 'Master data used in future GDT exports.',
   'settings.praxis.loading': 'Loading profile…',
@@ -347,6 +348,8 @@ export const en: Record<TranslationKey, string> = {
   'settings.gdt.maxLength': '{field} may be at most {max} characters long',
   'settings.gdt.minMs': 'At least {value} ms',
   'settings.gdt.minHours': 'At least {value} hour',
+  'settings.gdt.maxMs': 'Poll interval may be at most {value} ms',
+  'settings.gdt.sameDirectories': 'Request directory and import directory must be different directories',
   'settings.gdt.loadFailed': 'Error while loading',
   'settings.gdt.requestDirectory': 'Request directory',
   'settings.gdt.importDirectory': 'Import directory',

@@ -1,7 +1,8 @@
-import { screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { CompanionBridge } from '../../src/lib/desktop-bridge/index.js';
+import { I18nProvider } from '../i18n/index.js';
 import { GdtArea } from './GdtArea.js';
 import { fakeServer, noEvents, renderInGerman, sampleConfig } from './settings-test-kit.js';
 
@@ -35,6 +36,65 @@ describe('GDT form', () => {
     await save();
     expect(document.getElementById(field.getAttribute('aria-describedby')!)!.textContent).toBe(message);
     expect(server.writes()).toEqual([]);
+  });
+
+  // What the configuration update would refuse with 400 is said at the field; control characters and long
+  // paths arrive by pasting.
+  it.each([
+    [
+      'Import-Verzeichnis',
+      '/srv/gdt/out/',
+      'Request-Verzeichnis und Import-Verzeichnis müssen verschiedene Verzeichnisse sein',
+    ],
+    ['Request-Verzeichnis', '/srv/gdt\tout', 'Request-Verzeichnis darf keine Steuerzeichen enthalten'],
+    ['Import-Verzeichnis', '/srv/' + 'a'.repeat(4092), 'Import-Verzeichnis darf höchstens 4096 Zeichen lang sein'],
+    ['Procedure Code (max 20)', 'VOICE\u000001', 'Procedure Code darf keine Steuerzeichen enthalten'],
+    ['Poll-Intervall (ms)', '2147483648', 'Poll-Intervall darf höchstens 2147483647 ms betragen'],
+  ])('%s pasted as %j shows %j and sends nothing', async (label, value, message) => {
+    const server = await loaded();
+    const field = screen.getByLabelText(label);
+    await userEvent.clear(field);
+    await userEvent.paste(value);
+    await save();
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(field.getAttribute('aria-describedby')!)!.textContent).toBe(message);
+    expect(server.writes()).toEqual([]);
+  });
+
+  it('names the same directory in English too, and saves once the import directory is changed', async () => {
+    const server = fakeServer();
+    render(
+      <I18nProvider initialLanguage="en">
+        <GdtArea api={server.api} bridge={null} {...noEvents} />
+      </I18nProvider>,
+    );
+    await waitFor(() => expect(screen.queryByText('Loading configuration…')).toBeNull());
+    const field = await setField('Import directory', '/srv/gdt/out');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByText('Request directory and import directory must be different directories')).toBeTruthy();
+    expect(server.writes()).toEqual([]);
+
+    await userEvent.clear(field);
+    await userEvent.type(field, '/srv/gdt/import');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Saved.')).toBeTruthy();
+    expect(server.writes()).toEqual([
+      expect.objectContaining({ method: 'PUT', body: expect.objectContaining({ importDirectory: '/srv/gdt/import' }) }),
+    ]);
+  });
+
+  it('a path the service refuses for reasons the page cannot see shows its refusal', async () => {
+    const server = await loaded();
+    server.on('PUT /api/companion/config', () => ({
+      status: 400,
+      body: {
+        error: { code: 'VALIDATION_ERROR', message: "Pfad muss absolut sein und darf keine '..'-Segmente enthalten" },
+      },
+    }));
+    await setField('Import-Verzeichnis', 'gdt/in');
+    await save();
+    expect(await screen.findByText('Speichern fehlgeschlagen: HTTP 400')).toBeTruthy();
+    expect(screen.getByLabelText('Import-Verzeichnis').getAttribute('aria-invalid')).toBeNull();
   });
 
   it('sends the whole configuration as loaded with the form in place, numbers as numbers', async () => {

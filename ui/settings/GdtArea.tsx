@@ -2,6 +2,7 @@ import type { CompanionConfig } from '../api/api-types.js';
 import { getCompanionBridge } from '../api/bridge.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';
+import { MAX_POLL_INTERVAL_MS } from '../../src/lib/api/companion.js';
 import type { CompanionBridge } from '../../src/lib/desktop-bridge/index.js';
 import { SelectField, TextField } from './fields.js';
 import { LoadingLine, SaveRow } from './form-parts.js';
@@ -147,6 +148,7 @@ export function GdtArea({ api, onEdit, onSubmitted, bridge = getCompanionBridge(
             error={error('pollIntervalMs')}
             type="number"
             min={MIN_POLL_INTERVAL_MS}
+            max={MAX_POLL_INTERVAL_MS}
             step={100}
             value={values.pollIntervalMs}
             onValue={(value) => form.edit('pollIntervalMs', value)}

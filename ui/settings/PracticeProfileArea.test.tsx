@@ -29,6 +29,23 @@ describe('practice profile form', () => {
     expect(screen.queryByText(message)).toBeNull();
   });
 
+  it.each([
+    ['Praxisname', 'Praxis\u0000am Markt', 'Praxisname darf keine Steuerzeichen enthalten'],
+    ['Arztname', 'Dr.\tWeber', 'Arztname darf keine Steuerzeichen enthalten'],
+  ])(
+    'a pasted %s with a control character is refused at the field, and nothing is sent',
+    async (label, value, message) => {
+      const server = await loaded();
+      const field = screen.getByLabelText(label);
+      await userEvent.clear(field);
+      await userEvent.paste(value);
+      await userEvent.click(screen.getByRole('button', { name: 'Speichern' }));
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(document.getElementById(field.getAttribute('aria-describedby')!)!.textContent).toBe(message);
+      expect(server.writes()).toEqual([]);
+    },
+  );
+
   it('an empty LANR is accepted; all four fields are sent and the answer is shown', async () => {
     const server = await loaded();
     await userEvent.type(screen.getByLabelText('BSNR'), '987654321');

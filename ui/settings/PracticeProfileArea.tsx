@@ -62,12 +62,14 @@ export function PracticeProfileArea({ api, onEdit, onSubmitted }: AreaProps) {
             label={t('settings.praxis.name')}
             value={values.praxisName}
             onValue={(value) => form.edit('praxisName', value)}
+            error={errors.praxisName ? errorText(t, errors.praxisName) : null}
             autoComplete="organization"
           />
           <TextField
             label={t('settings.praxis.doctorName')}
             value={values.arztName}
             onValue={(value) => form.edit('arztName', value)}
+            error={errors.arztName ? errorText(t, errors.arztName) : null}
             autoComplete="name"
           />
           <TextField

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createCompanionConfigSchemas, praxisProfileSchema } from '../../src/lib/api/companion.js';
 import { translate } from '../i18n/index.js';
+import { sampleConfig } from './settings-test-kit.js';
 import {
   EMPTY_GDT_FORM,
   errorText,
@@ -39,6 +41,26 @@ describe('practice profile numbers', () => {
   });
 });
 
+describe('practice profile names', () => {
+  it.each<['praxisName' | 'arztName', string, string | null]>([
+    ['praxisName', 'Praxis\u0000am Markt', 'Praxisname darf keine Steuerzeichen enthalten'],
+    ['praxisName', 'Praxis am Markt\u007f', 'Praxisname darf keine Steuerzeichen enthalten'],
+    ['arztName', 'Dr.\tWeber', 'Arztname darf keine Steuerzeichen enthalten'],
+    ['arztName', 'Dr. Weber\u001b[0m', 'Arztname darf keine Steuerzeichen enthalten'],
+    // The service trims before it looks, so blanks and a tab at either end pass.
+    ['arztName', '\tDr. Weber ', null],
+    ['praxisName', 'Praxis\u00a0Müller & Söhne – Allgemeinmedizin', null],
+    ['praxisName', '', null],
+  ])('%s %j', (field, value, message) => {
+    const errors = validatePracticeProfile({ ...profile, [field]: value });
+    expect(Object.keys(errors)).toEqual(message ? [field] : []);
+    if (message) expect(errorText(de, errors[field]!)).toBe(message);
+    // The configuration update refuses the same names with the same words.
+    const served = praxisProfileSchema.safeParse({ ...profile, [field]: value });
+    expect(served.error?.issues.map((issue) => issue.message) ?? []).toEqual(message ? [message] : []);
+  });
+});
+
 const valid: GdtForm = {
   ...EMPTY_GDT_FORM,
   requestDirectory: '/srv/gdt/out',
@@ -49,6 +71,79 @@ const valid: GdtForm = {
   t2medFileCode: 'T2MD',
   procedureCode: 'VOICE01',
 };
+
+const SAME_DIRECTORIES = 'Request-Verzeichnis und Import-Verzeichnis müssen verschiedene Verzeichnisse sein';
+const longPath = (length: number) => '/srv/' + 'a'.repeat(length - '/srv/'.length);
+
+interface Case {
+  /** How the case is named in the test's title; long values get a description. */
+  what: string;
+  change: Partial<GdtForm>;
+}
+interface Refusal extends Case {
+  field: keyof GdtForm;
+  message: string;
+}
+const refusal = (change: Partial<GdtForm>, field: keyof GdtForm, message: string, what = JSON.stringify(change)) => ({
+  what,
+  change,
+  field,
+  message,
+});
+const accepted = (change: Partial<GdtForm>, what = JSON.stringify(change)): Case => ({ what, change });
+
+/** Values the configuration update refuses beyond the basic rules of the form. */
+const HOSTILE: Refusal[] = [
+  refusal(
+    { requestDirectory: '/srv/gdt\u0000/out' },
+    'requestDirectory',
+    'Request-Verzeichnis darf keine Steuerzeichen enthalten',
+  ),
+  refusal(
+    { importDirectory: '/srv/gdt/in\u007f' },
+    'importDirectory',
+    'Import-Verzeichnis darf keine Steuerzeichen enthalten',
+  ),
+  refusal(
+    { importDirectory: '/srv/gdt/\x1b[31min' },
+    'importDirectory',
+    'Import-Verzeichnis darf keine Steuerzeichen enthalten',
+  ),
+  refusal(
+    { requestDirectory: longPath(4097) },
+    'requestDirectory',
+    'Request-Verzeichnis darf höchstens 4096 Zeichen lang sein',
+    'a request directory of 4097 characters',
+  ),
+  // Control characters are named before the length, as the service does.
+  refusal(
+    { importDirectory: '/\u0001'.repeat(2100) },
+    'importDirectory',
+    'Import-Verzeichnis darf keine Steuerzeichen enthalten',
+    'an import directory of 4200 characters, half of them control characters',
+  ),
+  refusal({ importDirectory: '/srv/gdt/out' }, 'importDirectory', SAME_DIRECTORIES),
+  refusal({ importDirectory: '/srv/gdt/out/' }, 'importDirectory', SAME_DIRECTORIES),
+  refusal({ importDirectory: ' /srv//gdt/./out ' }, 'importDirectory', SAME_DIRECTORIES),
+  refusal({ requestDirectory: '/srv/gdt/in/.' }, 'importDirectory', SAME_DIRECTORIES),
+  refusal({ deviceId: 'QV\tDIKTO' }, 'deviceId', 'Device ID darf keine Steuerzeichen enthalten'),
+  refusal({ t2medId: 'T2\u0000MED' }, 't2medId', 'T2med ID darf keine Steuerzeichen enthalten'),
+  refusal({ procedureCode: 'VOICE\r\n01' }, 'procedureCode', 'Procedure Code darf keine Steuerzeichen enthalten'),
+  refusal({ pollIntervalMs: '2147483648' }, 'pollIntervalMs', 'Poll-Intervall darf höchstens 2147483647 ms betragen'),
+  refusal({ pollIntervalMs: '1e12' }, 'pollIntervalMs', 'Poll-Intervall darf höchstens 2147483647 ms betragen'),
+];
+
+/** Values at the edge of those limits that the update takes. */
+const ACCEPTED: Case[] = [
+  accepted({ pollIntervalMs: '2147483647' }),
+  accepted({ requestDirectory: longPath(4096) }, 'a request directory of 4096 characters'),
+  // The service trims paths and single-line values before it checks them.
+  accepted({ importDirectory: longPath(4096) + '  ' }, 'an import directory of 4096 characters and two blanks'),
+  accepted({ t2medId: 'T2MED\t' }),
+  accepted({ requestDirectory: '/srv/gdt', importDirectory: '/srv/gdt/in' }),
+  accepted({ requestDirectory: '/srv/GDT/in' }),
+  accepted({ requestDirectory: '/srv/gdt/in-out' }),
+];
 
 describe('GDT form', () => {
   it('accepts the defaults of a fresh installation', () => {
@@ -73,6 +168,8 @@ describe('GDT form', () => {
     [{ retentionHours: '0' }, 'retentionHours', 'Mindestens 1 Stunde'],
     [{ retentionHours: '-5' }, 'retentionHours', 'Mindestens 1 Stunde'],
     [{ retentionHours: '0.5' }, 'retentionHours', 'Mindestens 1 Stunde'],
+    [{ deviceFileCode: 'Q\u0000DK' }, 'deviceFileCode', 'Device File Code darf keine Steuerzeichen enthalten'],
+    [{ t2medFileCode: 'T2\n' + 'D' }, 't2medFileCode', 'T2med File Code darf keine Steuerzeichen enthalten'],
   ])('%j is refused at %s', (change, field, message) => {
     const errors = validateGdtForm({ ...valid, ...change });
     expect(Object.keys(errors)).toEqual([field]);
@@ -85,6 +182,54 @@ describe('GDT form', () => {
     [{ deviceId: 'ABCDEFGH', deviceFileCode: 'ABCD', procedureCode: 'P'.repeat(20) }],
   ])('%j is exactly at the limit and accepted', (change) => {
     expect(validateGdtForm({ ...valid, ...change })).toEqual({});
+  });
+
+  it.each(HOSTILE)('$what is refused at $field', ({ change, field, message }) => {
+    const errors = validateGdtForm({ ...valid, ...change });
+    expect(Object.keys(errors)).toEqual([field]);
+    expect(errorText(de, errors[field]!)).toBe(message);
+  });
+
+  it.each(ACCEPTED)('$what is accepted', ({ change }) => {
+    expect(validateGdtForm({ ...valid, ...change })).toEqual({});
+  });
+
+  // The forms foresee these refusals of the configuration update; they must refuse exactly what it refuses, in
+  // its words. Its schemas are built here with a path rule of a POSIX machine, as the service's default
+  // comparison of directories is the one every machine shares.
+  describe('agrees with the configuration update', () => {
+    const { companionConfigSchema, companionConfigUpdateSchema } = createCompanionConfigSchemas({
+      isAbsolute: (path) => path.startsWith('/'),
+    });
+
+    function refusedByService(form: GdtForm): Record<string, string> {
+      const { configPath: _path, ...stored } = sampleConfig();
+      const body = {
+        ...stored,
+        ...form,
+        pollIntervalMs: wholeNumber(form.pollIntervalMs),
+        retentionHours: wholeNumber(form.retentionHours),
+      };
+      const update = companionConfigUpdateSchema.safeParse(body);
+      const result = update.success ? companionConfigSchema.safeParse(update.data) : update;
+      return Object.fromEntries((result.error?.issues ?? []).map((issue) => [String(issue.path[0]), issue.message]));
+    }
+
+    function refusedByForm(form: GdtForm): Record<string, string> {
+      return Object.fromEntries(
+        Object.entries(validateGdtForm(form)).map(([field, error]) => [field, errorText(de, error)]),
+      );
+    }
+
+    it.each(HOSTILE)('$what', ({ change }) => {
+      const form = { ...valid, ...change };
+      expect(refusedByForm(form)).not.toEqual({});
+      expect(refusedByForm(form)).toEqual(refusedByService(form));
+    });
+
+    it.each(ACCEPTED)('$what', ({ change }) => {
+      expect(refusedByService({ ...valid, ...change })).toEqual({});
+    });
   });
 
   it('reports every broken field at once', () => {

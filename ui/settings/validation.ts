@@ -1,3 +1,4 @@
+import { MAX_PATH_LENGTH, MAX_POLL_INTERVAL_MS } from '../../src/lib/api/companion.js';
 import type { TranslationKey, TranslationParams } from '../i18n/index.js';
 
 /** A field's error as a catalogue key and its values, so it follows a language switch while shown. */
@@ -18,6 +19,32 @@ export function hasErrors(errors: FieldErrors<string>): boolean {
   return Object.values(errors).some(Boolean);
 }
 
+// The session API refuses what these find, so the forms say it at the field instead of showing "HTTP 400".
+// It trims single-line values and paths before it checks them; so do these.
+
+/** C0 control characters and DEL: a single-line value or a path holds none of them. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+export function hasControlCharacter(value: string): boolean {
+  return CONTROL_CHARACTER.test(value.trim());
+}
+
+/**
+ * Whether two paths name the same directory as the session API reads them wherever it runs: the same
+ * segments in the same order, with either separator, repeated separators, "." segments and a trailing
+ * separator aside. A comparison the service makes beyond this (letter case on Windows) stays its own.
+ */
+export function isSameDirectory(a: string, b: string): boolean {
+  const segments = (value: string) =>
+    value
+      .trim()
+      .split(/[\\/]/)
+      .filter((segment) => segment !== '' && segment !== '.');
+  const left = segments(a);
+  const right = segments(b);
+  return left.length === right.length && left.every((segment, index) => segment === right[index]);
+}
+
 // ---- practice profile ----
 
 export interface PracticeProfileForm {
@@ -30,8 +57,16 @@ export interface PracticeProfileForm {
 export const PRACTICE_NUMBER_LENGTH = 9;
 const PRACTICE_NUMBER = /^\d{9}$/;
 
+const PRACTICE_TEXT_FIELDS: readonly { field: 'praxisName' | 'arztName'; label: TranslationKey }[] = [
+  { field: 'praxisName', label: 'settings.praxis.name' },
+  { field: 'arztName', label: 'settings.praxis.doctorName' },
+];
+
 export function validatePracticeProfile(form: PracticeProfileForm): FieldErrors<keyof PracticeProfileForm> {
   const errors: FieldErrors<keyof PracticeProfileForm> = {};
+  for (const { field, label } of PRACTICE_TEXT_FIELDS) {
+    if (hasControlCharacter(form[field])) errors[field] = { key: 'settings.controlCharacters', field: label };
+  }
   if (form.lanr !== '' && !PRACTICE_NUMBER.test(form.lanr)) errors.lanr = { key: 'settings.praxis.lanrInvalid' };
   if (form.bsnr !== '' && !PRACTICE_NUMBER.test(form.bsnr)) errors.bsnr = { key: 'settings.praxis.bsnrInvalid' };
   return errors;
@@ -87,18 +122,40 @@ export function wholeNumber(text: string): number {
   return Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
+const GDT_DIRECTORY_FIELDS: readonly { field: 'requestDirectory' | 'importDirectory'; label: TranslationKey }[] = [
+  { field: 'requestDirectory', label: 'settings.gdt.requestDirectory' },
+  { field: 'importDirectory', label: 'settings.gdt.importDirectory' },
+];
+
 export function validateGdtForm(form: GdtForm): FieldErrors<keyof GdtForm> {
   const errors: FieldErrors<keyof GdtForm> = {};
-  for (const field of ['requestDirectory', 'importDirectory'] as const) {
-    if (form[field].trim() === '') errors[field] = { key: 'settings.gdt.requiredPath' };
+  for (const { field, label } of GDT_DIRECTORY_FIELDS) {
+    const value = form[field];
+    if (value.trim() === '') errors[field] = { key: 'settings.gdt.requiredPath' };
+    else if (hasControlCharacter(value)) errors[field] = { key: 'settings.controlCharacters', field: label };
+    else if (value.trim().length > MAX_PATH_LENGTH) {
+      errors[field] = { key: 'settings.gdt.maxLength', params: { max: MAX_PATH_LENGTH }, field: label };
+    }
+  }
+  // Results written into the request directory would come back as requests.
+  if (
+    !errors.requestDirectory &&
+    !errors.importDirectory &&
+    isSameDirectory(form.requestDirectory, form.importDirectory)
+  ) {
+    errors.importDirectory = { key: 'settings.gdt.sameDirectories' };
   }
   for (const { field, label, max } of GDT_CODE_FIELDS) {
     const value = form[field];
     if (value.trim() === '') errors[field] = { key: 'settings.gdt.requiredField', field: label };
+    else if (hasControlCharacter(value)) errors[field] = { key: 'settings.controlCharacters', field: label };
     else if (value.length > max) errors[field] = { key: 'settings.gdt.maxLength', params: { max }, field: label };
   }
-  if (wholeNumber(form.pollIntervalMs) < MIN_POLL_INTERVAL_MS) {
+  const pollInterval = wholeNumber(form.pollIntervalMs);
+  if (pollInterval < MIN_POLL_INTERVAL_MS) {
     errors.pollIntervalMs = { key: 'settings.gdt.minMs', params: { value: MIN_POLL_INTERVAL_MS } };
+  } else if (pollInterval > MAX_POLL_INTERVAL_MS) {
+    errors.pollIntervalMs = { key: 'settings.gdt.maxMs', params: { value: MAX_POLL_INTERVAL_MS } };
   }
   if (wholeNumber(form.retentionHours) < MIN_RETENTION_HOURS) {
     errors.retentionHours = { key: 'settings.gdt.minHours', params: { value: MIN_RETENTION_HOURS } };
