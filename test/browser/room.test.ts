@@ -11,7 +11,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { translate, type Language, type TranslationKey } from '../../ui/i18n/catalogue.js';
 import { receiveResults, writeRequestFile } from '../../stand-ins/practice-system/index.js';
-import { FAKE_MICROPHONE_SENTENCE } from './support/chromium.js';
+import { FAKE_MICROPHONE_SENTENCE, VIEWPORTS } from './support/chromium.js';
 import {
   collectPageErrors,
   expectNoSeriousAxeViolations,
@@ -491,6 +491,15 @@ describe.each<Language>(['de', 'en'])('without a request in %s', (language) => {
     await screenshotBothSizes(page, AREA, 'idle-no-patient', language);
     await page.getByRole('button', { name: tr('idle.openPatientContext') }).click();
     const panel = page.getByRole('dialog', { name: tr('idle.patientContext') });
+    // The two-line fields show their whole placeholder, in the smallest window too.
+    await page.setViewportSize(VIEWPORTS.small);
+    for (const field of ['idle.field.diagnoses', 'idle.field.medications'] as const) {
+      const overflow = await panel
+        .getByRole('textbox', { name: tr(field) })
+        .evaluate((area) => area.scrollHeight - area.clientHeight);
+      expect(overflow, tr(field)).toBeLessThanOrEqual(0);
+    }
+    await page.setViewportSize(VIEWPORTS.large);
     await panel.getByRole('textbox', { name: tr('idle.field.patientId') }).fill(REQUEST.patientId);
     await panel.getByRole('textbox', { name: tr('idle.field.name'), exact: true }).fill(PATIENT_NAME);
     await panel.getByRole('textbox', { name: tr('idle.field.birthDate') }).pressSequentially('14.03.1968');
