@@ -1,4 +1,4 @@
-import { MAX_PATH_LENGTH, MAX_POLL_INTERVAL_MS } from '../../src/lib/api/companion.js';
+import { CONTROL_CHARACTER, MAX_PATH_LENGTH, MAX_POLL_INTERVAL_MS, sameSegments } from '../../src/lib/api/companion.js';
 import type { TranslationKey, TranslationParams } from '../i18n/index.js';
 
 /** A field's error as a catalogue key and its values, so it follows a language switch while shown. */
@@ -22,27 +22,17 @@ export function hasErrors(errors: FieldErrors<string>): boolean {
 // The session API refuses what these find, so the forms say it at the field instead of showing "HTTP 400".
 // It trims single-line values and paths before it checks them; so do these.
 
-/** C0 control characters and DEL: a single-line value or a path holds none of them. */
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
-
 export function hasControlCharacter(value: string): boolean {
   return CONTROL_CHARACTER.test(value.trim());
 }
 
 /**
- * Whether two paths name the same directory as the session API reads them wherever it runs: the same
- * segments in the same order, with either separator, repeated separators, "." segments and a trailing
- * separator aside. A comparison the service makes beyond this (letter case on Windows) stays its own.
+ * Whether two paths name the same directory as the session API reads them wherever it runs (the server's
+ * own text comparison after trimming). A comparison the service makes beyond this (letter case on Windows)
+ * stays its own.
  */
 export function isSameDirectory(a: string, b: string): boolean {
-  const segments = (value: string) =>
-    value
-      .trim()
-      .split(/[\\/]/)
-      .filter((segment) => segment !== '' && segment !== '.');
-  const left = segments(a);
-  const right = segments(b);
-  return left.length === right.length && left.every((segment, index) => segment === right[index]);
+  return sameSegments(a.trim(), b.trim());
 }
 
 // ---- practice profile ----

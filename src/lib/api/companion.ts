@@ -73,7 +73,11 @@ export function isSafePath(value: string, rules: CompanionPathRules): boolean {
 }
 
 /** The same directory, segment by segment: repeated separators, "." segments and a trailing separator aside. */
-function sameSegments(a: string, b: string): boolean {
+/**
+ * Whether two paths name the same directory by their text: the same segments in the same order, with either
+ * separator, repeated separators, "." segments and a trailing separator aside.
+ */
+export function sameSegments(a: string, b: string): boolean {
   const segments = (value: string) => value.split(/[\\/]/).filter((segment) => segment !== '' && segment !== '.');
   const left = segments(a);
   const right = segments(b);
@@ -83,7 +87,7 @@ function sameSegments(a: string, b: string): boolean {
 // The file codes make up the result file's name inside the import directory.
 const FILE_NAME_UNSAFE = /[\\/:*?"<>|\u0000-\u001f\u007f]/;
 /** C0 control characters and DEL: a single-line value or a path holds none of them. */
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 const trimmed = (value: unknown): unknown => (typeof value === 'string' ? value.trim() : value);
 const numericText = (value: unknown): unknown => {
