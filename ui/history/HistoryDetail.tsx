@@ -4,6 +4,7 @@ import type { NoteDraft } from '../../src/lib/session-machine/index.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';
 import { AuditTrailList, formatDuration, NoteEditor, PatientSummaryPanel } from '../shared/index.js';
+import { exportFailureText } from '../shared/failure-text.js';
 import { messageOf, SessionNotFoundError, type HistoryApi } from './history-api.js';
 import { useHistoryDetail } from './useHistoryDetail.js';
 
@@ -100,7 +101,7 @@ export function HistoryDetail({ api, sessionId, onBack }: HistoryDetailProps) {
         </span>
         {detail.sendError ? (
           <span role="alert" className="history-resend__failure">
-            {messageOf(detail.sendError, t('history.reExportFailed'))}
+            {exportFailureText(messageOf(detail.sendError, t('history.reExportFailed')))}
           </span>
         ) : null}
       </div>

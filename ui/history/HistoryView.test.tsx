@@ -10,6 +10,7 @@ import {
 import type { SessionListItem } from '../api/api-types.js';
 import { createSessionApi } from '../api/session-api.js';
 import { I18nProvider, useI18n, type Language } from '../i18n/index.js';
+import { FAILURE_TEXTS } from '../shared/failure-text.js';
 import { createHistoryApi } from './history-api.js';
 import { HistoryScreen } from './HistoryView.js';
 
@@ -276,6 +277,23 @@ describe('history detail', () => {
     expect(row.textContent).toContain('Freigegeben');
     expect(document.activeElement).toBe(row);
     expect(service.lists()).toHaveLength(1);
+  });
+
+  it('without an answer from the session API, list and re-send say so in German instead of the browser’s words', async () => {
+    const service = fakeService([stored('1', 'approved')]);
+    const offline = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    service.on('GET /api/sessions', offline);
+    show(service);
+    expect((await screen.findByRole('alert')).textContent).toContain(FAILURE_TEXTS.noConnection);
+
+    cleanup();
+    const again = fakeService([stored('1', 'approved')]);
+    again.on('POST /api/sessions/1/export/t2med', offline);
+    await openDetail(again, 'Patient 1');
+    await userEvent.click(await screen.findByRole('button', { name: 'Erneut an T2med senden' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(FAILURE_TEXTS.noConnection);
   });
 
   it('a refused re-send shows the status and the button works again', async () => {

@@ -2,6 +2,7 @@ import { getSessionApiBaseUrl } from '../api/address.js';
 import type { Session, SessionListItem } from '../api/api-types.js';
 import { createSessionApi, SessionApiError, type SessionApi } from '../api/session-api.js';
 import { timedRequest } from '../api/timed-request.js';
+import { platformFailureText } from '../shared/failure-text.js';
 
 /** How many sessions the history shows; older ones are only announced. */
 export const HISTORY_PAGE_SIZE = 10;
@@ -59,7 +60,9 @@ export function createHistoryApi(
   };
 }
 
-/** The failure's own message, or the screen's fallback when it has none. */
+/** The failure's own message (in German for the browser's own failures), or the screen's fallback when it has none. */
 export function messageOf(error: unknown, fallback: string): string {
+  const platform = platformFailureText(error);
+  if (platform !== null) return platform;
   return error instanceof Error && error.message ? error.message : fallback;
 }

@@ -3,6 +3,7 @@ import type { NoteDraft, SoapNoteDraft } from '../../../src/lib/session-machine/
 import { ConsultationController, MESSAGES } from './consultation-controller.js';
 import { configuredVirtualMode } from './dependencies.js';
 import { FakeRecorder, FakeSessionApi, ManualClock, PATIENT_REQUEST, settle } from './controller-test-kit.js';
+import { FAILURE_TEXTS } from '../../shared/failure-text.js';
 
 let api: FakeSessionApi;
 let recorder: FakeRecorder;
@@ -170,25 +171,51 @@ describe('start', () => {
     expect(api.calledWith('createSession')).toHaveLength(0);
   });
 
-  it.each([
-    ['the session creation, with its message', 'createSession', new Error('Ungültige Patientendaten.'), null],
-    ['the session creation, without a message', 'createSession', new Error(''), null],
-    ['the server start', 'startRecording', new Error('Quorvia AI hat die Konfiguration abgelehnt.'), 'idle'],
+  it.each<[string, string, unknown, string | null, string]>([
     [
-      'the microphone',
+      'the session creation, with its message',
+      'createSession',
+      new Error('Ungültige Patientendaten.'),
+      null,
+      'Ungültige Patientendaten.',
+    ],
+    ['the session creation, without a message', 'createSession', new Error(''), null, MESSAGES.startFailed],
+    [
+      'the session creation, without an answer',
+      'createSession',
+      new TypeError('Failed to fetch'),
+      null,
+      FAILURE_TEXTS.noConnection,
+    ],
+    [
+      'the server start',
+      'startRecording',
+      new Error('Quorvia AI hat die Konfiguration abgelehnt.'),
+      'idle',
+      'Quorvia AI hat die Konfiguration abgelehnt.',
+    ],
+    [
+      'the microphone, refused',
       'recorder',
       Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }),
       'recording',
+      FAILURE_TEXTS.microphoneDenied,
     ],
-    ['the microphone, with a bare value', 'recorder', 'kaputt', 'recording'],
-  ])('a failure of %s is shown', async (_case, where, error, view) => {
+    [
+      'the microphone, missing',
+      'recorder',
+      Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }),
+      'recording',
+      FAILURE_TEXTS.microphoneMissing,
+    ],
+    ['the microphone, with a bare value', 'recorder', 'kaputt', 'recording', MESSAGES.startFailed],
+  ])('a failure of %s is shown', async (_case, where, error, view, shown) => {
     open({ sync: false });
     typePatient();
     if (where === 'recorder') recorder.startError = error;
     else api.failNext.set(where, error);
     expect(await controller.startRecording()).toBe(false);
-    const message = error instanceof Error && error.message ? error.message : MESSAGES.startFailed;
-    expect(state().blockingError).toBe(message);
+    expect(state().blockingError).toBe(shown);
     expect(state().isStartingRecording).toBe(false);
     if (view) expect(state().view).toBe(view);
     else expect(state().session).toBeNull();
@@ -480,6 +507,23 @@ describe('review actions', () => {
     expect(state().blockingError).toBe(message);
     expect(state().session!.status).toBe('draft_ready');
     expect(state().pendingAction).toBeNull();
+  });
+
+  it.each([
+    ['the import directory fails', "ENOENT: no such file or directory, open '/praxis/gdt/in/T2MDQVDK.001.tmp'"],
+    ['the import directory refuses', "EACCES: permission denied, open '/praxis/gdt/in/T2MDQVDK.001.tmp'"],
+  ])('when %s, the export failure says what to check and keeps the technical text', async (_case, message) => {
+    const session = await reachReview();
+    await controller.approveNote();
+    api.failNext.set('exportToT2med', new Error(message));
+    await controller.exportNote();
+    expect(state().blockingError).toBe(`${FAILURE_TEXTS.importPathUnwritable} (${message})`);
+    expect(state().session!.status).toBe('approved');
+    // A refusal of the server's own keeps its text.
+    api.failNext.set('exportToT2med', new Error('Patientenkontext oder Notiz fehlen für den T2med-Export.'));
+    await controller.exportNote();
+    expect(state().blockingError).toBe('Patientenkontext oder Notiz fehlen für den T2med-Export.');
+    expect(session.id).toBe(state().session!.id);
   });
 
   it('the next push replaces the error with the session’s own', async () => {

@@ -40,6 +40,7 @@ import {
   withLocalNoteText,
   type RoomView,
 } from './room-rules.js';
+import { exportFailureText } from '../../shared/failure-text.js';
 
 export const COMPANION_SYNC_INTERVAL_MS = 3000;
 export const RECORDING_TICK_MS = 1000;
@@ -454,7 +455,9 @@ export class ConsultationController {
       if (epoch !== this.epoch) return;
       this.set({ session: this.incoming(answered) });
     } catch (error) {
-      if (epoch === this.epoch) this.set({ blockingError: failureMessage(error, fallback) });
+      if (epoch !== this.epoch) return;
+      const message = failureMessage(error, fallback);
+      this.set({ blockingError: action === 'export' ? exportFailureText(message) : message });
     } finally {
       if (epoch === this.epoch) this.set({ pendingAction: null });
     }
