@@ -513,6 +513,11 @@ describe.each<Language>(['de', 'en'])('without a request in %s', (language) => {
 
     await page.getByRole('button', { name: tr('idle.openSessionSettings') }).click();
     const quick = page.getByRole('dialog', { name: tr('idle.settings.title') });
+    // The microphone list arrives after the panel has opened; the keyboard still starts at its top.
+    const firstDevice = quick.getByRole('button', { pressed: true });
+    await firstDevice.waitFor();
+    await page.keyboard.press('Tab');
+    expect(await firstDevice.evaluate((button) => button === document.activeElement)).toBe(true);
     await quick.getByRole('switch', { name: tr('idle.settings.virtualMode') }).click();
     await until(
       'the configuration to hold the virtual mode',

@@ -9,6 +9,11 @@ export interface PopoverProps {
   align?: 'start' | 'end';
   placement?: 'below' | 'above';
   className?: string;
+  /**
+   * Where the focus goes on opening: the first control (default), or the panel itself, for content whose
+   * controls arrive later (the microphone list) — the next Tab then reaches the first of them.
+   */
+  initialFocus?: 'first-control' | 'panel';
   children: ReactNode;
 }
 
@@ -24,6 +29,7 @@ export function Popover({
   align = 'start',
   placement = 'below',
   className,
+  initialFocus = 'first-control',
   children,
 }: PopoverProps) {
   const ref = useRef<HTMLDivElement>(null);
@@ -31,7 +37,10 @@ export function Popover({
   useEffect(() => {
     if (!open) return;
     const panel = ref.current;
-    const first = panel?.querySelector<HTMLElement>('button, input, select, textarea, [tabindex]:not([tabindex="-1"])');
+    const first =
+      initialFocus === 'panel'
+        ? null
+        : panel?.querySelector<HTMLElement>('button, input, select, textarea, [tabindex]:not([tabindex="-1"])');
     (first ?? panel)?.focus({ preventScroll: true });
     const onPointerDown = (event: PointerEvent) => {
       const target = event.target as Node | null;
@@ -55,7 +64,7 @@ export function Popover({
         anchorRef.current?.focus({ preventScroll: true });
       }
     };
-  }, [open, onClose, anchorRef]);
+  }, [open, onClose, anchorRef, initialFocus]);
 
   if (!open) return null;
   return (

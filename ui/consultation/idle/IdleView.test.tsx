@@ -377,6 +377,8 @@ describe('pop-overs', () => {
     expect(document.activeElement).toBe(bar);
 
     await user.click(screen.getByRole('button', { name: tr('idle.openSessionSettings') }));
+    // The quick settings take the focus themselves: their microphone list arrives later.
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: tr('idle.settings.title') }));
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog', { name: tr('idle.settings.title') })).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: tr('idle.openSessionSettings') }));

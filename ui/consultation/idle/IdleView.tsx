@@ -235,6 +235,7 @@ export function IdleView({
               anchorRef={settingsButton}
               align="end"
               placement="above"
+              initialFocus="panel"
             >
               <SessionQuickSettings
                 microphoneAvailable={health.microphoneAvailable}
