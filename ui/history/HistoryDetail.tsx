@@ -5,6 +5,7 @@ import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';
 import { AuditTrailList, formatDuration, NoteEditor, PatientSummaryPanel } from '../shared/index.js';
 import { exportFailureText } from '../shared/failure-text.js';
+import { icdDisplayText } from '../shared/icd-text.js';
 import { messageOf, SessionNotFoundError, type HistoryApi } from './history-api.js';
 import { useHistoryDetail } from './useHistoryDetail.js';
 
@@ -78,7 +79,7 @@ export function HistoryDetail({ api, sessionId, onBack }: HistoryDetailProps) {
         <p className="history-muted">
           {t('history.durationIcd', {
             duration: formatDuration(note?.duration ?? 0),
-            icd: note?.icd?.trim() ? note.icd : '—',
+            icd: note?.icd?.trim() ? icdDisplayText(note.icd, t) : '—',
           })}
         </p>
       </header>

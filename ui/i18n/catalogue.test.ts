@@ -30,7 +30,7 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['facts', 8],
   ['transcript', 10],
   ['review', 23],
-  ['editor', 14],
+  ['editor', 15],
   ['billing', 12],
   ['export', 6],
   ['history', 23],
@@ -96,8 +96,8 @@ const PLACEHOLDERS: Partial<Record<TranslationKey, string[]>> = {
 };
 
 describe('dictionaries', () => {
-  it('hold the 387 interface keys and the two trial-mode keys, grouped in catalogue order', () => {
-    expect(germanKeys).toHaveLength(389);
+  it('hold the 388 interface keys and the two trial-mode keys, grouped in catalogue order', () => {
+    expect(germanKeys).toHaveLength(390);
     const runs: [string, number][] = [];
     for (const key of germanKeys) {
       const group = groupOf(key);

@@ -203,6 +203,7 @@ export const de = {
   'editor.soap.plan.label': 'Plan',
   'editor.icdSuggestions': 'ICD-10-GM Vorschläge',
   'editor.icdCodeUnknown': 'Code nicht im aktuellen ICD-10-GM Katalog gefunden',
+  'editor.icdOpen': 'Noch offen',
   'editor.note.karteieintrag': 'Karteieintrag',
   'editor.note.soap': 'SOAP',
   'editor.note.befund': 'Befund',

@@ -202,6 +202,7 @@ export const en: Record<TranslationKey, string> = {
   'editor.soap.plan.label': 'Plan',
   'editor.icdSuggestions': 'ICD-10-GM suggestions',
   'editor.icdCodeUnknown': 'Code not found in the current ICD-10-GM catalogue',
+  'editor.icdOpen': 'Not coded yet',
   'editor.note.karteieintrag': 'Chart entry',
   'editor.note.soap': 'SOAP',
   'editor.note.befund': 'Finding',

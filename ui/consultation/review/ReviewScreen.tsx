@@ -3,6 +3,7 @@ import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Fact, NoteDraft, Session, TranscriptLine } from '../../../src/lib/session-machine/index.js';
 import { useI18n } from '../../i18n/index.js';
 import { formatDuration } from '../../shared/duration.js';
+import { icdDisplayText } from '../../shared/icd-text.js';
 import { AuditTrailList } from '../../shared/AuditTrailList.js';
 import { NoteEditor } from '../../shared/NoteEditor.js';
 import { PatientSummaryPanel } from '../../shared/PatientSummaryPanel.js';
@@ -80,7 +81,7 @@ export function ReviewScreen({ state, controller }: ReviewScreenProps) {
         {note.icd ? (
           <span className="review__meta review__meta--code">
             <Hash aria-hidden="true" size={14} />
-            {note.icd}
+            {icdDisplayText(note.icd, t)}
           </span>
         ) : null}
         <span className="review__chips">
