@@ -194,6 +194,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
       sessionExport: companionRoutes.sessionExport,
       sessionsList: createSessionsListRouter(repository),
       distDirectory: options.distDirectory ?? DEFAULT_DIST_DIRECTORY,
+      pageLanguage: async () => (await companion.getConfig()).appConfig.uiLanguage,
     });
 
     // 12. Companion runtime: configuration and GDT request watcher.

@@ -45,6 +45,8 @@ export interface AppDeps {
   sessionsList?: RequestHandler;
   /** The built page (index.html and assets/), served at / behind every API route. */
   distDirectory?: string;
+  /** The practice's interface language, for the page served at /; German without it. */
+  pageLanguage?: () => Promise<string | undefined>;
 }
 
 /**
@@ -71,7 +73,9 @@ export function createApp(deps: AppDeps): Express {
   app.use(createNoteRouter(deps.store));
   if (deps.sessionExport) app.use(deps.sessionExport);
   if (deps.sessionsList) app.use(deps.sessionsList);
-  if (deps.distDirectory) app.use(createUiRouter({ distDirectory: deps.distDirectory }));
+  if (deps.distDirectory) {
+    app.use(createUiRouter({ distDirectory: deps.distDirectory, pageLanguage: deps.pageLanguage }));
+  }
 
   app.use(errorHandler);
   return app;

@@ -23,10 +23,10 @@ let root: string;
 let dist: string;
 let running: RunningServer;
 
-async function serve(distDirectory: string): Promise<void> {
+async function serve(distDirectory: string, pageLanguage?: () => Promise<string | undefined>): Promise<void> {
   const repository = new MemorySessionRepository();
   const store = new SessionStore(new FakeSpeechTransport(), repository);
-  running = await startServer(createApp({ store, repository, distDirectory }));
+  running = await startServer(createApp({ store, repository, distDirectory, pageLanguage }));
 }
 
 function writeBuild(): void {
@@ -165,6 +165,30 @@ describe('the built page', () => {
       const response = await get(requestPath);
       expect(response.status).toBe(404);
       expect(response.body).not.toContain('<div id="root">');
+    }
+  });
+});
+
+describe('the page of the practice language', () => {
+  const ENGLISH_HTML = INDEX_HTML.replace('lang="de"', 'lang="en"');
+
+  it.each([
+    ['"en"', async () => 'en', ENGLISH_HTML],
+    ['"de"', async () => 'de', INDEX_HTML],
+    ['an unknown language', async () => 'fr', INDEX_HTML],
+    ['no language', async () => undefined, INDEX_HTML],
+    ['a language that cannot be read', () => Promise.reject(new Error('kaputt')), INDEX_HTML],
+  ])('serves for %s the matching page under the same headers', async (_label, language, expected) => {
+    writeBuild();
+    writeFileSync(path.join(dist, 'index.en.html'), ENGLISH_HTML);
+    await serve(dist, language);
+    for (const requestPath of ['/', '/index.html']) {
+      const response = await get(requestPath);
+      expect(response.status).toBe(200);
+      expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(response.headers['cache-control']).toBe(PAGE_CACHE_CONTROL);
+      expect(response.headers['content-security-policy']).toBe(UI_CONTENT_SECURITY_POLICY);
+      expect(response.body).toBe(expected);
     }
   });
 });

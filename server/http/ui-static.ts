@@ -2,9 +2,11 @@
  * The built page (the Vite output in dist/) served from the session API's own origin, so the page and
  * the API share one origin and the policy below can hold the page to it.
  */
+import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import express, { Router } from 'express';
+import express, { Router, type NextFunction, type Response } from 'express';
 import { API_PREFIX } from '../../src/lib/api/index.js';
 
 /**
@@ -35,6 +37,24 @@ export const UI_NOT_BUILT_MESSAGE = 'Die Oberfläche ist noch nicht gebaut. Bitt
 export interface UiRouterOptions {
   /** The build output: index.html and the assets/ directory. */
   distDirectory: string;
+  /**
+   * The practice's interface language (`uiLanguage` of the companion configuration). The page is built
+   * with its start-up screen already in the document, German in index.html and English in
+   * index.en.html; `/` serves the one of this language. Without it, or when it cannot be read, German.
+   */
+  pageLanguage?: () => Promise<string | undefined>;
+}
+
+/** The built page for a language: "en" has its own document, anything else is the German index.html. */
+async function pageFileFor(root: string, language: () => Promise<string | undefined>): Promise<string> {
+  const german = path.join(root, 'index.html');
+  try {
+    if ((await language()) !== 'en') return german;
+  } catch {
+    return german;
+  }
+  const english = path.join(root, 'index.en.html');
+  return isFile(english) ? english : german;
 }
 
 function isFile(file: string): boolean {
@@ -72,6 +92,36 @@ export function createUiRouter(options: UiRouterOptions): Router {
     },
   });
 
+  const pageLanguage = options.pageLanguage ?? (async () => undefined);
+
+  const notBuilt = (res: Response) => {
+    res.status(503).setHeader('Cache-Control', 'no-store');
+    res.type('text/plain; charset=utf-8').send(`${UI_NOT_BUILT_MESSAGE}\n`);
+  };
+
+  // The two languages' pages share one address, so the validator is taken from the content: a browser
+  // holding the German page gets the English one in full after the practice switched, not a 304.
+  const sendPage = async (res: Response, next: NextFunction) => {
+    if (!isFile(indexFile)) {
+      notBuilt(res);
+      return;
+    }
+    let page: Buffer;
+    try {
+      page = await readFile(await pageFileFor(root, pageLanguage));
+    } catch {
+      notBuilt(res);
+      return;
+    }
+    try {
+      res.setHeader('Cache-Control', PAGE_CACHE_CONTROL);
+      res.setHeader('ETag', `"${createHash('sha256').update(page).digest('base64url')}"`);
+      res.type('text/html; charset=utf-8').send(page);
+    } catch (error) {
+      next(error);
+    }
+  };
+
   const router = Router();
   router.use((req, res, next) => {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || isApiPath(req.path)) {
@@ -81,9 +131,8 @@ export function createUiRouter(options: UiRouterOptions): Router {
     res.setHeader('Content-Security-Policy', UI_CONTENT_SECURITY_POLICY);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
-    if ((req.path === '/' || req.path === '/index.html') && !isFile(indexFile)) {
-      res.status(503).setHeader('Cache-Control', 'no-store');
-      res.type('text/plain; charset=utf-8').send(`${UI_NOT_BUILT_MESSAGE}\n`);
+    if (req.path === '/' || req.path === '/index.html') {
+      void sendPage(res, next);
       return;
     }
     files(req, res, next);
