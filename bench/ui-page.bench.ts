@@ -4,8 +4,10 @@
 //    gzip-compressed, against the limit of 200 kB.
 // 2. Headless Chromium: navigation start until the start-up screen is painted, beside a blank page served
 //    by the same session API, in fresh browser contexts (cold cache), interleaved so that drift of the
-//    machine hits both alike. Both go through the real session API on 127.0.0.1 with its policy headers;
-//    the start-up screen includes the practice-language request it waits for.
+//    machine hits both alike. Both go through the real session API on 127.0.0.1 with its policy headers.
+//    The start-up screen counts as painted once it is in the document with the page's stylesheet applied
+//    (the served page carries it in the practice's language); the moment the page's code has taken it
+//    over (hydrated, after the runtime info and the practice language) is shown beside it.
 // Run: npx tsx bench/ui-page.bench.ts [rounds]   (default 15, at most 50)
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -128,6 +130,11 @@ async function buildReactFloor(outDir: string): Promise<void> {
   }
 }
 
+/** The start-up screen's progress bar is in the document and the screen's own styles lay the card out. */
+const STARTUP_SCREEN_SHOWN =
+  'document.querySelector(\'[aria-busy="true"] progress\') !== null && ' +
+  "getComputedStyle(document.querySelector('.startup__card')).display === 'flex'";
+
 interface Scenario {
   name: string;
   url: string;
@@ -193,7 +200,8 @@ async function measureRounds(browser: Browser, scenarios: Scenario[], cache: 'co
       `${ratio <= PAINT_LIMIT_RATIO ? 'within' : 'OVER'} the limit)`,
   );
   console.log(
-    `  React alone / blank page: ${(floor / blank).toFixed(2)}×; start-up screen / React alone: ${(startup / floor).toFixed(2)}×`,
+    `  React alone / blank page: ${(floor / blank).toFixed(2)}×; start-up screen / React alone: ${(startup / floor).toFixed(2)}×; ` +
+      `taken over by the page's code: ${(medians.get('start-up screen live')! / blank).toFixed(2)}× the blank page`,
   );
 }
 
@@ -232,7 +240,12 @@ async function navigationFigure(): Promise<void> {
       {
         name: 'start-up screen',
         url: `${api.baseUrl}/`,
-        ready: 'document.querySelector(\'[aria-busy="true"] progress\') !== null',
+        ready: STARTUP_SCREEN_SHOWN,
+      },
+      {
+        name: 'start-up screen live',
+        url: `${api.baseUrl}/`,
+        ready: `${STARTUP_SCREEN_SHOWN} && Object.keys(document.querySelector('[aria-busy="true"] progress')).some((key) => key.startsWith('__reactFiber'))`,
       },
     ];
     await measureRounds(browser, scenarios, 'cold');
