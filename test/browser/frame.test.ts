@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { translate, type Language, type TranslationKey } from '../../ui/i18n/catalogue.js';
 import { writeRequestFile } from '../../stand-ins/practice-system/index.js';
 import { freePort } from '../server/support/server-process.js';
+import { VIEWPORTS } from './support/chromium.js';
 import {
   collectPageErrors,
   expectNoSeriousAxeViolations,
@@ -68,6 +69,20 @@ async function openFrame(page: Page, stack: BrowserStack, language: Language): P
 }
 
 /** Whether the focused element shows a focus mark of its own. */
+/** How far the main navigation's centre lies from the header's, at both window sizes. */
+async function tabsOffCentre(page: Page, language: Language): Promise<number[]> {
+  const before = page.viewportSize();
+  const offsets: number[] = [];
+  for (const size of [VIEWPORTS.large, VIEWPORTS.small]) {
+    await page.setViewportSize(size);
+    const header = (await page.getByRole('banner').boundingBox())!;
+    const tabs = (await page.getByRole('navigation', { name: translate(language, 'nav.main') }).boundingBox())!;
+    offsets.push(Math.abs(tabs.x + tabs.width / 2 - (header.x + header.width / 2)));
+  }
+  if (before) await page.setViewportSize(before);
+  return offsets;
+}
+
 async function focusMarkShown(page: Page): Promise<boolean> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
@@ -124,6 +139,8 @@ describe.each(LANGUAGES)('in %s', (language) => {
     const badgeName = tr('health.detailsAria', { label: tr('health.success') });
     const badge = page.getByRole('button', { name: badgeName });
     await badge.waitFor();
+    // The tabs sit in the middle of the header whatever the badge says, so they never shift when it changes.
+    for (const offset of await tabsOffCentre(page, language)) expect(offset).toBeLessThanOrEqual(1);
     const navigation = page.getByRole('navigation', { name: tr('nav.main') });
     const tab = (key: TranslationKey) => navigation.getByRole('button', { name: tr(key), exact: true });
     const current = () =>
@@ -187,6 +204,7 @@ describe.each(LANGUAGES)('in %s', (language) => {
     // The server's own explanation, as it sent it.
     expect(await alert.textContent()).toContain('Corti-Anmeldedaten sind unvollständig.');
     await page.getByRole('button', { name: tr('health.detailsAria', { label: tr('health.warning') }) }).waitFor();
+    for (const offset of await tabsOffCentre(page, language)) expect(offset).toBeLessThanOrEqual(1);
     await expectNoSeriousAxeViolations(page, 'frame with the speech-service alert');
     await screenshotBothSizes(page, AREA, 'frame-alert', language);
 

@@ -52,7 +52,9 @@ export function AppFrame({ onReload }: AppFrameProps) {
           <span className="app-header__title">{t('app.title')}</span>
         </div>
         <TabStrip items={tabs} active={view} onSelect={selectView} label={t('nav.main')} />
-        <HealthBadge level={health.level} onOpenDetails={() => openSettingsSection('status')} />
+        <div className="app-header__status">
+          <HealthBadge level={health.level} onOpenDetails={() => openSettingsSection('status')} />
+        </div>
       </header>
       <main className="app-main">
         {failedProbe ? (
