@@ -100,7 +100,9 @@ export function IdleView({
             )}
             {t('idle.patientContext')}
             {state.patientDraft.name.trim() !== '' ? (
-              <span className="chip-button__detail">{state.patientDraft.name.trim()}</span>
+              <span className="chip-button__detail" title={state.patientDraft.name.trim()}>
+                {state.patientDraft.name.trim()}
+              </span>
             ) : null}
           </button>
           <Popover

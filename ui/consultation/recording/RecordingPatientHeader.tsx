@@ -24,7 +24,9 @@ export function RecordingPatientHeader({ patient, paused, seconds }: RecordingPa
     <header className="recording-header">
       <div className="recording-header__who">
         <p className="recording-header__label">{t('recording.patient')}</p>
-        <h2 className="recording-header__name">{patient?.name || t('recording.patientMissing')}</h2>
+        <h2 className="recording-header__name" title={patient?.name || undefined}>
+          {patient?.name || t('recording.patientMissing')}
+        </h2>
         <p className="recording-header__details">{details}</p>
       </div>
       <p className={paused ? 'status-pill status-pill--warning' : 'status-pill status-pill--danger'} role="status">
