@@ -321,6 +321,9 @@ describe.each<Language>(['de', 'en'])('the manual transcript in %s', (language) 
     release();
     await sectionBox(room, 'subjective').waitFor({ timeout: 20_000 });
     expect(await dialog.count()).toBe(0);
+    // The dialog and its button are gone; the focus is kept in the room rather than dropped on the page.
+    const roomRegion = page.getByRole('region', { name: tr('nav.sprechzimmer') });
+    expect(await roomRegion.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await sectionBox(room, 'subjective').inputValue()).toMatch(/Halsschmerzen/);
     expect((await room.harness('microphoneCaptures')).opened).toBe(0);
     expect(room.errors).toEqual([]);

@@ -29,6 +29,8 @@ export function ConsultationRoom({
   const [pasteAfterLeaving, setPasteAfterLeaving] = useState(false);
   const idleShown = useCallback(() => setPasteAfterLeaving(false), []);
   useReportedStatus(state.session?.status ?? null, onSessionStatusChange);
+  const room = useRef<HTMLElement>(null);
+  useFocusKeptOnViewChange(room, state.view);
 
   const leaveRecordingForTranscript = () => {
     setPasteAfterLeaving(true);
@@ -36,7 +38,7 @@ export function ConsultationRoom({
   };
 
   return (
-    <section className="room" aria-label={t('nav.sprechzimmer')}>
+    <section ref={room} className="room" aria-label={t('nav.sprechzimmer')} tabIndex={-1}>
       {state.view === 'recording' ? (
         <RecordingView
           state={state}
@@ -86,4 +88,19 @@ function useReportedStatus(status: SessionStatus | null, report: (status: Sessio
     last.current = status;
     report(status);
   }, [status, report]);
+}
+
+/**
+ * When a screen of the room replaces another, the control that had the focus (the start button, the dialog's
+ * create button) is gone and the focus would fall back to the page. It goes to the room instead, so keyboard
+ * and screen-reader users stay where they were working; a focus that is still somewhere is left alone.
+ */
+function useFocusKeptOnViewChange(room: { current: HTMLElement | null }, view: string): void {
+  const shown = useRef(view);
+  useEffect(() => {
+    if (shown.current === view) return;
+    shown.current = view;
+    const active = document.activeElement;
+    if (!active || active === document.body) room.current?.focus({ preventScroll: true });
+  }, [room, view]);
 }
