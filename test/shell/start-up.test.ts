@@ -118,7 +118,7 @@ describe('a machine without a display', () => {
 
     const page = await fetch(address);
     expect(page.status).toBe(200);
-    expect(await page.text()).toMatch(/<div id="root">/);
+    expect(await page.text()).toMatch(/<div id="root"[ >]/);
     const health = (await (await fetch(`${address}health`)).json()) as { trialMode?: boolean };
     expect(health.trialMode).toBe(true);
     expect(existsSync(home.profileDir)).toBe(false);
