@@ -55,6 +55,20 @@ const health = async (api: RunningSessionApi) =>
   (await (await fetch(`${api.baseUrl}/health`)).json()) as { trialMode?: boolean };
 
 describe('trial mode', () => {
+  it('registers the transcript scripts of SPEECH_SERVICE_SCRIPT_DIR with the stand-in', async () => {
+    const logged: string[] = [];
+    setLogSink((_level, line) => logged.push(line));
+    try {
+      const setup = await setUp({ SPEECH_SERVICE_SCRIPT_DIR: 'stand-ins/speech-service/fixtures' });
+      await start(setup);
+      expect(logged).toContainEqual(
+        expect.stringContaining('Loaded 1 transcript script(s): consultation-halsschmerzen'),
+      );
+    } finally {
+      setLogSink(() => undefined);
+    }
+  });
+
   it('without credentials starts the stand-in, keeps its credentials and reuses them on the next start', async () => {
     const setup = await setUp();
     const first = await start(setup);

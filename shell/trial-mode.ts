@@ -8,6 +8,7 @@
  * next start over to the real service.
  */
 import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
 import { loadEnv, mergeConfig } from '../server/config.js';
 import { bootstrap, type BootstrapOptions, type SessionApi } from '../server/index.js';
 import { createKeystore, type KeyringAdapter } from '../server/keystore/index.js';
@@ -72,7 +73,10 @@ export async function startSessionApi(options: TrialModeOptions = {}): Promise<R
   const clientSecret =
     storedAreStandIn && stored.clientSecret ? stored.clientSecret : randomBytes(24).toString('base64url');
   const port = Number(env.SPEECH_SERVICE_PORT ?? DEFAULT_STAND_IN_PORT);
+  // Transcript scripts give a trial recording its text (the stand-in recognises no speech).
+  const scriptDir = env.SPEECH_SERVICE_SCRIPT_DIR?.trim();
   const standIn = await startSpeechServiceStandIn({
+    ...(scriptDir ? { scriptDir: resolve(options.cwd ?? process.cwd(), scriptDir) } : {}),
     port,
     realm: DEFAULT_REALM,
     tenant: DEFAULT_TENANT,
