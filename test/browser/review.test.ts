@@ -145,9 +145,11 @@ describe.each(LANGUAGES)('review in %s', (language) => {
     await page.keyboard.press('Enter');
     await page.getByText(tr('export.ready.title')).waitFor();
     expect(await page.getByRole('button', { name: tr('review.approved') }).isDisabled()).toBe(true);
+    // The approved button is disabled now; the keyboard is taken on to the export.
+    const exportButton = page.getByRole('button', { name: tr('review.export') });
+    await expect.poll(() => exportButton.evaluate((element) => element === document.activeElement)).toBe(true);
     await screenshotBothSizes(page, AREA, 'approved', language);
 
-    const exportButton = page.getByRole('button', { name: tr('review.export') });
     await exportButton.click();
     // A second press while the export runs finds the button already disabled.
     await exportButton.click({ force: true, timeout: 1_000 }).catch(() => undefined);

@@ -36,6 +36,19 @@ export function ReviewScreen({ state, controller }: ReviewScreenProps) {
     returnFocusTo.current = null;
   }, [question]);
 
+  // Approving disables the focused button; the focus moves on to the next step instead of falling to the page.
+  const exportButton = useRef<HTMLButtonElement>(null);
+  const finishing = useRef(state.pendingAction);
+  useEffect(() => {
+    const finished = finishing.current;
+    finishing.current = state.pendingAction;
+    if (finished !== 'approve' || state.pendingAction !== null) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const next = [exportButton.current, regenerateButton.current].find((button) => button && !button.disabled);
+    next?.focus();
+  }, [state.pendingAction]);
+
   const session = state.session;
   const note = session?.noteDraft;
   if (!session || !note) return null;
@@ -127,6 +140,7 @@ export function ReviewScreen({ state, controller }: ReviewScreenProps) {
                 {approved ? t('review.approved') : t('review.approve')}
               </button>
               <button
+                ref={exportButton}
                 type="button"
                 className="button button--primary"
                 disabled={readiness !== 'ready' || exported || pending !== null}
