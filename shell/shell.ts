@@ -131,6 +131,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     if (!lock.handedOver) {
       stderr.write(`[shell] ${APP_TITLE} läuft bereits, antwortet aber nicht (${lock.reason}).\n`);
       log.warn(`Second start could not hand over its command line: ${lock.reason}`);
+    } else {
+      print(`[shell] ${APP_TITLE} läuft bereits; dieser Start wurde an die laufende Anwendung übergeben.`);
     }
     resolveEnded(0);
     exit(0);

@@ -170,6 +170,7 @@ describe('a second start', () => {
     expect(await second.waitForExit()).toEqual({ code: 0, signal: null });
 
     expect(second.stdout()).not.toMatch(LISTENING);
+    expect(second.stdout()).toContain('läuft bereits; dieser Start wurde an die laufende Anwendung übergeben.');
     expect(await portAnswers(secondPorts.apiPort)).toBe(false);
     expect(await portAnswers(secondPorts.standInPort)).toBe(false);
     await waitUntil(
