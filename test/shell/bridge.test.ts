@@ -188,6 +188,9 @@ describe('the bridge with a development page address', () => {
       `<!doctype html><title>Entwicklung</title><iframe name="fremd" src="${foreignOrigin}/frame"></iframe>`,
     );
     const { page, ports } = await startShell({ DESKTOP_RENDERER_URL: ` ${devPage}/ ` }, devPage);
+    // A frame of another origin runs in a process of its own; one that loaded before the inspector connected
+    // is not always reported to it, so the page loads once more while the inspector watches.
+    await page.reload({ waitUntil: 'domcontentloaded' });
 
     const frame = await waitUntil(
       () => page.frames().find((candidate) => candidate.url().startsWith(foreignOrigin)) ?? null,
