@@ -52,7 +52,10 @@ const args = process.argv.slice(2);
 if (args.length > 0) {
   round('selected', args);
 } else {
-  round('unit', HEAVY.map((dir) => `--exclude=${dir}/**`));
+  round(
+    'unit',
+    HEAVY.map((dir) => `--exclude=${dir}/**`),
+  );
   round('heavy', [...HEAVY, `--maxWorkers=${HEAVY_WORKERS}`, '--project=node']);
 }
 console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
