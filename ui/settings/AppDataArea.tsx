@@ -6,7 +6,7 @@ import { normalizeLanguage, useI18n, type Language, type TranslationKey } from '
 import type { BuildInfo, CompanionBridge, ReleaseInfo } from '../../src/lib/desktop-bridge/index.js';
 import { interfaceBuildInfo, shortBuildCommit } from './build-info.js';
 import { CheckboxField, SelectField, TextField } from './fields.js';
-import { LoadingLine, SaveRow } from './form-parts.js';
+import { AreaForm, SaveRow } from './form-parts.js';
 import type { AreaProps } from './PracticeProfileArea.js';
 import { failureText } from './settings-api.js';
 import { useConfigForm } from './useConfigForm.js';
@@ -214,15 +214,7 @@ export function AppDataArea({
         </section>
       </div>
 
-      <form
-        className="settings-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void form.submit();
-        }}
-      >
-        {form.loading ? <LoadingLine text={t('settings.loadingConfig')} /> : null}
+      <AreaForm form={form}>
         <CheckboxField
           label={t('settings.appData.autoUpdate')}
           help={t('settings.appData.autoUpdateHelp')}
@@ -250,21 +242,8 @@ export function AppDataArea({
             onValue={(value) => form.edit('retentionHours', value)}
           />
         </div>
-        <SaveRow
-          label={t('settings.save')}
-          busyLabel={t('settings.saving')}
-          busy={form.saving}
-          disabled={form.loading}
-          success={form.notice?.kind === 'saved' ? t('settings.saved') : null}
-          failure={
-            form.notice?.kind === 'failed'
-              ? t('settings.saveFailed', {
-                  message: failureText(t, form.notice.error, 'settings.appData.actionFailed'),
-                })
-              : null
-          }
-        />
-      </form>
+        <SaveRow form={form} failureFallback="settings.appData.actionFailed" />
+      </AreaForm>
 
       <section className="settings-panel settings-panel--danger" aria-labelledby="settings-app-danger">
         <h3 id="settings-app-danger" className="settings-panel__title">

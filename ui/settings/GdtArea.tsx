@@ -5,7 +5,7 @@ import { useI18n } from '../i18n/index.js';
 import { MAX_POLL_INTERVAL_MS } from '../../src/lib/api/companion.js';
 import type { CompanionBridge } from '../../src/lib/desktop-bridge/index.js';
 import { SelectField, TextField } from './fields.js';
-import { LoadingLine, SaveRow } from './form-parts.js';
+import { AreaForm, SaveRow } from './form-parts.js';
 import type { AreaProps } from './PracticeProfileArea.js';
 import { failureText } from './settings-api.js';
 import { useConfigForm } from './useConfigForm.js';
@@ -89,15 +89,7 @@ export function GdtArea({ api, onEdit, onSubmitted, bridge = getCompanionBridge(
 
   return (
     <SectionFrame id="settings-t2med-gdt" title={t('settings.gdt.title')} description={t('settings.gdt.description')}>
-      <form
-        className="settings-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void form.submit();
-        }}
-      >
-        {form.loading ? <LoadingLine text={t('settings.loadingConfig')} /> : null}
+      <AreaForm form={form}>
         {form.loadError ? (
           <p className="settings-notice settings-notice--danger" role="alert">
             {t('settings.loadingFailed', { message: failureText(t, form.loadError, 'settings.gdt.loadFailed') })}
@@ -163,19 +155,8 @@ export function GdtArea({ api, onEdit, onSubmitted, bridge = getCompanionBridge(
             onValue={(value) => form.edit('retentionHours', value)}
           />
         </div>
-        <SaveRow
-          label={t('settings.save')}
-          busyLabel={t('settings.saving')}
-          busy={form.saving}
-          disabled={form.loading}
-          success={form.notice?.kind === 'saved' ? t('settings.saved') : null}
-          failure={
-            form.notice?.kind === 'failed'
-              ? t('settings.saveFailed', { message: failureText(t, form.notice.error) })
-              : null
-          }
-        />
-      </form>
+        <SaveRow form={form} />
+      </AreaForm>
     </SectionFrame>
   );
 }

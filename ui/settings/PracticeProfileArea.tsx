@@ -3,8 +3,7 @@ import type { SessionApi } from '../api/session-api.js';
 import { useI18n } from '../i18n/index.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { TextField } from './fields.js';
-import { LoadingLine, SaveRow } from './form-parts.js';
-import { failureText } from './settings-api.js';
+import { AreaForm, SaveRow } from './form-parts.js';
 import { useConfigForm, type AreaFormEvents } from './useConfigForm.js';
 import { errorText, PRACTICE_NUMBER_LENGTH, validatePracticeProfile, type PracticeProfileForm } from './validation.js';
 
@@ -48,15 +47,7 @@ export function PracticeProfileArea({ api, onEdit, onSubmitted }: AreaProps) {
       title={t('settings.praxisProfile')}
       description={t('settings.praxis.description')}
     >
-      <form
-        className="settings-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void form.submit();
-        }}
-      >
-        {form.loading ? <LoadingLine text={t('settings.praxis.loading')} /> : null}
+      <AreaForm form={form} loadingText={t('settings.praxis.loading')}>
         <div className="settings-grid">
           <TextField
             label={t('settings.praxis.name')}
@@ -93,19 +84,8 @@ export function PracticeProfileArea({ api, onEdit, onSubmitted }: AreaProps) {
             error={errors.bsnr ? errorText(t, errors.bsnr) : null}
           />
         </div>
-        <SaveRow
-          label={t('settings.save')}
-          busyLabel={t('settings.saving')}
-          busy={form.saving}
-          disabled={form.loading}
-          success={form.notice?.kind === 'saved' ? t('settings.saved') : null}
-          failure={
-            form.notice?.kind === 'failed'
-              ? t('settings.saveFailed', { message: failureText(t, form.notice.error) })
-              : null
-          }
-        />
-      </form>
+        <SaveRow form={form} />
+      </AreaForm>
     </SectionFrame>
   );
 }

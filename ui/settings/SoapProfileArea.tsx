@@ -9,7 +9,7 @@ import {
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';
 import { CheckboxField, SelectField } from './fields.js';
-import { LoadingLine, SaveRow } from './form-parts.js';
+import { AreaForm, SaveRow } from './form-parts.js';
 import type { AreaProps } from './PracticeProfileArea.js';
 import { failureText } from './settings-api.js';
 import { previewLines, profileBadge, SOAP_CHOICES, type RequestMode, type SoapProfileForm } from './soap-preview.js';
@@ -100,15 +100,7 @@ export function SoapProfileArea({ api, onEdit, onSubmitted }: AreaProps) {
       description={t('settings.kiSoap.description')}
       action={<span className={`settings-badge settings-badge--${badge.tone}`}>{t(badge.label)}</span>}
     >
-      <form
-        className="settings-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void form.submit();
-        }}
-      >
-        {form.loading ? <LoadingLine text={t('settings.loadingConfig')} /> : null}
+      <AreaForm form={form}>
         <div className="settings-grid settings-grid--choices">
           {SOAP_CHOICES.map((choice) => (
             <SelectField
@@ -182,18 +174,7 @@ export function SoapProfileArea({ api, onEdit, onSubmitted }: AreaProps) {
           </section>
         </div>
 
-        <SaveRow
-          label={t('settings.kiSoap.saveProfile')}
-          busyLabel={t('settings.saving')}
-          busy={form.saving}
-          disabled={form.loading}
-          success={form.notice?.kind === 'saved' ? t('settings.saved') : null}
-          failure={
-            form.notice?.kind === 'failed'
-              ? t('settings.saveFailed', { message: failureText(t, form.notice.error) })
-              : null
-          }
-        >
+        <SaveRow form={form} label={t('settings.kiSoap.saveProfile')}>
           <button
             type="button"
             className="settings-button"
@@ -211,7 +192,7 @@ export function SoapProfileArea({ api, onEdit, onSubmitted }: AreaProps) {
             {t('settings.kiSoap.reset')}
           </button>
         </SaveRow>
-      </form>
+      </AreaForm>
     </SectionFrame>
   );
 }

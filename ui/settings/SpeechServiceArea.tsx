@@ -3,7 +3,7 @@ import type { CompanionConfig } from '../api/api-types.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';
 import { SelectField } from './fields.js';
-import { LoadingLine, SaveRow } from './form-parts.js';
+import { AreaForm, SaveRow } from './form-parts.js';
 import type { AreaProps } from './PracticeProfileArea.js';
 import { failureText } from './settings-api.js';
 import { StatusMark } from './StatusMark.js';
@@ -57,22 +57,10 @@ export function SpeechServiceArea({ api, onEdit, onSubmitted }: AreaProps) {
   const loadFailure = form.loadError
     ? t('settings.corti.errorPrefix', { message: failureText(t, form.loadError, 'settings.corti.loadFailed') })
     : null;
-  const saveFailure =
-    form.notice?.kind === 'failed'
-      ? t('settings.corti.errorPrefix', { message: failureText(t, form.notice.error) })
-      : null;
 
   return (
     <SectionFrame id="settings-corti" title={t('settings.corti')} description={t('settings.corti.description')}>
-      <form
-        className="settings-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void form.submit();
-        }}
-      >
-        {form.loading ? <LoadingLine text={t('settings.loadingConfig')} /> : null}
+      <AreaForm form={form}>
         {loadFailure ? (
           <p className="settings-notice settings-notice--danger" role="alert">
             {loadFailure}
@@ -111,14 +99,12 @@ export function SpeechServiceArea({ api, onEdit, onSubmitted }: AreaProps) {
           </ul>
         )}
         <SaveRow
+          form={form}
           label={t('settings.corti.saveMode')}
-          busyLabel={t('settings.saving')}
-          busy={form.saving}
-          disabled={form.loading}
-          success={form.notice?.kind === 'saved' ? t('settings.corti.saved') : null}
-          failure={saveFailure}
+          savedText={t('settings.corti.saved')}
+          failureKey="settings.corti.errorPrefix"
         />
-      </form>
+      </AreaForm>
     </SectionFrame>
   );
 }

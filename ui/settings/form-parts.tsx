@@ -1,32 +1,66 @@
 import type { ReactNode } from 'react';
+import { useI18n, type TranslationKey } from '../i18n/index.js';
+import { failureText } from './settings-api.js';
+import type { ConfigForm } from './useConfigForm.js';
 
 export interface SaveRowProps {
-  label: string;
-  busyLabel: string;
-  busy: boolean;
-  disabled: boolean;
-  /** Success line, or null. */
-  success?: string | null;
-  /** Failure line, or null. */
-  failure?: string | null;
+  /** The form whose loading, saving and last outcome the row shows. */
+  form: Pick<ConfigForm<object>, 'loading' | 'saving' | 'notice'>;
+  /** The save button's text; "Speichern" unless given. */
+  label?: string;
+  /** The line after a successful save; "Gespeichert" unless given. */
+  savedText?: string;
+  /** The failure line, a text with `{message}`; "Speichern fehlgeschlagen: {message}" unless given. */
+  failureKey?: TranslationKey;
+  /** What a failure without a message of its own says. */
+  failureFallback?: TranslationKey;
   /** Further buttons placed before the save button. */
   children?: ReactNode;
 }
 
+export interface AreaFormProps {
+  form: Pick<ConfigForm<object>, 'loading' | 'submit'>;
+  /** What the form says while its configuration loads; "Konfiguration wird geladen…" unless given. */
+  loadingText?: string;
+  children: ReactNode;
+}
+
+/** One area's form: submitting saves it (the page checks the fields itself), with a line while it loads. */
+export function AreaForm({ form, loadingText, children }: AreaFormProps) {
+  const { t } = useI18n();
+  return (
+    <form
+      className="settings-form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void form.submit();
+      }}
+    >
+      {form.loading ? <LoadingLine text={loadingText ?? t('settings.loadingConfig')} /> : null}
+      {children}
+    </form>
+  );
+}
+
 /** The row that ends every form: its buttons, then the outcome of the last save. */
-export function SaveRow({ label, busyLabel, busy, disabled, success, failure, children }: SaveRowProps) {
+export function SaveRow({ form, label, savedText, failureKey, failureFallback, children }: SaveRowProps) {
+  const { t } = useI18n();
+  const { notice } = form;
   return (
     <div className="settings-actions">
       {children}
-      <button type="submit" className="settings-button settings-button--primary" disabled={disabled || busy}>
-        {busy ? busyLabel : label}
+      <button type="submit" className="settings-button settings-button--primary" disabled={form.loading || form.saving}>
+        {form.saving ? t('settings.saving') : (label ?? t('settings.save'))}
       </button>
       <div className="settings-actions__notice" role="status">
-        {success ? <span className="settings-notice settings-notice--success">{success}</span> : null}
+        {notice?.kind === 'saved' ? (
+          <span className="settings-notice settings-notice--success">{savedText ?? t('settings.saved')}</span>
+        ) : null}
       </div>
-      {failure ? (
+      {notice?.kind === 'failed' ? (
         <p className="settings-notice settings-notice--danger" role="alert">
-          {failure}
+          {t(failureKey ?? 'settings.saveFailed', { message: failureText(t, notice.error, failureFallback) })}
         </p>
       ) : null}
     </div>
