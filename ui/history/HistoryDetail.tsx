@@ -21,7 +21,7 @@ function BackButton({ onBack }: { onBack(): void }) {
   // The detail replaces the list: take focus along, so a keyboard user is not left on a vanished row.
   useEffect(() => button.current?.focus(), []);
   return (
-    <button ref={button} type="button" className="history-button history-back" onClick={onBack}>
+    <button ref={button} type="button" className="button button--secondary history-back" onClick={onBack}>
       <ArrowLeft aria-hidden="true" size={16} />
       {t('history.back')}
     </button>
@@ -91,7 +91,7 @@ export function HistoryDetail({ api, sessionId, onBack }: HistoryDetailProps) {
       <div className="history-resend">
         <button
           type="button"
-          className="history-button history-button--primary"
+          className="button button--primary"
           disabled={detail.sending}
           onClick={() => void detail.resend()}
         >

@@ -63,7 +63,7 @@ export function HistoryList({ entries, hasMore, loading, error, onRetry, onOpen,
       <div className="history-danger" role="alert">
         <p className="history-danger__title">{t('history.loadFailedSentence')}</p>
         <p>{messageOf(error, t('history.loadFailed'))}</p>
-        <button type="button" className="history-button" onClick={onRetry}>
+        <button type="button" className="button button--secondary" onClick={onRetry}>
           {t('history.retry')}
         </button>
       </div>
