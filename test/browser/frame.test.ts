@@ -3,8 +3,8 @@
  * the frame and its views, the speech-service alert, the update notice, the server-unavailable screen and
  * the interface language. Every screen is checked with axe and photographed in both languages and sizes.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { translate, type Language, type TranslationKey } from '../../ui/i18n/catalogue.js';
 import { writeRequestFile } from '../../stand-ins/practice-system/index.js';
 import { freePort } from '../server/support/server-process.js';
@@ -12,45 +12,15 @@ import { VIEWPORTS } from './support/chromium.js';
 import {
   collectPageErrors,
   expectNoSeriousAxeViolations,
-  launchChromium,
-  openPage,
   screenshotBothSizes,
-  startBrowserStack,
   type BrowserStack,
-  type BrowserStackOptions,
+  useBrowserSuite,
 } from './support/index.js';
 
 const AREA = 'frame';
 const LANGUAGES: Language[] = ['de', 'en'];
 
-let browser: Browser;
-const stacks: BrowserStack[] = [];
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium({ microphone: false });
-}, 30_000);
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
-  for (const stack of stacks.splice(0)) await stack.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function startStack(language: Language, options: BrowserStackOptions = {}): Promise<BrowserStack> {
-  const started = await startBrowserStack({ companionConfig: { appConfig: { uiLanguage: language } }, ...options });
-  stacks.push(started);
-  return started;
-}
-
-async function newPage(): Promise<Page> {
-  const { page } = await openPage(browser);
-  pages.push(page);
-  return page;
-}
+const { startStack, newPage } = useBrowserSuite({ microphone: false });
 
 /** Holds the start-up check's request until the returned function is called. */
 async function holdStartupCheck(page: Page): Promise<() => void> {

@@ -4,18 +4,14 @@
  * record into the import directory. Both screens are checked with axe and photographed in both languages
  * and window sizes.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { translate, type Language, type TranslationKey, type TranslationParams } from '../../ui/i18n/catalogue.js';
 import { formatDuration } from '../../ui/shared/duration.js';
 import {
   collectPageErrors,
   expectNoSeriousAxeViolations,
-  launchChromium,
-  openPage,
   screenshotBothSizes,
-  startBrowserStack,
-  type BrowserStack,
+  useBrowserSuite,
 } from './support/index.js';
 import { screenshotWholeView } from './support/harness/settings.js';
 import { openHistory, resultsInImport, reviewedSession, samplePatient } from './support/harness/history.js';
@@ -23,34 +19,7 @@ import { openHistory, resultsInImport, reviewedSession, samplePatient } from './
 const AREA = 'history';
 const LANGUAGES: Language[] = ['de', 'en'];
 
-let browser: Browser;
-const stacks: BrowserStack[] = [];
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium({ microphone: false });
-}, 30_000);
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
-  for (const stack of stacks.splice(0)) await stack.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function startStack(language: Language): Promise<BrowserStack> {
-  const stack = await startBrowserStack({ companionConfig: { appConfig: { uiLanguage: language } } });
-  stacks.push(stack);
-  return stack;
-}
-
-async function newPage(language: Language): Promise<Page> {
-  const { page } = await openPage(browser, { locale: language === 'de' ? 'de-DE' : 'en-US' });
-  pages.push(page);
-  return page;
-}
+const { startStack, newPage } = useBrowserSuite({ microphone: false });
 
 describe.each(LANGUAGES)('in %s', (language) => {
   const tr = (key: TranslationKey, params?: TranslationParams) => translate(language, key, params);

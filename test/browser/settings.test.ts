@@ -5,19 +5,17 @@
  * status poll. Every area is checked with axe and photographed in both languages and window sizes.
  */
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { writeRequestFile } from '../../stand-ins/practice-system/index.js';
 import { dictionaries, translate, type Language, type TranslationKey } from '../../ui/i18n/catalogue.js';
 import {
   collectPageErrors,
   expectNoSeriousAxeViolations,
-  launchChromium,
-  openPage,
   screenshotBothSizes,
-  startBrowserStack,
   VIEWPORTS,
   type BrowserStack,
+  useBrowserSuite,
 } from './support/index.js';
 import { reviewedSession } from './support/harness/history.js';
 import {
@@ -34,36 +32,7 @@ import {
 const AREA = 'settings';
 const LANGUAGES: Language[] = ['de', 'en'];
 
-let browser: Browser;
-const stacks: BrowserStack[] = [];
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium({ microphone: false });
-}, 30_000);
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
-  for (const stack of stacks.splice(0)) await stack.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function startStack(language: Language = 'de', companionConfig: Record<string, unknown> = {}) {
-  const stack = await startBrowserStack({
-    companionConfig: { appConfig: { uiLanguage: language }, ...companionConfig },
-  });
-  stacks.push(stack);
-  return stack;
-}
-
-async function newPage(language: Language = 'de'): Promise<Page> {
-  const { page } = await openPage(browser, { locale: language === 'de' ? 'de-DE' : 'en-US' });
-  pages.push(page);
-  return page;
-}
+const { startStack, newPage } = useBrowserSuite({ microphone: false });
 
 function storedConfig(stack: BrowserStack): Record<string, unknown> {
   return JSON.parse(readFileSync(stack.dirs.configPath, 'utf8')) as Record<string, unknown>;
@@ -129,7 +98,7 @@ describe.each(LANGUAGES)('in %s', (language) => {
 
 describe('settings in German', () => {
   it('asks before leaving unsaved edits: "Bleiben" stays with them, "Verwerfen" switches and drops them', async () => {
-    const stack = await startStack('de', { praxisProfile: { praxisName: 'Praxis am Markt' } });
+    const stack = await startStack('de', { companionConfig: { praxisProfile: { praxisName: 'Praxis am Markt' } } });
     const page = await newPage();
     await openSettings(page, stack, 'de');
     const name = page.getByLabel(de('settings.praxis.name'));

@@ -23,3 +23,4 @@ export { loadIntoPage } from './page-bundle.js';
 export { SHOTS_DIR, screenshot, screenshotBothSizes } from './screenshots.js';
 export { startSpeechServiceTap, type SpeechServiceTap, type TappedAudioMessage } from './speech-service-tap.js';
 export { DIST_DIR, ensureUiBuilt } from './ui-build.js';
+export { useBrowserSuite, type BrowserSuite } from './suite.js';
