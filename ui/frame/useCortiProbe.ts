@@ -2,6 +2,7 @@
  * Whether the speech service accepts the practice's credentials, asked every minute while the frame is
  * shown. The server answers from its short-lived cache, so the poll costs the service nothing extra.
  */
+import { startPolling } from '../shared/polling.js';
 import { useEffect, useState } from 'react';
 import { getCortiProbeUrl } from '../api/address.js';
 import type { CortiProbeResult } from '../api/api-types.js';
@@ -57,20 +58,13 @@ export function useCortiProbe(options: CortiProbeOptions = {}): ProbeState {
   const [probe, setProbe] = useState<ProbeState>({ state: 'idle' });
 
   useEffect(() => {
-    let live = true;
     // Only the first poll shows "loading"; later ones keep the last answer until theirs arrives.
     setProbe((current) => (current.state === 'idle' ? { state: 'loading' } : current));
-    const tick = () => {
+    return startPolling((live) => {
       void readProbe(request).then((next) => {
-        if (live) setProbe(next);
+        if (live()) setProbe(next);
       });
-    };
-    tick();
-    const timer = setInterval(tick, intervalMs);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
+    }, intervalMs);
   }, [request, intervalMs]);
 
   return probe;

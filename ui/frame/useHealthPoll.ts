@@ -3,6 +3,7 @@
  * five seconds, each user with its own poll. Ticks do not wait for each other, so with slow answers the
  * one that completes last wins; answers that arrive after the user has gone are dropped.
  */
+import { startPolling } from '../shared/polling.js';
 import { useEffect, useState } from 'react';
 import { getHealthUrl } from '../api/address.js';
 import { timedRequest } from '../api/timed-request.js';
@@ -88,20 +89,15 @@ export function useHealthPoll(options: HealthPollOptions = {}): HealthState {
   const { request = timedRequest, intervalMs = HEALTH_POLL_INTERVAL_MS } = options;
   const [health, setHealth] = useState<HealthState>(() => initialHealth());
 
-  useEffect(() => {
-    let live = true;
-    const tick = () => {
-      void readHealth(request).then((next) => {
-        if (live) setHealth(next);
-      });
-    };
-    tick();
-    const timer = setInterval(tick, intervalMs);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [request, intervalMs]);
+  useEffect(
+    () =>
+      startPolling((live) => {
+        void readHealth(request).then((next) => {
+          if (live()) setHealth(next);
+        });
+      }, intervalMs),
+    [request, intervalMs],
+  );
 
   return health;
 }

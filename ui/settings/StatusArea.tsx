@@ -1,3 +1,4 @@
+import { startPolling } from '../shared/polling.js';
 import { useEffect, useState } from 'react';
 import type { HealthAnswer } from '../api/api-types.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
@@ -29,29 +30,24 @@ export interface StatusAreaProps {
 /** Reads the health route at once and every 5 s while shown; a failed read keeps the last good answer. */
 function useStatusPoll(api: AreaProps['api'], now: () => number): StatusState {
   const [state, setState] = useState<StatusState>({ reading: null, error: null });
-  useEffect(() => {
-    let alive = true;
-    const read = () => {
-      api.getHealth().then(
-        (health) => {
-          if (!alive) return;
-          setState({
-            reading: { health, since: relativeTime(health.companion?.latestRequest?.requestedAt, now()) },
-            error: null,
-          });
-        },
-        (error: unknown) => {
-          if (alive) setState((current) => ({ reading: current.reading, error }));
-        },
-      );
-    };
-    read();
-    const timer = setInterval(read, STATUS_POLL_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [api, now]);
+  useEffect(
+    () =>
+      startPolling((live) => {
+        api.getHealth().then(
+          (health) => {
+            if (!live()) return;
+            setState({
+              reading: { health, since: relativeTime(health.companion?.latestRequest?.requestedAt, now()) },
+              error: null,
+            });
+          },
+          (error: unknown) => {
+            if (live()) setState((current) => ({ reading: current.reading, error }));
+          },
+        );
+      }, STATUS_POLL_MS),
+    [api, now],
+  );
   return state;
 }
 
