@@ -67,6 +67,8 @@ export interface CompanionContextAnswer {
 export interface HealthAnswer {
   ok: boolean;
   hasCredentials: boolean;
+  /** The server runs against the local speech-service stand-in. */
+  trialMode?: boolean;
   companion: {
     requestDirectoryReady: boolean;
     importDirectoryReady: boolean;

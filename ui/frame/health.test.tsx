@@ -4,17 +4,41 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSessionApiBaseUrl } from '../api/address.js';
 import { I18nProvider, type Language } from '../i18n/index.js';
 import { HealthBadge } from './HealthBadge.js';
+import type { ReactNode } from 'react';
+import { useTrialMode } from '../consultation/useTrialMode.js';
+import { createHealthStore, HealthStoreProvider, readHealthAnswer, type HealthStore } from './health-store.js';
 import {
   HEALTH_POLL_INTERVAL_MS,
   healthFromAnswer,
+  healthOf,
   initialHealth,
-  readHealth,
   useHealthPoll,
   type HealthLevel,
 } from './useHealthPoll.js';
 
 function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+type Request = Parameters<typeof readHealthAnswer>[0];
+
+function storeOf(request: Request): HealthStore {
+  return createHealthStore(() => readHealthAnswer(request));
+}
+
+/** The state the first read of a fresh store leads to. */
+async function readHealth(request: Request) {
+  const store = storeOf(request);
+  let settled!: () => void;
+  const done = new Promise<void>((resolve) => (settled = resolve));
+  const stop = store.subscribe(() => settled());
+  await done;
+  stop();
+  return healthOf(store.getSnapshot());
+}
+
+function withStore(store: HealthStore) {
+  return ({ children }: { children: ReactNode }) => <HealthStoreProvider value={store}>{children}</HealthStoreProvider>;
 }
 
 const READY = { hasCredentials: true, companion: { requestDirectoryReady: true, importDirectoryReady: true } };
@@ -110,7 +134,7 @@ describe('useHealthPoll', () => {
   it('polls at once and every 5 s; a failure shows danger and a later success restores the level', async () => {
     const answers = [json(READY), json({}, 500), json(READY)];
     const request = vi.fn(async (_url: string) => answers.shift() ?? json(READY));
-    const { result, unmount } = renderHook(() => useHealthPoll({ request }));
+    const { result, unmount } = renderHook(() => useHealthPoll(), { wrapper: withStore(storeOf(request)) });
     expect(result.current.level).toBe('loading');
     await advance(0);
     expect(result.current.level).toBe('success');
@@ -128,7 +152,7 @@ describe('useHealthPoll', () => {
   it('does not wait for a slow answer: the answer that completes last wins', async () => {
     const pending: ((response: Response) => void)[] = [];
     const request = vi.fn((_url: string) => new Promise<Response>((resolve) => pending.push(resolve)));
-    const { result, unmount } = renderHook(() => useHealthPoll({ request }));
+    const { result, unmount } = renderHook(() => useHealthPoll(), { wrapper: withStore(storeOf(request)) });
     await advance(HEALTH_POLL_INTERVAL_MS);
     expect(request).toHaveBeenCalledTimes(2);
 
@@ -138,6 +162,23 @@ describe('useHealthPoll', () => {
     expect(result.current.level).toBe('danger');
 
     unmount();
+  });
+
+  it('every reader shares one poll: one request per interval however many read, none once all have gone', async () => {
+    const request = vi.fn(async (_url: string) => json({ ...READY, trialMode: true }));
+    const { result, unmount } = renderHook(() => [useHealthPoll(), useHealthPoll(), useTrialMode()] as const, {
+      wrapper: withStore(storeOf(request)),
+    });
+    await advance(0);
+    expect(result.current[0].level).toBe('success');
+    expect(result.current[1].level).toBe('success');
+    expect(result.current[2]).toBe(true);
+    await advance(HEALTH_POLL_INTERVAL_MS * 2);
+    expect(request).toHaveBeenCalledTimes(3);
+
+    unmount();
+    await advance(HEALTH_POLL_INTERVAL_MS * 3);
+    expect(request).toHaveBeenCalledTimes(3);
   });
 });
 

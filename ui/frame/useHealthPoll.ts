@@ -1,14 +1,8 @@
-/**
- * The health of the local service as the badge and the idle view show it: polled at once and then every
- * five seconds, each user with its own poll. Ticks do not wait for each other, so with slow answers the
- * one that completes last wins; answers that arrive after the user has gone are dropped.
- */
-import { startPolling } from '../shared/polling.js';
-import { useEffect, useState } from 'react';
-import { getHealthUrl } from '../api/address.js';
-import { timedRequest } from '../api/timed-request.js';
+/** The health of the local service as the badge and the idle view show it, from the page's one health store. */
+import { useMemo } from 'react';
+import { useHealthReading, type HealthReading } from './health-store.js';
 
-export const HEALTH_POLL_INTERVAL_MS = 5_000;
+export { HEALTH_POLL_INTERVAL_MS } from './health-store.js';
 export const UNKNOWN_ERROR_MESSAGE = 'Unbekannter Fehler';
 
 export type HealthLevel = 'loading' | 'success' | 'warning' | 'danger';
@@ -69,35 +63,15 @@ export function healthFromFailure(error: unknown, microphoneAvailable: boolean):
   };
 }
 
-/** One health request: the state it leads to. */
-export async function readHealth(request: typeof timedRequest = timedRequest): Promise<HealthState> {
-  try {
-    const response = await request(getHealthUrl());
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return healthFromAnswer(await response.json(), microphoneCapable());
-  } catch (error) {
-    return healthFromFailure(error, microphoneCapable());
-  }
+/** The state a health reading leads to. */
+export function healthOf(reading: HealthReading, microphoneAvailable: boolean = microphoneCapable()): HealthState {
+  if (!reading.settled) return initialHealth(microphoneAvailable);
+  if (reading.error !== null || !reading.answer) return healthFromFailure(reading.error, microphoneAvailable);
+  return healthFromAnswer(reading.answer, microphoneAvailable);
 }
 
-export interface HealthPollOptions {
-  request?: typeof timedRequest;
-  intervalMs?: number;
-}
-
-export function useHealthPoll(options: HealthPollOptions = {}): HealthState {
-  const { request = timedRequest, intervalMs = HEALTH_POLL_INTERVAL_MS } = options;
-  const [health, setHealth] = useState<HealthState>(() => initialHealth());
-
-  useEffect(
-    () =>
-      startPolling((live) => {
-        void readHealth(request).then((next) => {
-          if (live()) setHealth(next);
-        });
-      }, intervalMs),
-    [request, intervalMs],
-  );
-
-  return health;
+/** The badge's and the idle view's view of the page's one health reading. */
+export function useHealthPoll(): HealthState {
+  const reading = useHealthReading();
+  return useMemo(() => healthOf(reading), [reading]);
 }

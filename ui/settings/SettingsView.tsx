@@ -104,7 +104,7 @@ export function SettingsScreen({ section, api: givenApi, bridge, reload }: Setti
         {nav.active === 'app-daten' ? (
           <AppDataArea api={api} {...events} {...bridgeProps} {...(reload ? { reload } : {})} />
         ) : null}
-        {nav.active === 'status' ? <StatusArea api={api} /> : null}
+        {nav.active === 'status' ? <StatusArea /> : null}
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, renderInGerman } from './settings-test-kit.js';
+import { createHealthStore, HealthStoreProvider } from '../frame/health-store.js';
+import { fakeServer, renderInGerman, type FakeServer } from './settings-test-kit.js';
 import { STATUS_POLL_MS, StatusArea } from './StatusArea.js';
 
 const NOW = Date.parse('2026-05-10T12:00:00.000Z');
@@ -27,6 +28,16 @@ function request(name: string, secondsAgo: number) {
   return { patient: { name }, requestedAt: new Date(NOW - secondsAgo * 1000).toISOString() };
 }
 
+/** The area under a health store of its own that reads through the fake server. */
+function renderStatus(server: FakeServer) {
+  const store = createHealthStore(() => server.api.getHealth());
+  return renderInGerman(
+    <HealthStoreProvider value={store}>
+      <StatusArea now={() => NOW} />
+    </HealthStoreProvider>,
+  );
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
 });
@@ -48,7 +59,7 @@ describe('status area', () => {
   ])('a request %d s old reads %j', async (seconds, text) => {
     const server = fakeServer();
     server.on('GET /health', () => health({ latestRequest: request('  Erika Mustermann ', seconds) }));
-    renderInGerman(<StatusArea api={server.api} now={() => NOW} />);
+    renderStatus(server);
     await flush();
     expect(screen.getByText(text)).toBeTruthy();
   });
@@ -57,7 +68,7 @@ describe('status area', () => {
     const server = fakeServer();
     let answer = health({ requestDirectoryReady: false, hasCredentials: false });
     server.on('GET /health', () => answer);
-    renderInGerman(<StatusArea api={server.api} now={() => NOW} />);
+    renderStatus(server);
     expect(screen.getByText('Status wird geladen…')).toBeTruthy();
     await flush();
     expect(screen.getByText('Request-Verzeichnis nicht beschreibbar')).toBeTruthy();
@@ -84,7 +95,7 @@ describe('status area', () => {
   it('a failing first read says that the status could not be loaded', async () => {
     const server = fakeServer();
     server.on('GET /health', () => ({ status: 503 }));
-    renderInGerman(<StatusArea api={server.api} now={() => NOW} />);
+    renderStatus(server);
     await flush();
     expect(screen.getByText('Status konnte nicht geladen werden: HTTP 503')).toBeTruthy();
   });
@@ -92,7 +103,7 @@ describe('status area', () => {
   it('stops polling when the area goes', async () => {
     const server = fakeServer();
     server.on('GET /health', () => health());
-    const view = renderInGerman(<StatusArea api={server.api} now={() => NOW} />);
+    const view = renderStatus(server);
     await flush();
     view.unmount();
     await act(async () => {

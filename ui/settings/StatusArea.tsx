@@ -1,14 +1,13 @@
-import { startPolling } from '../shared/polling.js';
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import type { HealthAnswer } from '../api/api-types.js';
+import { useHealthReading } from '../frame/health-store.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';
-import type { AreaProps } from './PracticeProfileArea.js';
 import { relativeTime, type RelativeTime } from './relative-time.js';
 import { failureText } from './settings-api.js';
 import { StatusMark } from './StatusMark.js';
 
-export const STATUS_POLL_MS = 5000;
+export { HEALTH_POLL_INTERVAL_MS as STATUS_POLL_MS } from '../frame/health-store.js';
 
 interface StatusReading {
   health: HealthAnswer;
@@ -16,46 +15,21 @@ interface StatusReading {
   since: RelativeTime | null;
 }
 
-interface StatusState {
-  reading: StatusReading | null;
-  /** The failure of the last read, if it failed. */
-  error: unknown;
-}
-
 export interface StatusAreaProps {
-  api: AreaProps['api'];
   now?: () => number;
-}
-
-/** Reads the health route at once and every 5 s while shown; a failed read keeps the last good answer. */
-function useStatusPoll(api: AreaProps['api'], now: () => number): StatusState {
-  const [state, setState] = useState<StatusState>({ reading: null, error: null });
-  useEffect(
-    () =>
-      startPolling((live) => {
-        api.getHealth().then(
-          (health) => {
-            if (!live()) return;
-            setState({
-              reading: { health, since: relativeTime(health.companion?.latestRequest?.requestedAt, now()) },
-              error: null,
-            });
-          },
-          (error: unknown) => {
-            if (live()) setState((current) => ({ reading: current.reading, error }));
-          },
-        );
-      }, STATUS_POLL_MS),
-    [api, now],
-  );
-  return state;
 }
 
 const systemNow = () => Date.now();
 
-export function StatusArea({ api, now = systemNow }: StatusAreaProps) {
+/** The page's health reading, read every 5 s while shown; a failed read keeps the last good answer. */
+export function StatusArea({ now = systemNow }: StatusAreaProps) {
   const { t } = useI18n();
-  const { reading, error } = useStatusPoll(api, now);
+  const { answer, error } = useHealthReading();
+  const reading = useMemo<StatusReading | null>(
+    () =>
+      answer ? { health: answer, since: relativeTime(answer.companion?.latestRequest?.requestedAt, now()) } : null,
+    [answer, now],
+  );
 
   let body;
   if (!reading) {

@@ -113,6 +113,29 @@ describe('patient hand-over from the practice system', () => {
     expect(state().patientDraft.name).toBe('Max Mustermann');
   });
 
+  it('asks for configuration and patient request on a new status, not on every pushed line', async () => {
+    open();
+    typePatient();
+    await controller.startRecording();
+    await settle();
+    const asked = () => [api.calledWith('getCompanionConfig').length, api.calledWith('getCompanionContext').length];
+    const before = asked();
+    const session = state().session!;
+    for (let line = 0; line < 20; line += 1) {
+      api.push({
+        ...session,
+        transcript: [...session.transcript, { speaker: 'S', text: `Zeile ${line}`, time: '00:01' }],
+      });
+    }
+    await settle();
+    expect(state().session?.transcript.at(-1)?.text).toBe('Zeile 19');
+    expect(asked()).toEqual(before);
+
+    api.push({ ...session, status: 'error', lastError: 'weg' });
+    await settle();
+    expect(asked()).toEqual([before[0] + 1, before[1] + 1]);
+  });
+
   it('forgets the configuration but keeps the patient when a sync pass fails', async () => {
     api.request = PATIENT_REQUEST;
     open();

@@ -532,7 +532,10 @@ export class ConsultationController {
     if (previous?.status === 'recording' && session?.status !== 'recording' && this.state.isPaused) {
       this.state = derive({ ...this.state, isPaused: false });
     }
-    if (this.syncEnabled && this.isOpen) void this.runSyncPass();
+    // Lines and facts arrive many times a second while recording; only a new session or a new status can
+    // change what configuration and patient request the room needs, the interval covers the rest.
+    const moved = previous?.id !== session?.id || previous?.status !== session?.status;
+    if (this.syncEnabled && this.isOpen && moved) void this.runSyncPass();
   }
 
   // ---- recording counter ----------------------------------------------------------------------------
