@@ -3,12 +3,13 @@ import { copyFile, mkdir, open, readFile, rename, unlink } from 'node:fs/promise
 import path from 'node:path';
 import { ZodError } from 'zod';
 import {
+  companionConfigDefaults,
   createCompanionConfigSchemas,
   isSafePath as isSafePathOn,
   type CompanionConfig,
   type CompanionPathRules,
 } from '../../src/lib/api/index.js';
-import { DEFAULT_SOAP_PROFILE, SOAP_PROFILE_KEYS } from '../corti-document-profile/index.js';
+import { SOAP_PROFILE_KEYS } from '../corti-document-profile/index.js';
 import type { GdtEncoding as CodecEncoding } from '../gdt/index.js';
 import { createLogger } from '../logger.js';
 
@@ -122,20 +123,7 @@ export function defaultCompanionConfig(configPath: string, cwd: string = process
     configPath,
     requestDirectory: path.resolve(cwd, 'runtime', 'gdt', 'out'),
     importDirectory: path.resolve(cwd, 'runtime', 'gdt', 'in'),
-    deviceId: 'QVDIKTO',
-    t2medId: 'T2MEDPX',
-    deviceFileCode: 'QVDK',
-    t2medFileCode: 'T2MD',
-    procedureCode: 'VOICE01',
-    encoding: 'cp1252',
-    pollIntervalMs: 2000,
-    retentionHours: 72,
-    praxisProfile: { praxisName: '', arztName: '', lanr: '', bsnr: '' },
-    aiConfig: { provider: 'none', model: '', soapTemplate: '', language: 'de' },
-    soapProfile: { ...DEFAULT_SOAP_PROFILE },
-    audioConfig: { deviceId: '', deviceLabel: '' },
-    cortiConfig: { virtualMode: false, speakerMode: 'none' },
-    appConfig: { autoUpdate: true, uiLanguage: 'de' },
+    ...companionConfigDefaults(),
   };
 }
 

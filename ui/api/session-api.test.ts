@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PatientContext } from './api-types.js';
+import type { PatientContext } from '../../src/lib/api/index.js';
 import { UiTimeoutError } from './timed-request.js';
 import {
   MAX_AUDIO_CHUNK_BYTES,

@@ -5,20 +5,20 @@
  */
 import { deriveServerOrigin } from './address.js';
 import type {
-  CompanionConfigAnswer,
-  CompanionConfigPatch,
-  CompanionContextAnswer,
+  CompanionConfigResponse,
+  CompanionConfigUpdate,
+  CompanionContextResponse,
   CortiProbeResult,
-  CreateSessionOptions,
+  CreateSessionBody,
   CredentialStatus,
-  HealthAnswer,
+  HealthResponse,
   NotePatch,
   PatientContext,
   Session,
-  SessionAnswer,
-  SessionListAnswer,
-  SoapProfileTestAnswer,
-} from './api-types.js';
+  SessionListResponse,
+  SessionResponse,
+  SoapProfileTestResponse,
+} from '../../src/lib/api/index.js';
 
 /** The speech service's limit for one audio message; the server refuses larger chunks too. */
 export const MAX_AUDIO_CHUNK_BYTES = 64_000;
@@ -63,33 +63,33 @@ export interface SessionListQuery {
 }
 
 export interface SessionApi {
-  createSession(patient: PatientContext, options?: CreateSessionOptions): Promise<SessionAnswer>;
+  createSession(patient: PatientContext, options?: Omit<CreateSessionBody, 'patient'>): Promise<SessionResponse>;
   /** Hands every pushed session to `handler`; returns the operation that closes the stream. */
   connectSessionEvents(sessionId: string, handler: (session: Session) => void): () => void;
-  startRecording(sessionId: string): Promise<SessionAnswer>;
+  startRecording(sessionId: string): Promise<SessionResponse>;
   uploadAudioChunk(sessionId: string, bytes: Uint8Array): Promise<void>;
-  stopRecording(sessionId: string, durationSeconds: number): Promise<SessionAnswer>;
-  submitTranscript(sessionId: string, text: string): Promise<SessionAnswer>;
-  generateNote(sessionId: string): Promise<SessionAnswer>;
-  regenerateNote(sessionId: string): Promise<SessionAnswer>;
-  updateNote(sessionId: string, patch: NotePatch): Promise<SessionAnswer>;
-  approve(sessionId: string): Promise<SessionAnswer>;
-  exportToT2med(sessionId: string): Promise<SessionAnswer>;
-  getCompanionConfig(): Promise<CompanionConfigAnswer>;
-  updateCompanionConfig(patch: CompanionConfigPatch): Promise<CompanionConfigAnswer>;
-  getCompanionContext(): Promise<CompanionContextAnswer>;
+  stopRecording(sessionId: string, durationSeconds: number): Promise<SessionResponse>;
+  submitTranscript(sessionId: string, text: string): Promise<SessionResponse>;
+  generateNote(sessionId: string): Promise<SessionResponse>;
+  regenerateNote(sessionId: string): Promise<SessionResponse>;
+  updateNote(sessionId: string, patch: NotePatch): Promise<SessionResponse>;
+  approve(sessionId: string): Promise<SessionResponse>;
+  exportToT2med(sessionId: string): Promise<SessionResponse>;
+  getCompanionConfig(): Promise<CompanionConfigResponse>;
+  updateCompanionConfig(patch: CompanionConfigUpdate): Promise<CompanionConfigResponse>;
+  getCompanionContext(): Promise<CompanionContextResponse>;
 
   // History and settings.
-  listSessions(query?: SessionListQuery): Promise<SessionListAnswer>;
-  getSession(sessionId: string): Promise<SessionAnswer>;
+  listSessions(query?: SessionListQuery): Promise<SessionListResponse>;
+  getSession(sessionId: string): Promise<SessionResponse>;
   deleteAllSessions(): Promise<void>;
-  getHealth(): Promise<HealthAnswer>;
+  getHealth(): Promise<HealthResponse>;
   getCredentialStatus(): Promise<CredentialStatus>;
   clearCredentials(): Promise<void>;
   /** `force` asks the server to check afresh instead of answering from its short-lived cache. */
   probeCredentials(options?: { force?: boolean }): Promise<CortiProbeResult>;
   /** Tries a SOAP profile (the stored one without a patch) against the speech service. */
-  testSoapProfile(soapProfile?: Record<string, unknown>): Promise<SoapProfileTestAnswer>;
+  testSoapProfile(soapProfile?: Record<string, unknown>): Promise<SoapProfileTestResponse>;
 }
 
 // A letter, digit or underscore on the far side of "Corti" makes it part of a longer name.

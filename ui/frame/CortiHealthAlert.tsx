@@ -1,5 +1,5 @@
 import { RotateCw, Settings, ShieldAlert } from 'lucide-react';
-import type { CortiProbeResult } from '../api/api-types.js';
+import type { CortiProbeResult } from '../../src/lib/api/index.js';
 import { useI18n } from '../i18n/index.js';
 import { probeAlertTitleKey } from './useCortiProbe.js';
 

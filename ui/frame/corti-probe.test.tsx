@@ -2,7 +2,7 @@ import { act, cleanup, render, renderHook, screen } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSessionApiBaseUrl } from '../api/address.js';
-import type { CortiProbeResult } from '../api/api-types.js';
+import type { CortiProbeResult } from '../../src/lib/api/index.js';
 import { I18nProvider, translate } from '../i18n/index.js';
 import { CortiHealthAlert } from './CortiHealthAlert.js';
 import {

@@ -4,7 +4,7 @@
  * asks once per interval; nobody asks while nobody reads.
  */
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { HealthAnswer } from '../api/api-types.js';
+import type { HealthResponse } from '../../src/lib/api/index.js';
 import { getSessionApiBaseUrl } from '../api/address.js';
 import { createSessionApi } from '../api/session-api.js';
 import { timedRequest } from '../api/timed-request.js';
@@ -14,7 +14,7 @@ export const HEALTH_POLL_INTERVAL_MS = 5_000;
 
 export interface HealthReading {
   /** The last good answer; kept when a later read fails. */
-  answer: HealthAnswer | null;
+  answer: HealthResponse | null;
   /** The failure of the last read, or null when it succeeded. */
   error: unknown;
   /** False until the first read has ended. */
@@ -33,7 +33,7 @@ const UNREAD: HealthReading = { answer: null, error: null, settled: false };
  * not wait for each other, so with slow answers the one that completes last wins.
  */
 export function createHealthStore(
-  read: () => Promise<HealthAnswer>,
+  read: () => Promise<HealthResponse>,
   intervalMs: number = HEALTH_POLL_INTERVAL_MS,
 ): HealthStore {
   const listeners = new Set<() => void>();
@@ -68,7 +68,7 @@ export function createHealthStore(
 }
 
 /** One health request; a non-success status fails with "HTTP <status>". */
-export function readHealthAnswer(request: typeof timedRequest = timedRequest): Promise<HealthAnswer> {
+export function readHealthAnswer(request: typeof timedRequest = timedRequest): Promise<HealthResponse> {
   return createSessionApi({ baseUrl: getSessionApiBaseUrl(), request, failureMessage: 'http-status' }).getHealth();
 }
 

@@ -5,7 +5,7 @@
 import { startPolling } from '../shared/polling.js';
 import { useEffect, useState } from 'react';
 import { getCortiProbeUrl } from '../api/address.js';
-import type { CortiProbeResult } from '../api/api-types.js';
+import type { CortiProbeResult } from '../../src/lib/api/index.js';
 import { timedRequest } from '../api/timed-request.js';
 import type { TranslationKey } from '../i18n/index.js';
 import { UNKNOWN_ERROR_MESSAGE } from './useHealthPoll.js';

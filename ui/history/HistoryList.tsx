@@ -1,4 +1,4 @@
-import type { SessionListItem } from '../api/api-types.js';
+import type { SessionListItem } from '../../src/lib/api/index.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';
 import { messageOf } from './history-api.js';

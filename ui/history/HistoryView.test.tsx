@@ -7,7 +7,7 @@ import {
   type Session,
   type SessionStatus,
 } from '../../src/lib/session-machine/index.js';
-import type { SessionListItem } from '../api/api-types.js';
+import type { SessionListItem } from '../../src/lib/api/index.js';
 import { createSessionApi } from '../api/session-api.js';
 import { I18nProvider, useI18n, type Language } from '../i18n/index.js';
 import { FAILURE_TEXTS } from '../shared/failure-text.js';

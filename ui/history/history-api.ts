@@ -1,5 +1,5 @@
 import { getSessionApiBaseUrl } from '../api/address.js';
-import type { Session, SessionListItem } from '../api/api-types.js';
+import type { Session, SessionListResponse } from '../../src/lib/api/index.js';
 import { createSessionApi, SessionApiError, type SessionApi } from '../api/session-api.js';
 import { timedRequest } from '../api/timed-request.js';
 import { platformFailureText } from '../shared/failure-text.js';
@@ -16,10 +16,7 @@ export class SessionNotFoundError extends Error {
   }
 }
 
-export interface HistoryPage {
-  sessions: SessionListItem[];
-  hasMore: boolean;
-}
+export type HistoryPage = SessionListResponse;
 
 /** What the history asks of the session API; failures read "HTTP <status>". */
 export interface HistoryApi {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Session } from '../api/api-types.js';
+import type { Session } from '../../src/lib/api/index.js';
 import type { HistoryApi } from './history-api.js';
 
 export interface HistoryDetailState {

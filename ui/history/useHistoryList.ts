@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SessionListItem } from '../api/api-types.js';
+import type { SessionListItem } from '../../src/lib/api/index.js';
 import type { HistoryApi } from './history-api.js';
 
 export interface HistoryListState {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { CompanionConfig } from '../api/api-types.js';
+import type { CompanionConfig } from '../../src/lib/api/index.js';
 import { getCompanionBridge } from '../api/bridge.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { normalizeLanguage, useI18n, type Language, type TranslationKey } from '../i18n/index.js';

@@ -1,4 +1,4 @@
-import type { CompanionConfig } from '../api/api-types.js';
+import type { CompanionConfig } from '../../src/lib/api/index.js';
 import { getCompanionBridge } from '../api/bridge.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';

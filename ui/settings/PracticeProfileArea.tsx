@@ -1,4 +1,4 @@
-import type { CompanionConfig } from '../api/api-types.js';
+import type { CompanionConfig } from '../../src/lib/api/index.js';
 import type { SessionApi } from '../api/session-api.js';
 import { useI18n } from '../i18n/index.js';
 import { SectionFrame } from '../frame/SectionFrame.js';

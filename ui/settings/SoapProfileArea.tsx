@@ -1,10 +1,9 @@
 import { useId, useMemo, useRef, useState } from 'react';
-import type { CompanionConfig } from '../api/api-types.js';
+import type { CompanionConfig } from '../../src/lib/api/index.js';
 import {
   DEFAULT_SOAP_PROFILE,
   hashSoapProfile,
   SOAP_ADVANCED_INSTRUCTIONS_MAX,
-  type SoapProfile,
 } from '../../src/lib/soap-profile/index.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';
@@ -23,11 +22,7 @@ interface TestOutcome {
 }
 
 function fromConfig(config: CompanionConfig): SoapProfileForm {
-  return { ...DEFAULT_SOAP_PROFILE, ...((config.soapProfile ?? {}) as Partial<SoapProfile>) };
-}
-
-function sectionList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+  return { ...DEFAULT_SOAP_PROFILE, ...config.soapProfile };
 }
 
 /** The hash the next note would carry, or none while the form holds something the service would refuse. */
@@ -77,12 +72,11 @@ export function SoapProfileArea({ api, onEdit, onSubmitted }: AreaProps) {
     try {
       const { result } = await api.testSoapProfile({ ...values });
       if (revision.current !== started) return;
-      const diagnostics = (result.diagnostics ?? {}) as { missingSections?: unknown; emptySections?: unknown };
       setOutcome({
         profileHash: result.profileHash,
         requestMode: result.requestMode,
-        missing: sectionList(diagnostics.missingSections),
-        empty: sectionList(diagnostics.emptySections),
+        missing: result.diagnostics.missingSections,
+        empty: result.diagnostics.emptySections,
       });
     } catch (error) {
       if (revision.current === started) setTestError(error);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { CompanionConfig } from '../api/api-types.js';
+import type { CompanionConfig } from '../../src/lib/api/index.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';
 import { SelectField } from './fields.js';

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import type { HealthAnswer } from '../api/api-types.js';
+import type { HealthResponse } from '../../src/lib/api/index.js';
 import { useHealthReading } from '../frame/health-store.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';
@@ -10,7 +10,7 @@ import { StatusMark } from './StatusMark.js';
 export { HEALTH_POLL_INTERVAL_MS as STATUS_POLL_MS } from '../frame/health-store.js';
 
 interface StatusReading {
-  health: HealthAnswer;
+  health: HealthResponse;
   /** Time since the latest request, computed when this answer arrived. */
   since: RelativeTime | null;
 }
@@ -43,7 +43,7 @@ export function StatusArea({ now = systemNow }: StatusAreaProps) {
       </p>
     );
   } else {
-    const companion = reading.health.companion ?? ({} as HealthAnswer['companion']);
+    const companion = reading.health.companion ?? ({} as HealthResponse['companion']);
     const requestReady = Boolean(companion.requestDirectoryReady);
     const importReady = Boolean(companion.importDirectoryReady);
     const credentials = Boolean(reading.health.hasCredentials);

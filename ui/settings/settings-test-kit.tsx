@@ -2,6 +2,7 @@
 import { cleanup, render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach } from 'vitest';
+import { companionConfigDefaults } from '../../src/lib/api/index.js';
 import { createSessionApi, type SessionApi } from '../api/session-api.js';
 import { I18nProvider } from '../i18n/index.js';
 
@@ -25,31 +26,11 @@ export interface FakeServer {
 
 export function sampleConfig(): Record<string, unknown> {
   return {
+    ...companionConfigDefaults(),
     configPath: '/home/praxis/.local/share/quorvia/companion.config.json',
     requestDirectory: '/srv/gdt/out',
     importDirectory: '/srv/gdt/in',
-    deviceId: 'QVDIKTO',
-    t2medId: 'T2MEDPX',
-    deviceFileCode: 'QVDK',
-    t2medFileCode: 'T2MD',
-    procedureCode: 'VOICE01',
-    encoding: 'cp1252',
-    pollIntervalMs: 2000,
-    retentionHours: 72,
     praxisProfile: { praxisName: 'Praxis am Markt', arztName: 'Dr. Weber', lanr: '', bsnr: '' },
-    aiConfig: { provider: 'none', model: '', soapTemplate: '', language: 'de' },
-    soapProfile: {
-      format: 'hybrid',
-      length: 'standard',
-      languageLevel: 'mixed',
-      diagnosisTerminology: 'latin',
-      patientReference: 'neutral',
-      advancedInstructions: '',
-      useStaticCortiTemplate: false,
-    },
-    audioConfig: { deviceId: '', deviceLabel: '' },
-    cortiConfig: { virtualMode: false, speakerMode: 'none' },
-    appConfig: { autoUpdate: true, uiLanguage: 'de' },
   };
 }
 

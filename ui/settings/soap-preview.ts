@@ -1,5 +1,6 @@
 import type { SoapProfile } from '../../src/lib/soap-profile/index.js';
 import type { TranslationKey } from '../i18n/index.js';
+import type { SoapProfileTestRequestMode } from '../../src/lib/api/index.js';
 
 /** The form edits the complete profile, the same seven members the service stores. */
 export type SoapProfileForm = SoapProfile;
@@ -79,7 +80,7 @@ export function previewLines(profile: Pick<SoapProfileForm, 'format' | 'diagnosi
   ];
 }
 
-export type RequestMode = 'dynamic' | 'static' | 'static_fallback';
+export type RequestMode = SoapProfileTestRequestMode;
 
 export interface ProfileBadge {
   label: TranslationKey;

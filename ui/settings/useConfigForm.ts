@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CompanionConfig, CompanionConfigPatch } from '../api/api-types.js';
+import type { CompanionConfig, CompanionConfigUpdate } from '../../src/lib/api/index.js';
 import type { SessionApi } from '../api/session-api.js';
 import { hasErrors, type FieldErrors } from './validation.js';
 
@@ -15,7 +15,7 @@ export interface ConfigFormOptions<Form extends object> extends AreaFormEvents {
   api: SessionApi;
   initial: Form;
   fromConfig(config: CompanionConfig): Form;
-  toPatch(form: Form, loaded: CompanionConfig | null): CompanionConfigPatch;
+  toPatch(form: Form, loaded: CompanionConfig | null): CompanionConfigUpdate;
   validate?(form: Form): FieldErrors<Extract<keyof Form, string>>;
   onSaved?(config: CompanionConfig): void;
 }

@@ -1,27 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { SAME_DIRECTORIES_MESSAGE, createCompanionConfigSchemas } from './companion.js';
+import { SAME_DIRECTORIES_MESSAGE, companionConfigDefaults, createCompanionConfigSchemas } from './companion.js';
 
 // Rules as a page or a tool without Node would give them: no own comparison of paths.
 const { companionConfigSchema } = createCompanionConfigSchemas({
   isAbsolute: (value) => value.startsWith('/') || /^[A-Za-z]:[\\/]/.test(value),
 });
 
-const complete = {
-  deviceId: 'QVDIKTO',
-  t2medId: 'T2MEDPX',
-  deviceFileCode: 'QVDK',
-  t2medFileCode: 'T2MD',
-  procedureCode: 'VOICE01',
-  encoding: 'cp1252',
-  pollIntervalMs: 2000,
-  retentionHours: 72,
-  praxisProfile: { praxisName: '', arztName: '', lanr: '', bsnr: '' },
-  aiConfig: { provider: 'none', model: '', soapTemplate: '', language: 'de' },
-  soapProfile: {},
-  audioConfig: { deviceId: '', deviceLabel: '' },
-  cortiConfig: { virtualMode: false, speakerMode: 'none' },
-  appConfig: { autoUpdate: true, uiLanguage: 'de' },
-};
+const complete = companionConfigDefaults();
 
 function firstIssue(requestDirectory: string, importDirectory: string) {
   const result = companionConfigSchema.safeParse({ ...complete, requestDirectory, importDirectory });

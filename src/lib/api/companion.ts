@@ -9,6 +9,7 @@
 import { z, ZodError } from 'zod';
 import type { PatientContext } from '../session-machine/index.js';
 import {
+  DEFAULT_SOAP_PROFILE,
   normalizeSoapProfile,
   soapProfilePatchSchema,
   type SoapProfile,
@@ -219,6 +220,29 @@ export type StoredCompanionConfig = z.output<CompanionConfigSchemas['companionCo
 export interface CompanionConfig extends StoredCompanionConfig {
   /** The file's own path; set by the store, never read from the file or an update. */
   configPath: string;
+}
+
+/** The two GDT directories lie in the server's working directory by default, so only the server can fill them. */
+export type CompanionConfigDefaults = Omit<StoredCompanionConfig, 'requestDirectory' | 'importDirectory'>;
+
+/** Every default of the configuration but the two directories; a fresh object on each call. */
+export function companionConfigDefaults(): CompanionConfigDefaults {
+  return {
+    deviceId: 'QVDIKTO',
+    t2medId: 'T2MEDPX',
+    deviceFileCode: 'QVDK',
+    t2medFileCode: 'T2MD',
+    procedureCode: 'VOICE01',
+    encoding: 'cp1252',
+    pollIntervalMs: 2000,
+    retentionHours: 72,
+    praxisProfile: { praxisName: '', arztName: '', lanr: '', bsnr: '' },
+    aiConfig: { provider: 'none', model: '', soapTemplate: '', language: 'de' },
+    soapProfile: { ...DEFAULT_SOAP_PROFILE },
+    audioConfig: { deviceId: '', deviceLabel: '' },
+    cortiConfig: { virtualMode: false, speakerMode: 'none' },
+    appConfig: { autoUpdate: true, uiLanguage: 'de' },
+  };
 }
 
 /** PUT /api/companion/config as the page sends it; fields the update does not define are ignored. */

@@ -12,7 +12,7 @@ import {
   type Session,
   type SessionMode,
 } from '../../../src/lib/session-machine/index.js';
-import type { PatientRequest } from '../../api/api-types.js';
+import { companionConfigDefaults, type PatientRequest } from '../../../src/lib/api/index.js';
 import type {
   RoomAudioRecorder,
   RoomClock,
@@ -34,12 +34,10 @@ export class FakeSessionApi implements RoomSessionApi {
   readonly sessions = new Map<string, Session>();
   readonly held: Held[] = [];
   config: RoomCompanionConfig = {
+    ...companionConfigDefaults(),
+    configPath: '/praxis/companion.config.json',
     requestDirectory: '/praxis/gdt/out',
     importDirectory: '/praxis/gdt/in',
-    retentionHours: 72,
-    appConfig: { autoUpdate: true, uiLanguage: 'de' },
-    audioConfig: { deviceId: '', deviceLabel: '' },
-    cortiConfig: { virtualMode: false },
   };
   request: PatientRequest | null = null;
   /** Methods whose answers wait until released. */
@@ -210,8 +208,7 @@ export class FakeSessionApi implements RoomSessionApi {
 
   updateCompanionConfig(patch: RoomCompanionConfigPatch) {
     return this.answer('updateCompanionConfig', [patch], () => {
-      const corti = this.config.cortiConfig as Record<string, unknown>;
-      this.config = { ...this.config, cortiConfig: { ...corti, ...patch.cortiConfig } };
+      this.config = { ...this.config, cortiConfig: { ...this.config.cortiConfig, ...patch.cortiConfig } };
       return { config: this.config };
     });
   }

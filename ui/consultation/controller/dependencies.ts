@@ -2,7 +2,7 @@
  * What the consultation controller needs from the outside: the session API client, the audio recorder and a
  * clock. Tests hand in their own; the room hands in the real client and recorder.
  */
-import type { CompanionConfig, PatientRequest } from '../../api/api-types.js';
+import type { CompanionConfig, PatientRequest } from '../../../src/lib/api/index.js';
 import type { AudioRecorder } from '../../api/audio-recorder.js';
 import type { SessionApi } from '../../api/session-api.js';
 
