@@ -2,7 +2,7 @@
  * The consultation room in real Chromium, against the real session API with the speech-service stand-in
  * (a transcript script for the fake microphone's German sentence) and the practice-system stand-in's GDT
  * files: the whole consultation from a 6302 request to the 6310 result, the manual transcript, a
- * dictation, a failed start, and leaving the room during a recording. Each screen is checked with axe and
+ * dictation, a failed start, and a recording that goes on while another view is shown. Each screen is checked with axe and
  * photographed in both languages and sizes.
  */
 import { readFileSync } from 'node:fs';
@@ -416,10 +416,20 @@ describe('the room in de', () => {
     );
     await screenshotBothSizes(page, AREA, 'idle-recording-failed', language);
   }, 60_000);
+});
 
-  it('releases the microphone when "Verlauf" is chosen during a recording, and comes back idle', async () => {
+/** The running-recording mark's words on the room's tab (its accessible description), or null without one. */
+async function recordingMark(room: Room): Promise<string | null> {
+  return room.page.getByRole('button', { name: room.tr('nav.sprechzimmer') }).evaluate((tab) => {
+    const id = tab.getAttribute('aria-describedby');
+    return id ? (document.getElementById(id)?.textContent ?? null) : null;
+  });
+}
+
+describe.each<Language>(['de', 'en'])('a recording outside the room in %s', (language) => {
+  it('keeps recording and uploading in "Verlauf" and "Einstellungen", marks the tab, and comes back live', async () => {
     const room = await openRoom(language);
-    const { page, tr } = room;
+    const { page, tr, stack } = room;
     await patientArrived(room);
     await startRecording(room);
     await until(
@@ -427,21 +437,46 @@ describe('the room in de', () => {
       () => room.harness('microphoneCaptures'),
       (m) => m.live === 1,
     );
+    expect(await recordingMark(room)).toMatch(durationPattern(room, 'nav.recordingRunning'));
 
-    await page.getByRole('button', { name: tr('nav.verlauf') }).click();
-    await until(
-      'the microphone to be released',
-      () => room.harness('microphoneCaptures'),
-      (m) => m.live === 0,
-      3_000,
-    );
+    for (const view of ['nav.verlauf', 'nav.einstellungen'] as const) {
+      await page.getByRole('button', { name: tr(view) }).click();
+      await until(
+        'the view to be shown',
+        () => page.getByRole('button', { name: tr(view) }).getAttribute('aria-current'),
+        (current) => current === 'page',
+      );
+      const before = stack.tap.audio().length;
+      // Audio goes on reaching the speech service while another view is shown.
+      await until(
+        'audio to keep arriving',
+        async () => stack.tap.audio().length,
+        (count) => count > before + 3,
+      );
+      expect(await room.harness('microphoneCaptures')).toEqual({ opened: 1, live: 1 });
+      expect(await recordingMark(room)).toMatch(durationPattern(room, 'nav.recordingRunning'));
+      expect(await page.getByRole('button', { name: tr('recording.stop') }).count()).toBe(0);
+      await checkAxe(page, `${view} during a recording`);
+      await screenshotBothSizes(page, AREA, `recording-mark-${view.slice(4)}`, language);
+    }
+
+    // The room's tab leads back to the running recording, with what was said meanwhile.
     await page.getByRole('button', { name: tr('nav.sprechzimmer') }).click();
-    // A new room: idle, with the handed-over patient again.
-    await patientArrived(room);
-    expect(await page.getByRole('button', { name: tr('recording.stop') }).count()).toBe(0);
-    expect((await room.harness('microphoneCaptures')).live).toBe(0);
+    await page.getByRole('heading', { name: PATIENT_NAME }).waitFor();
+    await page
+      .getByRole('region', { name: tr('facts.heading') })
+      .getByText(/Halsschmerzen/)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    const recording = (await (await stack.request('GET', '/api/sessions?status=recording')).json()) as {
+      sessions: unknown[];
+    };
+    expect(recording.sessions).toHaveLength(1);
+    await page.getByRole('button', { name: tr('recording.stop') }).click();
+    await sectionBox(room, 'subjective').waitFor({ timeout: 20_000 });
+    expect(await recordingMark(room)).toBeNull();
     expect(room.errors).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 });
 
 describe.each<Language>(['de', 'en'])('trial mode in %s', (language) => {

@@ -1,34 +1,29 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SessionStatus } from '../../src/lib/session-machine/index.js';
 import { useHealthPoll } from '../frame/useHealthPoll.js';
-import type { ConsultationRoomProps, SettingsSection } from '../frame/view-state.js';
+import type { SettingsSection } from '../frame/view-state.js';
 import { useI18n } from '../i18n/index.js';
 import type { ConsultationController, ConsultationState } from './controller/consultation-controller.js';
 import { IdleView } from './idle/IdleView.js';
 import { GeneratingView } from './recording/GeneratingView.js';
 import { RecordingView } from './recording/RecordingView.js';
 import { ReviewScreen } from './review/ReviewScreen.js';
-import { useConsultationController, type UseConsultationControllerOptions } from './useConsultationController.js';
+import { useConsultationState } from './useConsultationController.js';
 import { useTrialMode } from './useTrialMode.js';
 import './room.css';
 
-export interface ConsultationRoomInternalProps extends ConsultationRoomProps {
-  /** Dependencies of the controller; the real client and recorder unless given. */
-  controllerOptions?: UseConsultationControllerOptions;
+export interface ConsultationRoomProps {
+  /** The application's consultation; the room only shows it, so leaving the room leaves it running. */
+  controller: ConsultationController;
+  openSettingsSection(section: SettingsSection): void;
 }
 
 /** The consultation room ("Sprechzimmer"): one session at a time, through idle, recording, generating and review. */
-export function ConsultationRoom({
-  onSessionStatusChange,
-  openSettingsSection,
-  controllerOptions,
-}: ConsultationRoomInternalProps) {
+export function ConsultationRoom({ controller, openSettingsSection }: ConsultationRoomProps) {
   const { t } = useI18n();
-  const { state, controller } = useConsultationController(controllerOptions);
+  const state = useConsultationState(controller);
   const trialMode = useTrialMode();
   const [pasteAfterLeaving, setPasteAfterLeaving] = useState(false);
   const idleShown = useCallback(() => setPasteAfterLeaving(false), []);
-  useReportedStatus(state.session?.status ?? null, onSessionStatusChange);
   const room = useRef<HTMLElement>(null);
   useFocusKeptOnViewChange(room, state.view);
 
@@ -78,16 +73,6 @@ function IdleRoom({ onShown, ...props }: IdleRoomProps) {
   const health = useHealthPoll();
   useEffect(() => onShown(), [onShown]);
   return <IdleView {...props} health={health} />;
-}
-
-/** Tells the frame whenever the session's status changes; a room that goes away reports nothing. */
-function useReportedStatus(status: SessionStatus | null, report: (status: SessionStatus | null) => void): void {
-  const last = useRef<SessionStatus | null>(null);
-  useEffect(() => {
-    if (status === last.current) return;
-    last.current = status;
-    report(status);
-  }, [status, report]);
 }
 
 /**

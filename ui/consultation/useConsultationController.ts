@@ -1,6 +1,8 @@
 /**
- * The consultation controller for a React view: created once per room, opened while the room is shown
- * and closed when it goes (which releases the microphone and the event stream).
+ * The consultation belongs to the application, not to the room's view: the frame creates one controller
+ * when it mounts and keeps it open until the application goes, so a recording, its uploads and its event
+ * stream carry on while "Verlauf" or "Einstellungen" is shown. The room and the frame's recording mark only
+ * read it.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createAudioRecorder } from '../api/audio-recorder.js';
@@ -15,11 +17,6 @@ import {
 
 export type UseConsultationControllerOptions = Partial<ConsultationControllerOptions>;
 
-export interface ConsultationControllerHandle {
-  state: ConsultationState;
-  controller: ConsultationController;
-}
-
 function withDefaults(options: UseConsultationControllerOptions): ConsultationControllerOptions {
   return {
     ...options,
@@ -28,14 +25,28 @@ function withDefaults(options: UseConsultationControllerOptions): ConsultationCo
   };
 }
 
-export function useConsultationController(
-  options: UseConsultationControllerOptions = {},
-): ConsultationControllerHandle {
+/** The application's consultation: created once, open while the caller is mounted. */
+export function useApplicationConsultation(options: UseConsultationControllerOptions = {}): ConsultationController {
   const [controller] = useState(() => new ConsultationController(withDefaults(options)));
   useEffect(() => {
     controller.open();
     return () => controller.close();
   }, [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  return { state, controller };
+  return controller;
+}
+
+/** The whole state, for the room's screens. */
+export function useConsultationState(controller: ConsultationController): ConsultationState {
+  return useSyncExternalStore(controller.subscribe, controller.getState);
+}
+
+/**
+ * One derived value of the state; the caller renders again only when it changes (for the frame, which must not
+ * follow every transcript line).
+ */
+export function useConsultationSelector<T>(
+  controller: ConsultationController,
+  select: (state: ConsultationState) => T,
+): T {
+  return useSyncExternalStore(controller.subscribe, () => select(controller.getState()));
 }

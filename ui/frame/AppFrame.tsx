@@ -1,8 +1,8 @@
 import { History, Settings, Stethoscope } from 'lucide-react';
-import { useCallback, useMemo, useState } from 'react';
-import type { SessionStatus } from '../../src/lib/session-machine/index.js';
+import { useMemo } from 'react';
 import { getUpdateBridge } from '../api/bridge.js';
 import { ConsultationRoom } from '../consultation/ConsultationRoom.js';
+import { useApplicationConsultation, useConsultationSelector } from '../consultation/useConsultationController.js';
 import { HistoryView } from '../history/HistoryView.js';
 import { useI18n } from '../i18n/index.js';
 import { SettingsView } from '../settings/SettingsView.js';
@@ -11,11 +11,13 @@ import { CortiHealthAlert } from './CortiHealthAlert.js';
 import { HealthBadge } from './HealthBadge.js';
 import { TabStrip, type TabItem } from './TabStrip.js';
 import { UpdateNotice } from './UpdateNotice.js';
+import { useRecordingMark } from './RecordingMark.js';
 import { probeAlert, useCortiProbe } from './useCortiProbe.js';
 import { blockingStatusOf, useFrameView } from './useFrameView.js';
 import { useHealthPoll } from './useHealthPoll.js';
 import { useUpdateNotice } from './useUpdateNotice.js';
-import type { AppView, BlockingStatus } from './view-state.js';
+import type { AppView } from './view-state.js';
+import type { ConsultationController } from '../consultation/controller/consultation-controller.js';
 import './frame.css';
 
 export interface AppFrameProps {
@@ -28,20 +30,12 @@ export function AppFrame({ onReload }: AppFrameProps) {
   const { view, section, opened, selectView, openSettingsSection } = useFrameView();
   const health = useHealthPoll();
   const probe = useCortiProbe();
-  const [blocking, setBlocking] = useState<BlockingStatus>(null);
+  // The consultation lives as long as the frame: leaving the room does not touch a running recording.
+  const consultation = useApplicationConsultation();
+  const blocking = useConsultationSelector(consultation, (state) => blockingStatusOf(state.session?.status ?? null));
   const updateBridge = useMemo(() => getUpdateBridge(), []);
   const notice = useUpdateNotice(updateBridge, blocking);
 
-  const onSessionStatusChange = useCallback(
-    (status: SessionStatus | null) => setBlocking(blockingStatusOf(status)),
-    [],
-  );
-
-  const tabs: TabItem<AppView>[] = [
-    { id: 'sprechzimmer', label: t('nav.sprechzimmer'), icon: Stethoscope },
-    { id: 'verlauf', label: t('nav.verlauf'), icon: History },
-    { id: 'einstellungen', label: t('nav.einstellungen'), icon: Settings },
-  ];
   const failedProbe = probeAlert(probe);
 
   return (
@@ -51,7 +45,7 @@ export function AppFrame({ onReload }: AppFrameProps) {
           <AppLogo size={28} />
           <span className="app-header__title">{t('app.title')}</span>
         </div>
-        <TabStrip items={tabs} active={view} onSelect={selectView} label={t('nav.main')} />
+        <MainNavigation consultation={consultation} view={view} onSelect={selectView} />
         <div className="app-header__status">
           <HealthBadge level={health.level} onOpenDetails={() => openSettingsSection('status')} />
         </div>
@@ -67,7 +61,7 @@ export function AppFrame({ onReload }: AppFrameProps) {
         <UpdateNotice notice={notice} />
         <div className="app-view">
           {view === 'sprechzimmer' ? (
-            <ConsultationRoom onSessionStatusChange={onSessionStatusChange} openSettingsSection={openSettingsSection} />
+            <ConsultationRoom controller={consultation} openSettingsSection={openSettingsSection} />
           ) : view === 'verlauf' ? (
             <HistoryView />
           ) : (
@@ -78,4 +72,21 @@ export function AppFrame({ onReload }: AppFrameProps) {
       </main>
     </div>
   );
+}
+
+interface MainNavigationProps {
+  consultation: ConsultationController;
+  view: AppView;
+  onSelect(view: AppView): void;
+}
+
+/** The three views; the room's tab carries the running recording's mark (only this strip follows its time). */
+function MainNavigation({ consultation, view, onSelect }: MainNavigationProps) {
+  const { t } = useI18n();
+  const tabs: TabItem<AppView>[] = [
+    { id: 'sprechzimmer', label: t('nav.sprechzimmer'), icon: Stethoscope, mark: useRecordingMark(consultation) },
+    { id: 'verlauf', label: t('nav.verlauf'), icon: History },
+    { id: 'einstellungen', label: t('nav.einstellungen'), icon: Settings },
+  ];
+  return <TabStrip items={tabs} active={view} onSelect={onSelect} label={t('nav.main')} />;
 }

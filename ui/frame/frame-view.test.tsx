@@ -70,6 +70,19 @@ describe('TabStrip', () => {
     ]);
   });
 
+  it('names a marked tab by its label and describes it by the mark’s words', () => {
+    const marked = items.map((item) =>
+      item.id === 'sprechzimmer'
+        ? { ...item, mark: { id: 'mark', node: <b>1:05</b>, description: 'Aufnahme läuft, 1:05' } }
+        : item,
+    );
+    render(<TabStrip items={marked} active="verlauf" onSelect={() => undefined} label="Hauptnavigation" />);
+    const tab = screen.getByRole('button', { name: 'Sprechzimmer' });
+    const described = document.getElementById(tab.getAttribute('aria-describedby') ?? '');
+    expect(described?.textContent).toBe('Aufnahme läuft, 1:05');
+    expect(tab.textContent).toContain('1:05');
+  });
+
   it('is operated by mouse and keyboard', async () => {
     const user = userEvent.setup();
     const onSelect = vi.fn();

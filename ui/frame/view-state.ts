@@ -9,12 +9,6 @@ export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
 /** What the consultation room reports to the frame; blocks installing an update. */
 export type BlockingStatus = Extract<SessionStatus, 'recording' | 'draft_generating' | 'approved'> | null;
 
-export interface ConsultationRoomProps {
-  /** Called whenever the status of the room's session changes (none: no session). */
-  onSessionStatusChange(status: SessionStatus | null): void;
-  openSettingsSection(section: SettingsSection): void;
-}
-
 export interface SettingsViewProps {
   /** The area to open; the first one when absent. */
   section?: SettingsSection;

@@ -18,7 +18,7 @@ const germanKeys = Object.keys(de) as TranslationKey[];
 // Keys per group in catalogue order; a lost or misspelt group shows here before it shows as a raw key on screen.
 const GROUP_SIZES: [group: string, size: number][] = [
   ['app', 4],
-  ['nav', 4],
+  ['nav', 6],
   ['health', 5],
   ['cortiHealth', 7],
   ['update', 8],
@@ -56,6 +56,8 @@ function groupOf(key: string): string {
 // Every text with placeholders and the names it takes; all other texts take none.
 const PLACEHOLDERS: Partial<Record<TranslationKey, string[]>> = {
   'health.detailsAria': ['label'],
+  'nav.recordingRunning': ['duration'],
+  'nav.recordingPaused': ['duration'],
   'update.ready': ['version'],
   'idle.prereqsOpenTitle': ['reasons'],
   'idle.prereqsOpen': ['reasons'],
@@ -96,8 +98,8 @@ const PLACEHOLDERS: Partial<Record<TranslationKey, string[]>> = {
 };
 
 describe('dictionaries', () => {
-  it('hold the 388 interface keys and the two trial-mode keys, grouped in catalogue order', () => {
-    expect(germanKeys).toHaveLength(390);
+  it('hold the 390 interface keys and the two trial-mode keys, grouped in catalogue order', () => {
+    expect(germanKeys).toHaveLength(392);
     const runs: [string, number][] = [];
     for (const key of germanKeys) {
       const group = groupOf(key);

@@ -11,6 +11,8 @@ export const de = {
   'nav.sprechzimmer': 'Sprechzimmer',
   'nav.verlauf': 'Verlauf',
   'nav.einstellungen': 'Einstellungen',
+  'nav.recordingRunning': 'Aufnahme läuft, {duration}',
+  'nav.recordingPaused': 'Aufnahme pausiert, {duration}',
 
   'health.loading': 'Status …',
   'health.success': 'Bereit',

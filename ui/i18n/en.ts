@@ -12,6 +12,8 @@ export const en: Record<TranslationKey, string> = {
   'nav.sprechzimmer': 'Consultation',
   'nav.verlauf': 'History',
   'nav.einstellungen': 'Settings',
+  'nav.recordingRunning': 'Recording, {duration}',
+  'nav.recordingPaused': 'Recording paused, {duration}',
 
   'health.loading': 'Status …',
   'health.success': 'Ready',

@@ -1,12 +1,13 @@
 /**
- * Screenshots for people to look at, never for comparison: `/tmp/shots/<area>/<name>-<lang>-<w>x<h>.png`.
+ * Screenshots for people to look at, never for comparison: `<dir>/<area>/<name>-<lang>-<w>x<h>.png`, where
+ * `<dir>` is `BROWSER_SHOTS_DIR` when set (a fresh directory to look at one run's pictures) and `/tmp/shots` else.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { VIEWPORTS } from './chromium.js';
 
-export const SHOTS_DIR = '/tmp/shots';
+export const SHOTS_DIR = process.env.BROWSER_SHOTS_DIR || '/tmp/shots';
 
 export interface ShotSize {
   width: number;

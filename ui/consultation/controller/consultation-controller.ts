@@ -78,7 +78,7 @@ export interface ConsultationState {
   unlockedRequestKey: string | null;
   recordingSupported: boolean;
   isPaused: boolean;
-  /** Whole seconds of recording, counted while the recording view is shown and not paused. */
+  /** Whole seconds of recording, counted while the session records and is not paused, whatever view is shown. */
   recordingSeconds: number;
   /** The review action whose answer is awaited; its buttons stay disabled meanwhile. */
   pendingAction: PendingReviewAction | null;
@@ -180,7 +180,10 @@ export class ConsultationController {
 
   // ---- lifecycle ------------------------------------------------------------------------------------
 
-  /** The room is shown: companion sync starts. */
+  /**
+   * The application's consultation begins (the frame is shown): companion sync starts. It runs while any view
+   * is shown, so a hand-over that arrives during "Verlauf" is waiting in the room.
+   */
   open(): void {
     if (this.isOpen) return;
     this.isOpen = true;
@@ -194,8 +197,8 @@ export class ConsultationController {
   }
 
   /**
-   * The room is left: the event subscription closes, the microphone is released and everything the room
-   * held is forgotten. The session itself stays on the server.
+   * The application goes: the event subscription closes, the microphone is released and everything the room
+   * held is forgotten. The session itself stays on the server. Leaving the room's view does not close it.
    */
   close(): void {
     if (!this.isOpen) return;
