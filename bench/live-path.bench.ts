@@ -144,7 +144,7 @@ async function wsFloorOnce(payload: Buffer): Promise<{ forward: number; back: nu
 }
 
 // ---- the server with one stored session per size --------------------------------------------------
-const standIn = await startSpeechServiceStandIn({ transcriptEngine: probeEngine });
+const standIn = await startSpeechServiceStandIn({ transcriptEngine: probeEngine, logSink: () => undefined });
 const dirs = createServerDirs('quorvia-bench-live-');
 writeCompanionConfig(dirs);
 const seeded = openSessionDatabase(dirs.dbPath, KEY);

@@ -123,7 +123,7 @@ async function probe(server: ServerProcess): Promise<MemoryLine> {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
-const standIn = await startSpeechServiceStandIn({ transcriptEngine: scriptedByChunks });
+const standIn = await startSpeechServiceStandIn({ transcriptEngine: scriptedByChunks, logSink: () => undefined });
 const dirs = createServerDirs('quorvia-bench-memory-');
 writeCompanionConfig(dirs);
 const server = launchServer({

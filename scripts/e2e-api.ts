@@ -130,7 +130,8 @@ async function main(): Promise<void> {
 
     const speech = await step(
       'Speech-service stand-in started',
-      () => startSpeechServiceStandIn({ scriptDir: FIXTURE_DIR }),
+      () =>
+        startSpeechServiceStandIn({ scriptDir: FIXTURE_DIR, ...(flags.verbose ? {} : { logSink: () => undefined }) }),
       (s) => s.baseUrl,
     );
     standIn = speech;

@@ -291,7 +291,7 @@ function checkReferenceData(appDir: string): void {
         '--input-type=module',
         '-e',
         [
-          "import { prepareInstalledReferenceDatabase } from './shell/installed-reference.js';",
+          "import { prepareInstalledReferenceDatabase } from './server/index.js';",
           "import { openReferenceDatabase } from './server/reference/reference-db.js';",
           "import { ReferenceRepository } from './server/reference/reference-repository.js';",
           "import { BillingReferenceService } from './server/reference/billing-reference-service.js';",

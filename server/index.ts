@@ -32,6 +32,13 @@ import { SessionStore } from './session-store/index.js';
 import { createSessionsListRouter } from './sessions-list-router.js';
 import { CompanionRuntime, createCompanionRouters } from './companion-runtime/index.js';
 
+// What the desktop shell uses besides `bootstrap`: the settings and credential store its trial-mode
+// decision reads, and the installed application's reference database, filled before the API opens it.
+export { loadEnv, mergeConfig } from './config.js';
+export { createKeystore, type KeyringAdapter } from './keystore/index.js';
+export { prepareInstalledReferenceDatabase, type InstalledReferenceOutcome } from './reference/installed-reference.js';
+export { resolveReferenceDbPath } from './reference/reference-db.js';
+
 const serverLog = createLogger('server');
 const shutdownLog = createLogger('shutdown');
 

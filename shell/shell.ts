@@ -5,11 +5,9 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { resolveReferenceDbPath } from '../server/reference/reference-db.js';
 import type { DownloadedUpdate, ReleaseInfo } from '../src/lib/desktop-bridge/index.js';
 import { APP_DIR, SHELL_DIR, detectInstallation, type Installation } from './app-info.js';
 import { getAppIcon } from './app-icon.js';
-import { prepareInstalledReferenceDatabase } from './installed-reference.js';
 import { createPageBridge, UPDATE_DOWNLOADED_EVENT } from './bridge.js';
 import { readBuildInfo } from './build-info.js';
 import { getT2medLaunchSummary, launchSummaryLogEntry } from './launch-summary.js';
@@ -215,6 +213,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       log.error(`Failed to chdir to userData: ${String(error)}`);
     }
     env.ICD_CSV_PATH = join(APP_DIR, 'data', 'icd-10-gm-2026.csv');
+    // Loaded here, not at the top: the server's entry is only needed once the shell gets this far.
+    const { prepareInstalledReferenceDatabase, resolveReferenceDbPath } = await import('../server/index.js');
     prepareInstalledReferenceDatabase({
       dbPath: resolveReferenceDbPath(env, process.cwd()),
       dataDir: join(APP_DIR, 'data', 'reference'),

@@ -29,6 +29,8 @@ interface Setup {
   adapter: KeyringAdapter;
   standInPort: number;
   lines: string[];
+  /** The stand-in's log lines. */
+  standInLines: string[];
 }
 
 async function setUp(extra: Record<string, string> = {}): Promise<Setup> {
@@ -37,11 +39,16 @@ async function setUp(extra: Record<string, string> = {}): Promise<Setup> {
   writeCompanionConfig(dir);
   const standInPort = await freePort();
   const env = serverEnv(dir, await freePort(), { SPEECH_SERVICE_PORT: String(standInPort), ...extra });
-  return { env, adapter: wrapKeyringStore(new InMemoryKeyringStore()), standInPort, lines: [] };
+  return { env, adapter: wrapKeyringStore(new InMemoryKeyringStore()), standInPort, lines: [], standInLines: [] };
 }
 
 async function start(setup: Setup, env = { ...setup.env }): Promise<RunningSessionApi> {
-  const api = await startSessionApi({ env, keyringAdapter: setup.adapter, print: (line) => setup.lines.push(line) });
+  const api = await startSessionApi({
+    env,
+    keyringAdapter: setup.adapter,
+    print: (line) => setup.lines.push(line),
+    standInLogSink: (_level, line) => setup.standInLines.push(line),
+  });
   running.push(api);
   return api;
 }
@@ -56,17 +63,11 @@ const health = async (api: RunningSessionApi) =>
 
 describe('trial mode', () => {
   it('registers the transcript scripts of SPEECH_SERVICE_SCRIPT_DIR with the stand-in', async () => {
-    const logged: string[] = [];
-    setLogSink((_level, line) => logged.push(line));
-    try {
-      const setup = await setUp({ SPEECH_SERVICE_SCRIPT_DIR: 'stand-ins/speech-service/fixtures' });
-      await start(setup);
-      expect(logged).toContainEqual(
-        expect.stringContaining('Loaded 1 transcript script(s): consultation-halsschmerzen'),
-      );
-    } finally {
-      setLogSink(() => undefined);
-    }
+    const setup = await setUp({ SPEECH_SERVICE_SCRIPT_DIR: 'stand-ins/speech-service/fixtures' });
+    await start(setup);
+    expect(setup.standInLines).toContainEqual(
+      '[speech-service] Loaded 1 transcript script(s): consultation-halsschmerzen',
+    );
   });
 
   it('without credentials starts the stand-in, keeps its credentials and reuses them on the next start', async () => {

@@ -9,15 +9,22 @@
  */
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import { loadEnv, mergeConfig } from '../server/config.js';
-import { bootstrap, type BootstrapOptions, type SessionApi } from '../server/index.js';
-import { createKeystore, type KeyringAdapter } from '../server/keystore/index.js';
+import {
+  bootstrap,
+  createKeystore,
+  loadEnv,
+  mergeConfig,
+  type BootstrapOptions,
+  type KeyringAdapter,
+  type SessionApi,
+} from '../server/index.js';
 import {
   DEFAULT_CLIENT_ID,
   DEFAULT_REALM,
   DEFAULT_TENANT,
   startSpeechServiceStandIn,
 } from '../stand-ins/speech-service/index.js';
+import type { StandInLogSink } from '../stand-ins/speech-service/log.js';
 
 export const DEFAULT_STAND_IN_PORT = 8790;
 
@@ -28,6 +35,8 @@ export interface TrialModeOptions {
   keyringAdapter?: KeyringAdapter;
   /** Where the trial notice goes (standard output unless given). */
   print?: (line: string) => void;
+  /** Where the stand-in's log lines go (the console unless given). */
+  standInLogSink?: StandInLogSink;
 }
 
 export interface RunningSessionApi {
@@ -82,6 +91,7 @@ export async function startSessionApi(options: TrialModeOptions = {}): Promise<R
     tenant: DEFAULT_TENANT,
     clientId: DEFAULT_CLIENT_ID,
     clientSecret,
+    ...(options.standInLogSink ? { logSink: options.standInLogSink } : {}),
   });
   try {
     if (!storedAreStandIn || stored.clientSecret !== clientSecret) {

@@ -342,13 +342,15 @@ function standInConfig(standIn: SpeechServiceStandIn, outputLanguage = 'de'): Ru
 describe('live stream against the stand-in', () => {
   let standIn: SpeechServiceStandIn;
   let logs: ReturnType<typeof captureLogs>;
+  /** The stand-in's own log lines, beside the client's in `logs`. */
+  const standInLines: string[] = [];
   let sessionCounter = 0;
   const nextSession = () => `stream-session-${++sessionCounter}`;
   const handles: AudioStreamHandle[] = [];
 
   beforeAll(async () => {
     logs = captureLogs();
-    standIn = await startSpeechServiceStandIn();
+    standIn = await startSpeechServiceStandIn({ logSink: (_level, line) => standInLines.push(line) });
   });
 
   afterAll(async () => {
@@ -570,8 +572,9 @@ describe('live stream against the stand-in', () => {
     const { handle } = await open(nextSession());
     await handle.start();
     await handle.stop();
-    const text = JSON.stringify(logs.lines);
-    expect(logs.lines.length).toBeGreaterThan(0);
+    const lines = [...logs.lines, ...standInLines];
+    const text = JSON.stringify(lines);
+    expect(lines.length).toBeGreaterThan(0);
     expect(text).not.toContain('token=');
     expect(text).not.toContain('Bearer');
     expect(text).not.toContain(standIn.clientSecret);

@@ -1,15 +1,17 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../server/logger.js';
 import { startSpeechServiceStandIn, type SpeechServiceStandIn } from './index.js';
 import { api, createInteraction, encounterBody, getToken, writeCodeList } from './test-helpers.js';
 
 let clock = Date.parse('2026-03-02T09:00:00.000Z');
 let standIn: SpeechServiceStandIn;
 let token: string;
+/** What the stand-in logged. */
+const logged: string[] = [];
 
 beforeAll(async () => {
   standIn = await startSpeechServiceStandIn({
+    logSink: (_level, line) => logged.push(line),
     icdCsvPath: writeCodeList(),
     now: () => clock,
     extraAccounts: [
@@ -435,23 +437,19 @@ describe('control endpoint', () => {
 
 describe('logging', () => {
   it('never writes tokens or secrets to the log', async () => {
-    const logs = captureLogs();
-    try {
-      const fresh = await getToken(standIn);
-      await tokenRequest('quorvia-local', {
-        client_id: standIn.clientId,
-        client_secret: 'falsch-geheim',
-        grant_type: 'client_credentials',
-      });
-      const { interactionId } = await createInteraction(standIn, fresh);
-      await api(standIn, fresh, `/interactions/${interactionId}/documents/`, documentBody('dynamic'));
-      standIn.setFaults('global', { refuseDynamicTemplate: true });
-      await api(standIn, fresh, `/interactions/${interactionId}/documents/`, documentBody('dynamic'));
-      expect(logs.lines.length).toBeGreaterThan(0);
-      const all = logs.lines.map((l) => `${l.line} ${JSON.stringify(l.extra)}`).join('\n');
-      for (const secret of [fresh, standIn.clientSecret, 'falsch-geheim']) expect(all).not.toContain(secret);
-    } finally {
-      logs.restore();
-    }
+    logged.length = 0;
+    const fresh = await getToken(standIn);
+    await tokenRequest('quorvia-local', {
+      client_id: standIn.clientId,
+      client_secret: 'falsch-geheim',
+      grant_type: 'client_credentials',
+    });
+    const { interactionId } = await createInteraction(standIn, fresh);
+    await api(standIn, fresh, `/interactions/${interactionId}/documents/`, documentBody('dynamic'));
+    standIn.setFaults('global', { refuseDynamicTemplate: true });
+    await api(standIn, fresh, `/interactions/${interactionId}/documents/`, documentBody('dynamic'));
+    expect(logged.length).toBeGreaterThan(0);
+    const all = logged.join('\n');
+    for (const secret of [fresh, standIn.clientSecret, 'falsch-geheim']) expect(all).not.toContain(secret);
   });
 });

@@ -19,7 +19,7 @@ import { extractFactsFromText } from './german-rules.js';
 import { CODING_SYSTEM, codeTexts, type IcdCodeList } from './icd-coding.js';
 import { interactionRequestSchema, type InteractionStore } from './interactions.js';
 import { scriptLinkSchema, type TranscriptScriptRegistry } from './transcript-scripts.js';
-import type { Logger } from '../../server/logger.js';
+import type { StandInLog } from './log.js';
 
 export interface ApiDeps {
   issuer: TokenIssuer;
@@ -32,7 +32,7 @@ export interface ApiDeps {
   streamBase(): string;
   describe(): Record<string, unknown>;
   now(): number;
-  log: Logger;
+  log: StandInLog;
   /** Delays that must not outlive the server. */
   wait(ms: number, signal: AbortSignal): Promise<void>;
 }

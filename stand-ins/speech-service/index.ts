@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { createLogger } from '../../server/logger.js';
+import { createStandInLog, type StandInLogSink } from './log.js';
 import type { SpeechDetectionOptions } from './audio-decoder.js';
 import { TokenIssuer, type StandInAccount } from './auth.js';
 import { FaultBook, type FaultScope, type StandInFaults } from './faults.js';
@@ -49,6 +49,8 @@ export interface SpeechServiceStandInOptions {
   languages?: string[];
   speechDetection?: SpeechDetectionOptions;
   now?: () => number;
+  /** Where its log lines go; the console by default. */
+  logSink?: StandInLogSink;
 }
 
 export interface SpeechServiceStandIn {
@@ -76,7 +78,7 @@ export interface SpeechServiceStandIn {
 export async function startSpeechServiceStandIn(
   options: SpeechServiceStandInOptions = {},
 ): Promise<SpeechServiceStandIn> {
-  const log = createLogger('speech-service');
+  const log = createStandInLog('speech-service', options.logSink);
   const now = options.now ?? Date.now;
   const account: StandInAccount = {
     realm: options.realm ?? DEFAULT_REALM,

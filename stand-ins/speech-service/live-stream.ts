@@ -20,7 +20,7 @@ import { extractFactsFromText } from './german-rules.js';
 import type { InteractionRecord, InteractionStore, StreamRecord } from './interactions.js';
 import type { EngineUtterance, TranscriptEngine, TranscriptEngineFactory } from './transcript-engine.js';
 import type { TranscriptScriptRegistry } from './transcript-scripts.js';
-import type { Logger } from '../../server/logger.js';
+import type { StandInLog } from './log.js';
 
 export const MAX_AUDIO_FRAME_BYTES = 64_000;
 export const DEFAULT_CONFIG_TIMEOUT_MS = 10_000;
@@ -59,7 +59,7 @@ export interface LiveStreamDeps {
   supportsLanguage(language: string): boolean;
   detection?: SpeechDetectionOptions;
   now(): number;
-  log: Logger;
+  log: StandInLog;
 }
 
 interface FactEntry {

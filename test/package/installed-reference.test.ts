@@ -14,7 +14,10 @@ import { ReferenceRepository } from '../../server/reference/reference-repository
 import { dumpTables } from '../../server/reference/reference-test-kit.js';
 import { SHIPPED_SOURCE_FILES } from '../../server/reference/shipped-sources.js';
 import { REPO_ROOT } from '../../scripts/package.js';
-import { prepareInstalledReferenceDatabase, type InstalledReferenceOutcome } from '../../shell/installed-reference.js';
+import {
+  prepareInstalledReferenceDatabase,
+  type InstalledReferenceOutcome,
+} from '../../server/reference/installed-reference.js';
 
 const EBM_FILE = SHIPPED_SOURCE_FILES.find((f) => f.source.sourceKey === 'kbv-ebm')!.file;
 const SEED_FILE = join('practice-scopes', `${DR_VELMAR_PRACTICE_KEY}.seed.json`);

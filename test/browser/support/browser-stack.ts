@@ -87,7 +87,11 @@ export async function startBrowserStack(options: BrowserStackOptions = {}): Prom
     };
     writeFileSync(dirs.configPath, `${JSON.stringify(config, null, 2)}\n`);
 
-    const standIn = await startSpeechServiceStandIn({ configTimeoutMs: 2_000, ...options.standIn });
+    const standIn = await startSpeechServiceStandIn({
+      configTimeoutMs: 2_000,
+      ...(captured ? { logSink: () => undefined } : {}),
+      ...options.standIn,
+    });
     cleanups.push(() => standIn.close());
     const tap = await startSpeechServiceTap(standIn.port);
     cleanups.push(() => tap.close());

@@ -1,6 +1,6 @@
 /**
  * The installed application's billing reference database. A source checkout fills it once with
- * scripts/setup.sh; an installation has no set-up step, so the shell fills it at start-up from the
+ * scripts/setup.sh; an installation has no set-up step, so the shell has it filled at start-up from the
  * data/reference folder that ships inside the installation, before the session API opens it.
  *
  * The database lives in the data directory, not in a version's folder, so it outlives updates. At
@@ -14,29 +14,30 @@
  */
 import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import { openReferenceDatabase, type ReferenceDatabase } from '../server/reference/reference-db.js';
-import {
-  defaultSourceFiles,
-  importReferenceData,
-  sha256Hex,
-  type ReferenceImportResult,
-} from '../server/reference/reference-import.js';
+import { openReferenceDatabase, type ReferenceDatabase } from './reference-db.js';
+import { defaultSourceFiles, importReferenceData, sha256Hex, type ReferenceImportResult } from './reference-import.js';
 import {
   ReferenceRepository,
   type BillingSystem,
   type PracticeRelevance,
   type PracticeScopeEntry,
-} from '../server/reference/reference-repository.js';
-import { listPracticeScopeSeedFiles, readPracticeScopeSeed } from '../server/reference/practice-scope-seed.js';
-import type { SourceFileDefinition } from '../server/reference/shipped-sources.js';
-import type { MainLog } from './main-log.js';
+} from './reference-repository.js';
+import { listPracticeScopeSeedFiles, readPracticeScopeSeed } from './practice-scope-seed.js';
+import type { SourceFileDefinition } from './shipped-sources.js';
+
+/** Where the outcome is told: the desktop shell hands in its main.log. */
+export interface InstalledReferenceLog {
+  info(text: string): void;
+  warn(text: string): void;
+  error(text: string): void;
+}
 
 export interface InstalledReferenceOptions {
   /** The reference database file (as the session API resolves it). */
   dbPath: string;
   /** The installation's reference data folder (<application>/data/reference). */
   dataDir: string;
-  log: Pick<MainLog, 'info' | 'warn' | 'error'>;
+  log: InstalledReferenceLog;
   now?: () => number;
 }
 
