@@ -36,6 +36,8 @@ export interface GenerateNoteDraftInput {
   transcript: TranscriptLine[];
   facts: Fact[];
   durationSeconds: number;
+  /** The doctor's short note; "" or absent when none was written. */
+  doctorNote?: string;
 }
 
 export interface PredictIcdCodesInput {

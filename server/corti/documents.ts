@@ -91,7 +91,8 @@ const CONFIDENCE_WITHOUT_USAGE = 72;
 export interface ContextFact {
   text: string;
   group: string;
-  source: 'system' | 'core';
+  /** "user" for what the doctor wrote down during the consultation. */
+  source: 'system' | 'core' | 'user';
 }
 
 export type DocumentContextEntry =
@@ -134,8 +135,10 @@ export interface DocumentOptions {
 /** The members of the generation input that shape the request and the mapping. */
 export type DocumentInput = Pick<
   GenerateNoteDraftInput,
-  'sessionMode' | 'noteType' | 'patient' | 'transcript' | 'facts' | 'durationSeconds'
+  'sessionMode' | 'noteType' | 'patient' | 'transcript' | 'facts' | 'durationSeconds' | 'doctorNote'
 > & { interactionId?: string | null };
+
+const DOCTOR_NOTE_LABEL = 'Notiz des Arztes';
 
 export function noteTypeLabel(noteType: NoteType): string {
   return NOTE_TYPE_LABELS[noteType] ?? String(noteType);
@@ -196,6 +199,7 @@ function interactionName(input: DocumentInput): string {
 }
 
 export function buildDocumentContext(input: DocumentInput): DocumentContextEntry[] {
+  const doctorNote = trimmed(input.doctorNote);
   if (input.sessionMode === 'dictation') {
     const transcriptText = buildTranscriptText(input.transcript);
     const factsText = buildFactsText(input.facts);
@@ -204,6 +208,7 @@ export function buildDocumentContext(input: DocumentInput): DocumentContextEntry
       `Zielnotiz: ${noteTypeLabel(input.noteType)}`,
       transcriptText ? `Transkript:\n${transcriptText}` : '',
       factsText ? `Erkannte Fakten:\n${factsText}` : '',
+      doctorNote ? `${DOCTOR_NOTE_LABEL}:\n${doctorNote}` : '',
     ].filter((part) => part !== '');
     return [{ type: 'transcript', data: { text: parts.join('\n\n') } }];
   }
@@ -215,14 +220,14 @@ export function buildDocumentContext(input: DocumentInput): DocumentContextEntry
         data: [
           ...buildPatientContextFacts(input.patient),
           ...facts.map((fact): ContextFact => ({ text: fact.value, group: fact.label, source: 'core' })),
+          ...(doctorNote ? [{ text: doctorNote, group: 'doctor-note', source: 'user' } satisfies ContextFact] : []),
         ],
       },
     ];
   }
-  return (input.transcript ?? [])
-    .map((line) => trimmed(line?.text))
-    .filter((text) => text !== '')
-    .map((text): DocumentContextEntry => ({ type: 'transcript', data: { text } }));
+  const texts = (input.transcript ?? []).map((line) => trimmed(line?.text)).filter((text) => text !== '');
+  if (doctorNote) texts.push(`${DOCTOR_NOTE_LABEL}: ${doctorNote}`);
+  return texts.map((text): DocumentContextEntry => ({ type: 'transcript', data: { text } }));
 }
 
 export function shouldUseSoapProfile(

@@ -22,11 +22,13 @@ describe('runMigrations', () => {
     expect(runMigrations(db, SESSION_MIGRATIONS, { now: () => clock++ })).toStrictEqual([
       '001_initial',
       '002_session_note_metadata',
+      '003_session_doctor_note_and_discard',
     ]);
     expect(runMigrations(db, SESSION_MIGRATIONS, { now: () => clock++ })).toStrictEqual([]);
     expect(applied()).toStrictEqual([
       { id: '001_initial', applied_at: 1000 },
       { id: '002_session_note_metadata', applied_at: 1001 },
+      { id: '003_session_doctor_note_and_discard', applied_at: 1002 },
     ]);
     expect(tables()).toStrictEqual(['audit_events', 'schema_migrations', 'sessions']);
     const columns = db.prepare("SELECT name FROM pragma_table_info('sessions')").pluck().all();
@@ -43,6 +45,8 @@ describe('runMigrations', () => {
       'updated_at',
       'session_mode',
       'note_type',
+      'doctor_note',
+      'discarded_at',
     ]);
     const indexes = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name")

@@ -37,4 +37,11 @@ export const SESSION_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE sessions ADD COLUMN note_type TEXT NOT NULL DEFAULT 'soap';
     `,
   },
+  {
+    id: '003_session_doctor_note_and_discard',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN doctor_note TEXT;
+      ALTER TABLE sessions ADD COLUMN discarded_at INTEGER;
+    `,
+  },
 ];

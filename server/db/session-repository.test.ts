@@ -109,6 +109,8 @@ function fullSession(): Session {
       { type: 'SESSION_CREATED', at: '2026-01-10T08:59:00.123Z', toStatus: 'ready_to_record' },
       { type: 'STATUS_CHANGED', at: '2026-01-10T08:59:01.000Z', fromStatus: 'ready_to_record', toStatus: 'recording' },
     ],
+    doctorNote: 'Rückruf wegen Laborwerten',
+    discardedAt: '2026-01-10T09:10:00.000Z',
   };
 }
 
@@ -147,6 +149,8 @@ describe('SessionRepository', () => {
       updated_at: clock,
       session_mode: 'dictation',
       note_type: 'plan',
+      doctor_note: null,
+      discarded_at: null,
     });
     expect(repo.find('s-1')).toMatchObject({
       sessionMode: 'dictation',
@@ -284,6 +288,8 @@ describe('SessionRepository', () => {
       generatedNoteDraft: null,
       auditTrail: [],
       lastError: null,
+      doctorNote: '',
+      discardedAt: null,
     });
   });
 

@@ -27,6 +27,8 @@ interface SessionRow {
   updated_at: number;
   session_mode: string | null;
   note_type: string | null;
+  doctor_note: string | null;
+  discarded_at: number | null;
 }
 
 interface AuditRow {
@@ -155,7 +157,7 @@ function toMillis(iso: string): number {
 }
 
 const SESSION_COLUMNS =
-  'id, status, patient_json, transcript_json, facts_json, soap_draft_json, generated_soap_draft_json, last_error, created_at, updated_at, session_mode, note_type';
+  'id, status, patient_json, transcript_json, facts_json, soap_draft_json, generated_soap_draft_json, last_error, created_at, updated_at, session_mode, note_type, doctor_note, discarded_at';
 const ORDER = 'ORDER BY updated_at DESC, rowid DESC';
 
 function prepareStatements(db: Database.Database) {
@@ -163,15 +165,15 @@ function prepareStatements(db: Database.Database) {
     exists: db.prepare('SELECT 1 FROM sessions WHERE id = ?').pluck(),
     insert: db.prepare(
       `INSERT INTO sessions (id, status, session_mode, note_type, patient_json, transcript_json, facts_json,
-         soap_draft_json, generated_soap_draft_json, last_error, created_at, updated_at)
+         soap_draft_json, generated_soap_draft_json, last_error, doctor_note, discarded_at, created_at, updated_at)
        VALUES (@id, @status, @session_mode, @note_type, @patient_json, @transcript_json, @facts_json,
-         @soap_draft_json, @generated_soap_draft_json, @last_error, @now, @now)`,
+         @soap_draft_json, @generated_soap_draft_json, @last_error, @doctor_note, @discarded_at, @now, @now)`,
     ),
     update: db.prepare(
       `UPDATE sessions SET status = @status, session_mode = @session_mode, note_type = @note_type,
          patient_json = @patient_json, transcript_json = @transcript_json, facts_json = @facts_json,
          soap_draft_json = @soap_draft_json, generated_soap_draft_json = @generated_soap_draft_json,
-         last_error = @last_error, updated_at = @now
+         last_error = @last_error, doctor_note = @doctor_note, discarded_at = @discarded_at, updated_at = @now
        WHERE id = @id`,
     ),
     find: db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`),
@@ -225,6 +227,8 @@ export class SessionRepository {
         soap_draft_json: jsonOrNull(session.noteDraft),
         generated_soap_draft_json: jsonOrNull(session.generatedNoteDraft),
         last_error: typeof session.lastError === 'string' ? session.lastError : null,
+        doctor_note: session.doctorNote ? session.doctorNote : null,
+        discarded_at: session.discardedAt ? toMillis(session.discardedAt) : null,
         now,
       };
       if (this.statements.exists.get(session.id) !== undefined) {
@@ -323,6 +327,8 @@ export class SessionRepository {
       generatedNoteDraft: draftFrom(rawGenerated),
       auditTrail: this.listAuditEvents(row.id),
       lastError: row.last_error ?? null,
+      doctorNote: row.doctor_note ?? '',
+      discardedAt: row.discarded_at === null ? null : new Date(row.discarded_at).toISOString(),
     };
   }
 }

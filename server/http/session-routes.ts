@@ -3,9 +3,13 @@ import {
   ROUTES,
   createSessionSchema,
   notePatchSchema,
+  sessionPatchSchema,
   stopRecordingSchema,
   transcriptSchema,
   type NotePatch,
+  type SessionPatch,
+  type UnfinishedSessionItem,
+  type UnfinishedSessionsResponse,
 } from '../../src/lib/api/index.js';
 import type { NoteType, PatientContext, Session, SessionMode } from '../../src/lib/session-machine/index.js';
 import { audioChunkOf } from './audio-body.js';
@@ -17,8 +21,12 @@ type MaybePromise<T> = T | Promise<T>;
 export interface SessionRoutesStore extends SessionSubscriptionSource {
   createSession(
     patient: PatientContext,
-    options: { sessionMode?: SessionMode; noteType?: NoteType },
+    options: { sessionMode?: SessionMode; noteType?: NoteType; doctorNote?: string },
   ): MaybePromise<Session>;
+  updateSession(id: string, patch: SessionPatch): MaybePromise<Session>;
+  discard(id: string): MaybePromise<Session>;
+  listUnfinished(): MaybePromise<UnfinishedSessionItem[]>;
+  noteFromTranscript(id: string): MaybePromise<Session>;
   startRecording(id: string): MaybePromise<Session>;
   appendAudioChunk(id: string, bytes: Uint8Array): MaybePromise<void>;
   stopRecording(id: string, durationSeconds: number): MaybePromise<Session>;
@@ -28,13 +36,27 @@ export interface SessionRoutesStore extends SessionSubscriptionSource {
   approve(id: string): MaybePromise<Session>;
 }
 
-/** POST /api/sessions */
+/** Creating a session, the doctor's changes to it, discarding it and the list of unfinished ones. */
 export function createSessionCreateRouter(store: SessionRoutesStore): Router {
   const router = Router();
   router.post(ROUTES.sessions, async (req, res) => {
     const body = createSessionSchema.parse(req.body);
-    const session = await store.createSession(body.patient, { sessionMode: body.sessionMode, noteType: body.noteType });
+    const session = await store.createSession(body.patient, {
+      sessionMode: body.sessionMode,
+      noteType: body.noteType,
+      doctorNote: body.doctorNote,
+    });
     res.json({ session });
+  });
+  router.get(ROUTES.unfinishedSessions, async (_req, res) => {
+    res.json({ sessions: await store.listUnfinished() } satisfies UnfinishedSessionsResponse);
+  });
+  router.patch(ROUTES.session, async (req, res) => {
+    const patch = sessionPatchSchema.parse(req.body);
+    res.json({ session: await store.updateSession(req.params.id, patch) });
+  });
+  router.post(ROUTES.sessionDiscard, async (req, res) => {
+    res.json({ session: await store.discard(req.params.id) });
   });
   return router;
 }
@@ -66,6 +88,9 @@ export function createNoteRouter(store: SessionRoutesStore): Router {
   const router = Router();
   router.post(ROUTES.noteGenerate, async (req, res) => {
     res.json({ session: await store.generateNote(req.params.id) });
+  });
+  router.post(ROUTES.noteFromTranscript, async (req, res) => {
+    res.json({ session: await store.noteFromTranscript(req.params.id) });
   });
   router.patch(ROUTES.note, async (req, res) => {
     const patch = notePatchSchema.parse(req.body);

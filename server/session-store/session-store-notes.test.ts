@@ -129,6 +129,7 @@ describe('generateNote', () => {
         transcript: stopped.transcript,
         facts: [cough],
         durationSeconds: 95,
+        doctorNote: '',
       },
     ]);
     expect(predictInput).toMatchObject({
@@ -329,7 +330,7 @@ describe('generateNote', () => {
     expect(trailSteps(session).slice(-2)).toEqual(['draft_ready->draft_generating', 'draft_generating->draft_ready']);
   });
 
-  it('a failed regeneration keeps both previous drafts in the error session', async () => {
+  it('a failed regeneration returns to "draft_ready" with both previous drafts and the failure', async () => {
     const { h } = setup({ transport: { noteDraft: documentDraft } });
     const stopped = await recordedSession(h);
     const generated = await h.store.generateNote(stopped.id);
@@ -337,9 +338,11 @@ describe('generateNote', () => {
     h.transport.generateFailure = 'Corti document request timed out';
     await expect(h.store.generateNote(stopped.id)).rejects.toThrow('Corti document request timed out');
     const session = h.store.getSession(stopped.id).session;
-    expect(session.status).toBe('error');
+    expect(session.status).toBe('draft_ready');
+    expect(session.lastError).toBe('Corti document request timed out');
     expect(session.noteDraft).toEqual(edited.noteDraft);
     expect(session.generatedNoteDraft).toEqual(generated.generatedNoteDraft);
+    expect(h.store.approve(stopped.id).status).toBe('approved');
   });
 
   it('overwrites edits and late lines that arrive while the service works', async () => {

@@ -18,6 +18,8 @@ import { createLogger } from '../logger.js';
 import type { AudioStreamHandle, SpeechTransport } from '../speech-transport.js';
 import { parseIcdCodes, updateDraft, withBillingSuggestions, type NotePatch } from './drafts.js';
 import { finalizeTranscript, hasTranscriptContent, withAuditError } from './records.js';
+import { listUnfinished } from './unfinished.js';
+import type { SessionPatch, UnfinishedSessionItem } from '../../src/lib/api/index.js';
 
 /** The largest audio chunk the speech service takes, in bytes (inclusive). */
 export const CORTI_MAX_AUDIO_CHUNK_BYTES = 64000;
@@ -54,6 +56,7 @@ export interface StoredSessionEntry {
 export interface CreateSessionOptions {
   sessionMode?: SessionMode;
   noteType?: NoteType;
+  doctorNote?: string;
 }
 
 export interface SessionStoreOptions {
@@ -62,6 +65,8 @@ export interface SessionStoreOptions {
   /** Source of the UUID part of new session ids. */
   randomUUID?: () => string;
 }
+
+const NOTHING_TRANSCRIBED = 'Diese Sitzung enthält kein Transkript, aus dem eine Notiz erstellt werden kann.';
 
 const NOTHING_TO_GENERATE =
   'Es liegt noch kein Transkript oder keine verwertbaren Fakten für die Notizgenerierung vor.';
@@ -197,6 +202,7 @@ export class SessionStore {
       sessionMode,
       noteType,
       patient: structuredClone(patient),
+      doctorNote: options.doctorNote?.trim() ?? '',
     });
     const entry = newEntry(session);
     this.sessions.set(session.id, entry);
@@ -396,6 +402,7 @@ export class SessionStore {
   async generateNote(id: string): Promise<Session> {
     const entry = this.getSession(id);
     await this.hydrateFacts(entry);
+    const regenerating = entry.session.status === 'draft_ready' && entry.session.noteDraft !== null;
     const generating = transitionSession(entry.session, 'draft_generating');
     entry.session = generating;
     this.publish(entry);
@@ -413,6 +420,7 @@ export class SessionStore {
         transcript: generating.transcript,
         facts: generating.facts,
         durationSeconds: entry.durationSeconds,
+        doctorNote: generating.doctorNote ?? '',
       });
       // Billing reads the document's own ICD text, before prediction may replace it.
       draft = withBillingSuggestions(generating, draft, this.billingReferenceService?.getSuggestionCatalog());
@@ -421,7 +429,12 @@ export class SessionStore {
         draft = { ...draft, icdValidation: this.validator.validateAll(parseIcdCodes(draft.icd)) };
       }
     } catch (error) {
-      entry.session = withAuditError(generating, messageOf(error, 'Note generation failed'), this.now);
+      const message = messageOf(error, 'Note generation failed');
+      const current = entry.session.status === 'draft_generating' ? entry.session : generating;
+      // A failed regeneration keeps the earlier draft approvable; only a first generation fails the session.
+      entry.session = regenerating
+        ? { ...transitionSession(current, 'draft_ready'), lastError: message }
+        : withAuditError(current, message, this.now);
       this.publish(entry);
       throw error;
     }
@@ -461,6 +474,53 @@ export class SessionStore {
       const noteDraft = withBillingSuggestions(session, edited, this.billingReferenceService?.getSuggestionCatalog());
       return { ...session, noteDraft };
     });
+  }
+
+  /** The doctor's short note may change in every status; it takes effect at the next generation. */
+  updateSession(id: string, patch: SessionPatch): Session {
+    return this.update(id, (session) => ({ ...session, doctorNote: patch.doctorNote.trim() }));
+  }
+
+  /**
+   * "Verwerfen": the stored session stays as it is, it is only no longer offered as unfinished. A
+   * recording is stopped first, so no stream keeps running for a session nobody looks at.
+   */
+  async discard(id: string): Promise<Session> {
+    const entry = this.getSession(id);
+    if (entry.session.status === 'recording') await this.stopRecording(id, entry.durationSeconds);
+    if (entry.session.discardedAt) return entry.session;
+    return this.update(id, (session) => ({ ...session, discardedAt: new Date(this.now()).toISOString() }));
+  }
+
+  listUnfinished(): UnfinishedSessionItem[] {
+    return listUnfinished([...this.sessions.values()].map((entry) => entry.session));
+  }
+
+  /**
+   * Drafts the note of a failed session from the lines transcribed before the failure. The session
+   * walks the transition table back to "recording_stopped" (each step an audit event) and is then
+   * generated like any other.
+   */
+  async noteFromTranscript(id: string): Promise<Session> {
+    const entry = this.getSession(id);
+    const failed = entry.session;
+    if (failed.status !== 'error') {
+      throw new Error(`Eine Notiz aus dem bisherigen Transkript ist im Status ${failed.status} nicht möglich.`);
+    }
+    if (!hasTranscriptContent(failed.transcript)) throw new Error(NOTHING_TRANSCRIBED);
+    if (entry.audioStream) {
+      entry.audioStream.close();
+      entry.audioStream = undefined;
+    }
+    let session = transitionSession(failed, 'ready_to_record');
+    session = transitionSession(session, 'recording');
+    session = transitionSession(
+      { ...session, transcript: finalizeTranscript(session.transcript), recordingStatus: 'stopped', lastError: null },
+      'recording_stopped',
+    );
+    entry.session = { ...session, streamState: null };
+    this.publish(entry);
+    return this.generateNote(id);
   }
 
   approve(id: string): Session {

@@ -193,7 +193,7 @@ describe('note routes against the speech-service stand-in', () => {
     },
   );
 
-  it('answers 502 when the service fails the document, keeping the earlier drafts when a regeneration fails', async () => {
+  it('answers 502 when a regeneration fails, and the session returns to "draft_ready" with the earlier drafts', async () => {
     const api = await start();
     const { session, events } = await typedConsultation(api);
     const first = await generate(api, session.id);
@@ -211,15 +211,23 @@ describe('note routes against the speech-service stand-in', () => {
     const message = 'Corti document generation failed: 500 Wartungsarbeiten';
     expect(failed.body.error).toEqual({ code: 'SESSION_API_ERROR', message });
 
-    const onStream = await events.waitFor((s) => s.status === 'error', 5_000, 'error event');
-    expect(onStream.session.lastError).toBe(message);
+    const onStream = await events.waitFor(
+      (s) => s.status === 'draft_ready' && s.lastError === message,
+      5_000,
+      'draft_ready with the failure',
+    );
     expect(onStream.session.noteDraft).toEqual(editedDraft);
     expect(onStream.session.generatedNoteDraft).toEqual(generatedDraft);
     expect(onStream.session.auditTrail.slice(-2).map((e) => [e.fromStatus, e.toStatus])).toEqual([
       ['draft_ready', 'draft_generating'],
-      ['draft_generating', 'error'],
+      ['draft_generating', 'draft_ready'],
     ]);
     expect((await stored(api, session.id)).session).toEqual(asStored(onStream.session));
+
+    // The earlier draft can still be approved.
+    const approved = await api.client.expect<{ session: Session }>(200, 'POST', `/api/sessions/${session.id}/approve`);
+    expect(approved.session.status).toBe('approved');
+    expect(approved.session.noteDraft).toEqual(editedDraft);
 
     // No document was stored by the service for the failed attempts.
     const interaction = api.standIn.listInteractions().find((i) => i.encounter.identifier === session.id)!;

@@ -18,6 +18,7 @@ export type {
   Fact,
   FactType,
   IcdValidationEntry,
+  LiveStreamState,
   InsuranceType,
   NoteDraft,
   NoteType,

@@ -10,13 +10,17 @@ export const API_PREFIX = '/api';
 export const ROUTES = {
   health: '/health',
   sessions: '/api/sessions',
+  /** Sessions the doctor has not finished yet; declared before `session` so "unfinished" is never taken for an id. */
+  unfinishedSessions: '/api/sessions/unfinished',
   session: '/api/sessions/:id',
+  sessionDiscard: '/api/sessions/:id/discard',
   sessionEvents: '/api/sessions/:id/events',
   recordingStart: '/api/sessions/:id/recording/start',
   audio: '/api/sessions/:id/audio',
   recordingStop: '/api/sessions/:id/recording/stop',
   transcript: '/api/sessions/:id/transcript',
   noteGenerate: '/api/sessions/:id/note/generate',
+  noteFromTranscript: '/api/sessions/:id/note/from-transcript',
   note: '/api/sessions/:id/note',
   approve: '/api/sessions/:id/approve',
   exportT2med: '/api/sessions/:id/export/t2med',

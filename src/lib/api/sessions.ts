@@ -8,6 +8,7 @@ import {
   SESSION_MODES,
   type NoteType,
   type Session,
+  type SessionMode,
   type SessionStatus,
 } from '../session-machine/index.js';
 import { parseBirthDate } from '../patient-intake/index.js';
@@ -33,11 +34,17 @@ export const patientSchema = z.object({
   medications: z.array(z.string()),
 });
 
+/** The doctor's short note is one line in the page; a paragraph at most reaches the server. */
+export const DOCTOR_NOTE_MAX_LENGTH = 2000;
+
+const doctorNoteSchema = z.string().max(DOCTOR_NOTE_MAX_LENGTH);
+
 /** POST /api/sessions; members not listed are dropped. */
 export const createSessionSchema = z.object({
   patient: patientSchema,
   sessionMode: enumOf(SESSION_MODES).optional(),
   noteType: enumOf(NOTE_TYPES).optional(),
+  doctorNote: doctorNoteSchema.optional(),
 });
 
 export type CreateSessionBody = z.infer<typeof createSessionSchema>;
@@ -71,6 +78,13 @@ export const notePatchSchema = z.object({
 });
 
 export type NotePatch = z.infer<typeof notePatchSchema>;
+
+/** PATCH /api/sessions/:id: what the doctor may change on the session itself, in any status. */
+export const sessionPatchSchema = z.object({
+  doctorNote: doctorNoteSchema,
+});
+
+export type SessionPatch = z.infer<typeof sessionPatchSchema>;
 
 /** Every route that returns a session returns it in this form, and so does each event of the stream. */
 export interface SessionResponse {
@@ -110,3 +124,43 @@ export interface SessionListQuery {
 
 export const HISTORY_DEFAULT_LIMIT = 10;
 export const HISTORY_MAX_LIMIT = 50;
+
+/** Why a session is offered as unfinished. */
+export type UnfinishedReason =
+  /** Recording, or recorded with transcript or draft but not approved yet. */
+  | 'not_approved'
+  /** Approved, the result file not written yet. */
+  | 'not_exported'
+  /** In "error" with transcript lines; "Notiz aus bisherigem Transkript erstellen" drafts from them. */
+  | 'failed';
+
+/** One row of GET /api/sessions/unfinished. */
+export interface UnfinishedSessionItem {
+  id: string;
+  status: SessionStatus;
+  reason: UnfinishedReason;
+  /** The patient's name, "" without a patient. */
+  patientName: string;
+  /** The patient's id in the practice system, "" without a patient. */
+  patientId: string;
+  sessionMode: SessionMode;
+  noteType: NoteType;
+  /** Transcript lines with text. */
+  transcriptLineCount: number;
+  hasDraft: boolean;
+  lastError: string | null;
+  /** The last audit event's time, which orders the list (newest first). */
+  updatedAt: string;
+}
+
+/**
+ * GET /api/sessions/unfinished: every stored session that is recording or recorded but not approved,
+ * approved but not exported, or failed with transcript lines; never discarded ones. Newest first.
+ * POST /api/sessions/:id/discard takes one out of it (its answer is a `SessionResponse`); the stored
+ * session itself stays as it was.
+ * POST /api/sessions/:id/note/from-transcript drafts the note of a failed session from its transcript
+ * lines; its answer is a `SessionResponse` in "draft_ready".
+ */
+export interface UnfinishedSessionsResponse {
+  sessions: UnfinishedSessionItem[];
+}

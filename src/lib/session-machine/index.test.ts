@@ -110,6 +110,8 @@ describe('createSession', () => {
       'noteDraft',
       'generatedNoteDraft',
       'auditTrail',
+      'doctorNote',
+      'discardedAt',
     ]);
     expect(session).toMatchObject({
       id: expect.stringMatching(/^session-\d+$/),

@@ -116,6 +116,12 @@ export interface AuditEvent {
   toStatus: SessionStatus;
 }
 
+/**
+ * The live stream's state while a recording runs: "reconnecting" after an unexpected close while the
+ * server reopens it, "recovered" once it is back. Absent while the stream runs undisturbed.
+ */
+export type LiveStreamState = 'reconnecting' | 'recovered';
+
 export interface Session {
   id: string;
   status: SessionStatus;
@@ -129,6 +135,12 @@ export interface Session {
   generatedNoteDraft: NoteDraft | null;
   auditTrail: AuditEvent[];
   lastError?: string | null;
+  /** The doctor's one-line note; it goes into the note generation. "" when none was written. */
+  doctorNote?: string;
+  /** When the doctor chose "Verwerfen"; the session stays stored but is no longer offered as unfinished. */
+  discardedAt?: string | null;
+  /** Only while this process holds the session's live stream. */
+  streamState?: LiveStreamState | null;
 }
 
 export const DEFAULT_SOAP_LABELS = {
@@ -180,6 +192,8 @@ export function createSession(overrides: SessionOverrides = {}): Session {
     noteDraft: overrides.noteDraft ?? null,
     generatedNoteDraft: overrides.generatedNoteDraft ?? null,
     auditTrail: overrides.auditTrail ?? [{ type: 'SESSION_CREATED', at: nowIso(), toStatus: status }],
+    doctorNote: overrides.doctorNote ?? '',
+    discardedAt: overrides.discardedAt ?? null,
   };
 }
 
