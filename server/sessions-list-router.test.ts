@@ -10,7 +10,7 @@ import {
 } from '../src/lib/session-machine/index.js';
 import { errorHandler } from './http/errors.js';
 import { startServer, type RunningServer } from './http/http-test-kit.js';
-import { MemorySessionTable } from './retention/memory-session-table.js';
+import { MemorySessionTable } from './test-support/memory-session-table.js';
 import { createSessionsListRouter, notePreview, parseLimit, parseStatusFilter } from './sessions-list-router.js';
 
 const PATIENT = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSession } from '../../src/lib/session-machine/index.js';
-import { MemorySessionTable } from '../retention/memory-session-table.js';
+import { MemorySessionTable } from '../test-support/memory-session-table.js';
 import { SessionStore } from '../session-store/index.js';
 import { FakeSpeechTransport } from '../test-support/fake-transport.js';
 import { createApp } from './app.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSession, transitionSession, type Session } from '../../src/lib/session-machine/index.js';
 import { captureLogs } from '../logger.js';
-import { MemorySessionTable } from './memory-session-table.js';
+import { MemorySessionTable } from '../test-support/memory-session-table.js';
 import { RETENTION_PURGE_INTERVAL_MS, startRetentionPurgeTimer, type RetentionConfig } from './purge-timer.js';
 
 const HOUR = 3_600_000;

@@ -8,7 +8,7 @@ import {
   type Session,
   type SessionStatus,
 } from '../../src/lib/session-machine/index.js';
-import { MemorySessionTable } from './memory-session-table.js';
+import { MemorySessionTable } from '../test-support/memory-session-table.js';
 import { runRetentionPurge } from './retention-worker.js';
 
 const HOUR = 3_600_000;

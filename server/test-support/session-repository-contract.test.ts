@@ -18,7 +18,7 @@ import { openEncryptedDatabase, type SqliteDatabase } from '../db/encrypted-data
 import { runMigrations } from '../db/migrate.js';
 import { SESSION_MIGRATIONS } from '../db/migrations.js';
 import { SessionRepository } from '../db/session-repository.js';
-import { MemorySessionTable } from '../retention/memory-session-table.js';
+import { MemorySessionTable } from './memory-session-table.js';
 import { MemorySessionRepository } from './memory-repository.js';
 
 const HOUR = 3_600_000;

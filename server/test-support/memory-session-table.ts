@@ -4,7 +4,7 @@
  * back by the encrypted repository's rules (held to them by the shared repository tests).
  */
 import type { AuditEvent, Session, SessionStatus } from '../../src/lib/session-machine/index.js';
-import { readBackStoredSession } from '../test-support/memory-repository.js';
+import { readBackStoredSession } from './memory-repository.js';
 
 interface Row {
   rowId: number;

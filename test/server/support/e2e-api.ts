@@ -27,15 +27,15 @@ import type {
   Session,
   SessionListResponse,
   SessionResponse,
-} from '../src/lib/api/index.js';
-import { setLogSink } from '../server/logger.js';
-import { receiveResults, writeRequestFile } from '../stand-ins/practice-system/index.js';
+} from '../../../src/lib/api/index.js';
+import { setLogSink } from '../../../server/logger.js';
+import { receiveResults, writeRequestFile } from '../../../stand-ins/practice-system/index.js';
 import {
   splitWebmIntoRecorderChunks,
   startSpeechServiceStandIn,
   type SpeechServiceStandIn,
-} from '../stand-ins/speech-service/index.js';
-import { ApiClient, pollUntil, SessionEventStream, type SessionEvent } from '../test/server/support/api-client.js';
+} from '../../../stand-ins/speech-service/index.js';
+import { ApiClient, pollUntil, SessionEventStream, type SessionEvent } from './api-client.js';
 import {
   createServerDirs,
   freePort,
@@ -47,8 +47,8 @@ import {
   writeCompanionConfig,
   type ServerDirs,
   type ServerProcess,
-} from '../test/server/support/server-process.js';
-import { FIXTURE_DIR, FIXTURE_WEBM } from '../test/server/support/webm-stream.js';
+} from './server-process.js';
+import { FIXTURE_DIR, FIXTURE_WEBM } from './webm-stream.js';
 
 const { values: flags } = parseArgs({
   options: {
