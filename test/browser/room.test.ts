@@ -374,8 +374,9 @@ describe('the room in de', () => {
     stack.standIn.setFaults('global', { interactions: { status: 503, body: { message: 'unavailable' } } });
     await room.startButton().click();
 
-    const alert = page.getByRole('alert').filter({ hasText: tr('idle.blockingApiTitle') });
+    const alert = page.getByRole('alert').filter({ hasText: tr('room.failed.start') });
     await alert.waitFor();
+    expect(await alert.textContent()).toContain(tr('failure.speechService'));
     expect(await alert.textContent()).not.toMatch(/\bCorti\b/);
     await waitEnabled(room.startButton(), 'the start button after the failure');
     expect((await room.harness('microphoneCaptures')).opened).toBe(0);
@@ -406,7 +407,7 @@ describe('the room in de', () => {
 
     await page
       .getByRole('alert')
-      .filter({ hasText: tr('idle.blockingApiTitle') })
+      .filter({ hasText: tr('room.failed.session') })
       .waitFor({ timeout: 15_000 });
     await until(
       'the microphone to be released',

@@ -8,7 +8,13 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { writeRequestFile } from '../../stand-ins/practice-system/index.js';
-import { dictionaries, translate, type Language, type TranslationKey } from '../../ui/i18n/catalogue.js';
+import {
+  dictionaries,
+  translate,
+  type Language,
+  type TranslationKey,
+  type TranslationParams,
+} from '../../ui/i18n/catalogue.js';
 import {
   collectPageErrors,
   expectNoSeriousAxeViolations,
@@ -38,7 +44,7 @@ function storedConfig(stack: BrowserStack): Record<string, unknown> {
   return JSON.parse(readFileSync(stack.dirs.configPath, 'utf8')) as Record<string, unknown>;
 }
 
-const de = (key: TranslationKey) => translate('de', key);
+const de = (key: TranslationKey, params?: TranslationParams) => translate('de', key, params);
 
 /** Whether the focused element shows a focus mark of its own. */
 async function focusMarkShown(page: Page): Promise<boolean> {
@@ -277,8 +283,13 @@ describe('settings in German', () => {
     const instructions = page.getByLabel(de('settings.kiSoap.advanced'));
     await instructions.fill('Bitte immer das Geburtsdatum nennen.');
     await page.getByRole('button', { name: de('settings.kiSoap.saveProfile') }).click();
-    const failure = page.getByRole('alert').filter({ hasText: 'Speichern fehlgeschlagen: HTTP 400' });
+    const failure = page
+      .getByRole('alert')
+      .filter({ hasText: de('settings.saveFailed', { message: de('failure.validation') }) });
     await failure.waitFor();
+    // The server's own reason follows as a detail line, never a status line.
+    expect(await failure.textContent()).toContain(de('failure.details'));
+    expect(await failure.textContent()).not.toMatch(/HTTP \d{3}/);
     expect(await instructions.inputValue()).toBe('Bitte immer das Geburtsdatum nennen.');
     expect(storedConfig(stack).soapProfile).toBeUndefined();
     await screenshotBothSizes(page, AREA, 'ki-soap-refused', 'de');

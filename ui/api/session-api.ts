@@ -32,27 +32,28 @@ export interface SessionEventSource {
 
 export type EventSourceOpener = (url: string) => SessionEventSource;
 
-/**
- * How a failed answer becomes a message: `error-body` shows the server's own explanation (the consultation
- * room), `http-status` only "HTTP " and the status (history and settings, which never read error bodies).
- */
-export type FailureMessageStyle = 'error-body' | 'http-status';
-
 export interface SessionApiOptions {
   baseUrl: string;
   request?: RequestFunction;
   openEventSource?: EventSourceOpener;
-  failureMessage?: FailureMessageStyle;
 }
 
-/** A non-success answer of the session API. */
+/**
+ * A non-success answer of the session API: the message as the wire gives it (service name rewritten), with
+ * the error body's code and own message kept apart so a screen can say in its language what happened.
+ */
 export class SessionApiError extends Error {
   override name = 'SessionApiError';
   readonly status: number;
+  readonly code: string | null;
+  /** The error body's message, rewritten; none when the answer carried no readable body. */
+  readonly serverMessage: string | null;
 
-  constructor(message: string, status: number) {
+  constructor(message: string, status: number, code: string | null = null, serverMessage: string | null = null) {
     super(message);
     this.status = status;
+    this.code = code;
+    this.serverMessage = serverMessage;
   }
 }
 
@@ -104,13 +105,16 @@ export function audioChunkLimitMessage(length: number): string {
   return `Audio chunk exceeds Quorvia AI limit (${length} bytes > ${MAX_AUDIO_CHUNK_BYTES} bytes).`;
 }
 
-async function errorBodyMessage(response: Response): Promise<string | null> {
+async function errorBodyOf(response: Response): Promise<{ code: string | null; message: string | null }> {
   try {
     const body: unknown = await response.json();
-    const message = (body as { error?: { message?: unknown } } | null)?.error?.message;
-    return typeof message === 'string' && message !== '' ? message : null;
+    const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    return {
+      code: typeof error?.code === 'string' && error.code !== '' ? error.code : null,
+      message: typeof error?.message === 'string' && error.message !== '' ? error.message : null,
+    };
   } catch {
-    return null;
+    return { code: null, message: null };
   }
 }
 
@@ -121,12 +125,16 @@ export function createSessionApi(options: SessionApiOptions): SessionApi {
   const base = options.baseUrl.replace(/\/$/, '');
   const request = options.request ?? plainFetch;
   const openEventSource = options.openEventSource ?? platformEventSource;
-  const style = options.failureMessage ?? 'error-body';
 
   const failure = async (response: Response, fallback: string): Promise<SessionApiError> => {
-    if (style === 'http-status') return new SessionApiError(`HTTP ${response.status}`, response.status);
-    const message = (await errorBodyMessage(response)) ?? `${fallback}${response.status}`;
-    return new SessionApiError(rewriteServiceName(message), response.status);
+    const body = await errorBodyOf(response);
+    const serverMessage = body.message === null ? null : rewriteServiceName(body.message);
+    return new SessionApiError(
+      serverMessage ?? rewriteServiceName(`${fallback}${response.status}`),
+      response.status,
+      body.code,
+      serverMessage,
+    );
   };
 
   const json = async <T>(method: string, url: string, body?: unknown): Promise<T> => {

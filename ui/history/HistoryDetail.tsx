@@ -4,9 +4,10 @@ import type { NoteDraft } from '../../src/lib/session-machine/index.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';
 import { AuditTrailList, formatDuration, NoteEditor, PatientSummaryPanel } from '../shared/index.js';
-import { exportFailureText } from '../shared/failure-text.js';
+import { describeExportFailure, describeFailure } from '../shared/failure-text.js';
 import { icdDisplayText } from '../shared/icd-text.js';
-import { messageOf, SessionNotFoundError, type HistoryApi } from './history-api.js';
+import { SessionNotFoundError, type HistoryApi } from './history-api.js';
+import { FailureDetail } from '../shared/FailureDetail.js';
 import { useHistoryDetail } from './useHistoryDetail.js';
 
 export interface HistoryDetailProps {
@@ -49,11 +50,15 @@ export function HistoryDetail({ api, sessionId, onBack }: HistoryDetailProps) {
       <div className="history-detail">
         <BackButton onBack={onBack} />
         <div className="history-danger" role="alert">
-          <p>
-            {detail.loadError && !(detail.loadError instanceof SessionNotFoundError)
-              ? messageOf(detail.loadError, t('history.sessionLoadFailed'))
-              : t('history.notFound')}
-          </p>
+          {detail.loadError && !(detail.loadError instanceof SessionNotFoundError) ? (
+            <>
+              <p className="history-danger__title">{t('history.sessionLoadFailed')}</p>
+              <p>{t(describeFailure(detail.loadError).text)}</p>
+              <FailureDetail failure={describeFailure(detail.loadError)} />
+            </>
+          ) : (
+            <p>{t('history.notFound')}</p>
+          )}
         </div>
       </div>
     );
@@ -101,9 +106,12 @@ export function HistoryDetail({ api, sessionId, onBack }: HistoryDetailProps) {
           {detail.sent ? t('history.reExportSuccess') : null}
         </span>
         {detail.sendError ? (
-          <span role="alert" className="history-resend__failure">
-            {exportFailureText(messageOf(detail.sendError, t('history.reExportFailed')))}
-          </span>
+          <div role="alert" className="history-resend__failure">
+            <p>
+              {t('history.reExportFailed')}: {t(describeExportFailure(detail.sendError).text)}
+            </p>
+            <FailureDetail failure={describeExportFailure(detail.sendError)} />
+          </div>
         ) : null}
       </div>
 

@@ -1,7 +1,8 @@
 import type { SessionListItem } from '../../src/lib/api/index.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';
-import { messageOf } from './history-api.js';
+import { describeFailure } from '../shared/failure-text.js';
+import { FailureDetail } from '../shared/FailureDetail.js';
 import type { HistoryListState } from './useHistoryList.js';
 
 export interface HistoryListProps extends HistoryListState {
@@ -62,7 +63,8 @@ export function HistoryList({ entries, hasMore, loading, error, onRetry, onOpen,
     body = (
       <div className="history-danger" role="alert">
         <p className="history-danger__title">{t('history.loadFailedSentence')}</p>
-        <p>{messageOf(error, t('history.loadFailed'))}</p>
+        <p>{t(describeFailure(error).text)}</p>
+        <FailureDetail failure={describeFailure(error)} />
         <button type="button" className="button button--secondary" onClick={onRetry}>
           {t('history.retry')}
         </button>

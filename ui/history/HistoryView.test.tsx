@@ -10,7 +10,7 @@ import {
 import type { SessionListItem } from '../../src/lib/api/index.js';
 import { createSessionApi } from '../api/session-api.js';
 import { I18nProvider, useI18n, type Language } from '../i18n/index.js';
-import { FAILURE_TEXTS } from '../shared/failure-text.js';
+import { de, en } from '../i18n/index.js';
 import { createHistoryApi } from './history-api.js';
 import { HistoryScreen } from './HistoryView.js';
 
@@ -61,7 +61,6 @@ function fakeService(sessions: Session[]) {
   const api = createHistoryApi(
     createSessionApi({
       baseUrl: 'http://127.0.0.1:8787/api',
-      failureMessage: 'http-status',
       async request(address, init) {
         const url = new URL(address);
         const method = init?.method ?? 'GET';
@@ -175,13 +174,14 @@ describe('history list', () => {
     ).toBeTruthy();
   });
 
-  it('a failed load says so with the status and loads again on "Erneut versuchen"', async () => {
+  it('a failed load says what happened and loads again on "Erneut versuchen"', async () => {
     const service = fakeService([stored('1', 'approved')]);
     service.on('GET /api/sessions', () => ({ status: 503 }));
     show(service);
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toContain('Verlauf konnte nicht geladen werden.');
-    expect(alert.textContent).toContain('HTTP 503');
+    expect(alert.textContent).toContain(de['failure.server']);
+    expect(alert.textContent).not.toContain('503');
 
     service.on('GET /api/sessions', () => ({ status: 200, body: { sessions: 'kaputt', hasMore: false } }));
     await userEvent.click(within(alert).getByRole('button', { name: 'Erneut versuchen' }));
@@ -286,23 +286,27 @@ describe('history detail', () => {
     };
     service.on('GET /api/sessions', offline);
     show(service);
-    expect((await screen.findByRole('alert')).textContent).toContain(FAILURE_TEXTS.noConnection);
+    expect((await screen.findByRole('alert')).textContent).toContain(de['failure.network']);
 
     cleanup();
     const again = fakeService([stored('1', 'approved')]);
     again.on('POST /api/sessions/1/export/t2med', offline);
     await openDetail(again, 'Patient 1');
     await userEvent.click(await screen.findByRole('button', { name: 'Erneut an T2med senden' }));
-    expect((await screen.findByRole('alert')).textContent).toBe(FAILURE_TEXTS.noConnection);
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      `Erneuter Export fehlgeschlagen: ${de['failure.network']}`,
+    );
   });
 
-  it('a refused re-send shows the status and the button works again', async () => {
+  it('a refused re-send says what failed, without a status line, and the button works again', async () => {
     const service = fakeService([stored('1', 'approved')]);
     service.on('POST /api/sessions/1/export/t2med', () => ({ status: 500 }));
     await openDetail(service, 'Patient 1');
     const button = await screen.findByRole('button', { name: 'Erneut an T2med senden' });
     await userEvent.click(button);
-    expect((await screen.findByRole('alert')).textContent).toBe('HTTP 500');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      `Erneuter Export fehlgeschlagen: ${de['failure.server']}`,
+    );
     expect(button.hasAttribute('disabled')).toBe(false);
   });
 
@@ -315,12 +319,14 @@ describe('history detail', () => {
     expect(rows()).toHaveLength(1);
   });
 
-  it('other load failures show their status; an answer without a session counts as not found', async () => {
+  it('other load failures say what happened in the interface’s language; an answer without a session counts as not found', async () => {
     const service = fakeService([stored('1', 'approved'), stored('2', 'approved')]);
     service.on('GET /api/sessions/1', () => ({ status: 502 }));
     service.on('GET /api/sessions/2', () => ({ status: 200, body: {} }));
     await openDetail(service, 'Patient 1', 'en');
-    expect((await screen.findByRole('alert')).textContent).toBe('HTTP 502');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      `${en['history.sessionLoadFailed']}${en['failure.speechService']}`,
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Back to history' }));
     await userEvent.click(await screen.findByRole('button', { name: /Patient 2/ }));
     expect((await screen.findByRole('alert')).textContent).toBe('Session not found.');

@@ -2,7 +2,6 @@ import { getSessionApiBaseUrl } from '../api/address.js';
 import type { Session, SessionListResponse } from '../../src/lib/api/index.js';
 import { createSessionApi, SessionApiError, type SessionApi } from '../api/session-api.js';
 import { timedRequest } from '../api/timed-request.js';
-import { platformFailureText } from '../shared/failure-text.js';
 
 /** How many sessions the history shows; older ones are only announced. */
 export const HISTORY_PAGE_SIZE = 10;
@@ -18,7 +17,7 @@ export class SessionNotFoundError extends Error {
 
 export type HistoryPage = SessionListResponse;
 
-/** What the history asks of the session API; failures read "HTTP <status>". */
+/** What the history asks of the session API. */
 export interface HistoryApi {
   list(): Promise<HistoryPage>;
   /** The stored session, or none when the answer carries none. */
@@ -30,7 +29,6 @@ export function createHistoryApi(
   api: SessionApi = createSessionApi({
     baseUrl: getSessionApiBaseUrl(),
     request: timedRequest,
-    failureMessage: 'http-status',
   }),
 ): HistoryApi {
   return {
@@ -55,11 +53,4 @@ export function createHistoryApi(
       await api.exportToT2med(sessionId);
     },
   };
-}
-
-/** The failure's own message (in German for the browser's own failures), or the screen's fallback when it has none. */
-export function messageOf(error: unknown, fallback: string): string {
-  const platform = platformFailureText(error);
-  if (platform !== null) return platform;
-  return error instanceof Error && error.message ? error.message : fallback;
 }

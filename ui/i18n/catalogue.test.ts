@@ -24,7 +24,7 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['update', 8],
   ['startup', 6],
   ['common', 5],
-  ['idle', 74],
+  ['idle', 73],
   ['recording', 17],
   ['generating', 3],
   ['facts', 8],
@@ -41,6 +41,8 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['settings.gdt', 24],
   ['settings.appData', 35],
   ['settings.status', 17],
+  ['failure', 15],
+  ['room', 10],
   ['trial', 2],
 ];
 
@@ -98,8 +100,8 @@ const PLACEHOLDERS: Partial<Record<TranslationKey, string[]>> = {
 };
 
 describe('dictionaries', () => {
-  it('hold the 390 interface keys and the two trial-mode keys, grouped in catalogue order', () => {
-    expect(germanKeys).toHaveLength(392);
+  it('hold every interface key, grouped in catalogue order', () => {
+    expect(germanKeys).toHaveLength(GROUP_SIZES.reduce((sum, [, size]) => sum + size, 0));
     const runs: [string, number][] = [];
     for (const key of germanKeys) {
       const group = groupOf(key);

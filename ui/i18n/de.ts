@@ -58,7 +58,6 @@ export const de = {
   'idle.consultationIntro': 'Fakten, die während der Aufnahme automatisch erfasst werden.',
   'idle.patientContextMissingHelp':
     'Patientenkontext fehlt. Erfassen Sie die Daten manuell über »Patientenkontext« oder starten Sie die Sitzung in T2med, damit der Kontext automatisch übernommen wird.',
-  'idle.blockingApiTitle': 'Session-API oder Quorvia AI nicht bereit',
   'idle.recordingUnsupportedTitle': 'Mikrofonaufnahme nicht verfügbar',
   'idle.recordingUnsupportedDescription':
     'Dieser Browser unterstützt weder MediaRecorder noch getUserMedia. Nutzen Sie für die lokale Entwicklung eine aktuelle Version von Chrome oder Firefox.',
@@ -428,6 +427,40 @@ export const de = {
   'settings.status.minutesAgo': 'vor {count} Min.',
   'settings.status.hoursAgo': 'vor {count} Std.',
   'settings.status.daysAgo': 'vor {count} Tag(en)',
+
+  // What happened, by kind of failure; the server's own words follow as details.
+  'failure.details': 'Details:',
+  'failure.validation': 'Die Eingabe wurde nicht angenommen.',
+  'failure.unknownSession':
+    'Diese Sitzung gibt es auf dem lokalen Server nicht mehr. Bitte eine neue Sitzung beginnen.',
+  'failure.speechService':
+    'Quorvia AI hat die Anfrage nicht ausgeführt. Bitte später erneut versuchen oder die Anmeldedaten unter Einstellungen → Quorvia AI prüfen.',
+  'failure.network':
+    'Keine Verbindung zur lokalen Session-API. Bitte prüfen Sie, ob Quorvia Diktavo läuft, und versuchen Sie es erneut.',
+  'failure.timeout': 'Die lokale Session-API hat nicht rechtzeitig geantwortet. Bitte erneut versuchen.',
+  'failure.server': 'Der lokale Server konnte diesen Schritt nicht ausführen.',
+  'failure.refusedBody': 'Der lokale Server hat die gesendeten Daten nicht angenommen (zu groß oder nicht lesbar).',
+  'failure.fileSystem': 'Eine Datei konnte auf diesem Computer nicht gelesen oder geschrieben werden.',
+  'failure.importPathUnwritable':
+    'Die Ergebnisdatei konnte nicht im T2med-Importpfad abgelegt werden. Bitte den Pfad unter Einstellungen → T2med / GDT prüfen.',
+  'failure.microphoneDenied': 'Der Zugriff auf das Mikrofon wurde nicht erlaubt. Bitte den Mikrofonzugriff freigeben.',
+  'failure.microphoneMissing': 'Kein Mikrofon gefunden. Bitte ein Mikrofon anschließen.',
+  'failure.microphoneBusy':
+    'Das Mikrofon ist belegt oder nicht bereit. Bitte Programme schließen, die es gerade verwenden.',
+  'failure.recordingUnsupported': 'Mikrofonaufnahme ist in dieser Umgebung nicht verfügbar.',
+  'failure.audioTooLarge': 'Ein Stück der Aufnahme war größer, als Quorvia AI annimmt.',
+
+  'room.failed.start': 'Sitzung konnte nicht gestartet werden',
+  'room.failed.manual': 'Transkript konnte nicht verarbeitet werden',
+  'room.failed.stop': 'Aufnahme konnte nicht beendet werden',
+  'room.failed.save': 'Notiz konnte nicht gespeichert werden',
+  'room.failed.regenerate': 'Notiz konnte nicht neu generiert werden',
+  'room.failed.approve': 'Freigabe fehlgeschlagen',
+  'room.failed.session': 'Sitzung unterbrochen',
+  'room.refused.patientIncomplete':
+    'Patientendaten unvollständig. Bitte Patienten-ID, Name, Geburtsdatum und Versichertennummer ausfüllen.',
+  'room.refused.recordingUnsupported': 'Mikrofonaufnahme ist in diesem Browser nicht verfügbar.',
+  'room.refused.transcriptEmpty': 'Bitte ein Transkript einfügen.',
 
   'trial.notice':
     'Testbetrieb: Der lokale Sprachdienst erkennt keine Sprache. Zum Ausprobieren ein Transkript einfügen.',

@@ -59,7 +59,6 @@ export const en: Record<TranslationKey, string> = {
   'idle.consultationIntro': 'Facts that are captured automatically during the recording.',
   'idle.patientContextMissingHelp':
     'Patient context missing. Enter the data manually via “Patient context” or start the session in T2med so that the context is taken over automatically.',
-  'idle.blockingApiTitle': 'Session API or Quorvia AI not ready',
   'idle.recordingUnsupportedTitle': 'Microphone recording unavailable',
   'idle.recordingUnsupportedDescription':
     'This browser supports neither MediaRecorder nor getUserMedia. For local development, use a current version of Chrome or Firefox.',
@@ -425,6 +424,38 @@ export const en: Record<TranslationKey, string> = {
   'settings.status.minutesAgo': '{count} min. ago',
   'settings.status.hoursAgo': '{count} hr. ago',
   'settings.status.daysAgo': '{count} day(s) ago',
+
+  // What happened, by kind of failure; the server's own words follow as details.
+  'failure.details': 'Details:',
+  'failure.validation': 'The input was not accepted.',
+  'failure.unknownSession': 'This session no longer exists on the local server. Please start a new session.',
+  'failure.speechService':
+    'Quorvia AI did not carry out the request. Please try again later or check the credentials under Settings → Quorvia AI.',
+  'failure.network':
+    'No connection to the local session API. Please check that Quorvia Diktavo is running and try again.',
+  'failure.timeout': 'The local session API did not answer in time. Please try again.',
+  'failure.server': 'The local server could not carry out this step.',
+  'failure.refusedBody': 'The local server did not accept the data sent (too large or unreadable).',
+  'failure.fileSystem': 'A file could not be read or written on this computer.',
+  'failure.importPathUnwritable':
+    'The result file could not be placed in the T2med import directory. Please check the directory under Settings → T2med / GDT.',
+  'failure.microphoneDenied': 'Access to the microphone was not allowed. Please allow microphone access.',
+  'failure.microphoneMissing': 'No microphone found. Please connect a microphone.',
+  'failure.microphoneBusy': 'The microphone is in use or not ready. Please close programs that are using it.',
+  'failure.recordingUnsupported': 'Microphone recording is not available here.',
+  'failure.audioTooLarge': 'A piece of the recording was larger than Quorvia AI accepts.',
+
+  'room.failed.start': 'The session could not be started',
+  'room.failed.manual': 'The transcript could not be processed',
+  'room.failed.stop': 'The recording could not be stopped',
+  'room.failed.save': 'The note could not be saved',
+  'room.failed.regenerate': 'The note could not be regenerated',
+  'room.failed.approve': 'Approval failed',
+  'room.failed.session': 'Session interrupted',
+  'room.refused.patientIncomplete':
+    'Patient details incomplete. Please fill in patient ID, name, date of birth and insurance number.',
+  'room.refused.recordingUnsupported': 'Microphone recording is not available in this browser.',
+  'room.refused.transcriptEmpty': 'Please paste a transcript.',
 
   'trial.notice': 'Trial mode: the local speech service does not recognise speech. Paste a transcript to try it out.',
   'trial.pasteTranscript': 'Paste transcript',

@@ -100,7 +100,7 @@ describe('App & Daten', () => {
     await userEvent.clear(retention);
     await userEvent.type(retention, '0');
     await userEvent.click(screen.getByRole('button', { name: 'Speichern' }));
-    expect(await screen.findByText('Speichern fehlgeschlagen: HTTP 400')).toBeTruthy();
+    expect(await screen.findByText('Speichern fehlgeschlagen: Die Eingabe wurde nicht angenommen.')).toBeTruthy();
     expect(server.writes()[0].body).toMatchObject({ retentionHours: 0 });
     expect(screen.getByTestId('language').textContent).toBe('de');
   });
@@ -135,10 +135,10 @@ describe('App & Daten', () => {
     server.on('DELETE /api/sessions', () => ({ status: 500 }));
     await userEvent.click(screen.getByRole('button', { name: 'Lokale Sitzungen löschen' }));
     await userEvent.click(screen.getByRole('button', { name: 'Sitzungen jetzt löschen' }));
-    expect(await screen.findByText('HTTP 500')).toBeTruthy();
+    expect(await screen.findByText('Der lokale Server konnte diesen Schritt nicht ausführen.')).toBeTruthy();
 
     await userEvent.click(screen.getByRole('button', { name: 'Onboarding zurücksetzen' }));
-    expect(screen.queryByText('HTTP 500')).toBeNull();
+    expect(screen.queryByText('Der lokale Server konnte diesen Schritt nicht ausführen.')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Lokale Sitzungen löschen' }));
     expect(screen.queryByRole('button', { name: 'Onboarding jetzt zurücksetzen' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Sitzungen jetzt löschen' })).toBeTruthy();

@@ -125,7 +125,7 @@ export function AppDataArea({
         reloadTimer.current = setTimeout(reload, RESET_RELOAD_DELAY_MS);
       }
     } catch (error) {
-      setActionNotice({ kind: 'failed', text: failureText(t, error, 'settings.appData.actionFailed') });
+      setActionNotice({ kind: 'failed', text: failureText(t, error) });
     } finally {
       setBusy(false);
       setConfirming(null);
@@ -242,7 +242,7 @@ export function AppDataArea({
             onValue={(value) => form.edit('retentionHours', value)}
           />
         </div>
-        <SaveRow form={form} failureFallback="settings.appData.actionFailed" />
+        <SaveRow form={form} />
       </AreaForm>
 
       <section className="settings-panel settings-panel--danger" aria-labelledby="settings-app-danger">

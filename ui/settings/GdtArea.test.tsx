@@ -93,7 +93,7 @@ describe('GDT form', () => {
     }));
     await setField('Import-Verzeichnis', 'gdt/in');
     await save();
-    expect(await screen.findByText('Speichern fehlgeschlagen: HTTP 400')).toBeTruthy();
+    expect(await screen.findByText('Speichern fehlgeschlagen: Die Eingabe wurde nicht angenommen.')).toBeTruthy();
     expect(screen.getByLabelText('Import-Verzeichnis').getAttribute('aria-invalid')).toBeNull();
   });
 
@@ -142,7 +142,11 @@ describe('GDT form', () => {
     const server = fakeServer();
     server.on('GET /api/companion/config', () => ({ status: 503 }));
     renderInGerman(<GdtArea api={server.api} bridge={null} {...noEvents} />);
-    expect(await screen.findByText('Konfiguration konnte nicht geladen werden: HTTP 503')).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'Konfiguration konnte nicht geladen werden: Der lokale Server konnte diesen Schritt nicht ausführen.',
+      ),
+    ).toBeTruthy();
     expect((screen.getByLabelText('Poll-Intervall (ms)') as HTMLInputElement).value).toBe('2000');
     expect((screen.getByLabelText('Retention (Std.)') as HTMLInputElement).value).toBe('72');
     expect((screen.getByLabelText('Request-Verzeichnis') as HTMLInputElement).value).toBe('');

@@ -92,7 +92,7 @@ export function GdtArea({ api, onEdit, onSubmitted, bridge = getCompanionBridge(
       <AreaForm form={form}>
         {form.loadError ? (
           <p className="settings-notice settings-notice--danger" role="alert">
-            {t('settings.loadingFailed', { message: failureText(t, form.loadError, 'settings.gdt.loadFailed') })}
+            {t('settings.loadingFailed', { message: failureText(t, form.loadError) })}
           </p>
         ) : null}
         <div className="settings-stack">

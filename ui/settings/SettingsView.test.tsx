@@ -55,7 +55,7 @@ describe('unsaved changes between settings areas', () => {
     const name = await showPracticeProfile();
     await userEvent.type(name, ' II');
     await userEvent.click(screen.getByRole('button', { name: 'Speichern' }));
-    expect(await screen.findByText('Speichern fehlgeschlagen: HTTP 400')).toBeTruthy();
+    expect(await screen.findByText('Speichern fehlgeschlagen: Die Eingabe wurde nicht angenommen.')).toBeTruthy();
     expect((screen.getByLabelText('Praxisname') as HTMLInputElement).value).toBe('Praxis am Markt II');
 
     await userEvent.click(tabs().getByRole('button', { name: 'Status / Diagnose' }));

@@ -83,7 +83,11 @@ describe('SOAP profile', () => {
     const server = await loaded();
     server.on('POST /api/companion/soap-profile/test', () => ({ status: 502 }));
     await userEvent.click(screen.getByRole('button', { name: 'Quorvia AI testen' }));
-    expect(await screen.findByText('Quorvia AI-Test fehlgeschlagen: HTTP 502')).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'Quorvia AI-Test fehlgeschlagen: Quorvia AI hat die Anfrage nicht ausgeführt. Bitte später erneut versuchen oder die Anmeldedaten unter Einstellungen → Quorvia AI prüfen.',
+      ),
+    ).toBeTruthy();
   });
 
   it('shows the hash that the next note will carry, computed as the service computes it', async () => {
@@ -101,7 +105,7 @@ describe('SOAP profile', () => {
     await userEvent.selectOptions(screen.getByLabelText('Länge'), 'short');
     await userEvent.type(screen.getByLabelText('Erweiterte Anweisung'), 'Geburtsdatum immer nennen');
     await userEvent.click(screen.getByRole('button', { name: 'SOAP-Profil speichern' }));
-    expect(await screen.findByText('Speichern fehlgeschlagen: HTTP 400')).toBeTruthy();
+    expect(await screen.findByText('Speichern fehlgeschlagen: Die Eingabe wurde nicht angenommen.')).toBeTruthy();
     expect((screen.getByLabelText('Erweiterte Anweisung') as HTMLTextAreaElement).value).toBe(
       'Geburtsdatum immer nennen',
     );

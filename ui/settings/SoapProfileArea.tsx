@@ -161,7 +161,7 @@ export function SoapProfileArea({ api, onEdit, onSubmitted }: AreaProps) {
             {testError ? (
               <p className="settings-notice settings-notice--danger" role="alert">
                 {t('settings.kiSoap.testFailedWithMessage', {
-                  message: failureText(t, testError, 'settings.kiSoap.testFailed'),
+                  message: failureText(t, testError),
                 })}
               </p>
             ) : null}

@@ -34,8 +34,12 @@ describe('Quorvia AI area', () => {
   });
 
   it.each([
-    ['GET /api/companion/config', 503, 'Quorvia AI-Konfiguration: HTTP 503'],
-    ['PUT /api/companion/config', 400, 'Quorvia AI-Konfiguration: HTTP 400'],
+    [
+      'GET /api/companion/config',
+      503,
+      'Quorvia AI-Konfiguration: Der lokale Server konnte diesen Schritt nicht ausführen.',
+    ],
+    ['PUT /api/companion/config', 400, 'Quorvia AI-Konfiguration: Die Eingabe wurde nicht angenommen.'],
   ])('a failure of %s shows %j', async (route, status, message) => {
     const server = fakeServer();
     server.on(route, () => ({ status }));
@@ -45,14 +49,14 @@ describe('Quorvia AI area', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(message);
   });
 
-  it('a load that fails without a status falls back to its own text', async () => {
+  it('a load that gets no answer says so', async () => {
     const server = fakeServer();
     server.on('GET /api/companion/config', () => {
       throw new TypeError('Failed to fetch');
     });
     renderInGerman(<SpeechServiceArea api={server.api} {...noEvents} />);
     expect((await screen.findByRole('alert')).textContent).toBe(
-      'Quorvia AI-Konfiguration: Quorvia AI-Konfiguration konnte nicht geladen werden',
+      'Quorvia AI-Konfiguration: Keine Verbindung zur lokalen Session-API. Bitte prüfen Sie, ob Quorvia Diktavo läuft, und versuchen Sie es erneut.',
     );
   });
 

@@ -55,7 +55,7 @@ export function SpeechServiceArea({ api, onEdit, onSubmitted }: AreaProps) {
   const locked = form.loading || form.saving;
 
   const loadFailure = form.loadError
-    ? t('settings.corti.errorPrefix', { message: failureText(t, form.loadError, 'settings.corti.loadFailed') })
+    ? t('settings.corti.errorPrefix', { message: failureText(t, form.loadError) })
     : null;
 
   return (

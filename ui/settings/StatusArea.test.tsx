@@ -88,7 +88,9 @@ describe('status area', () => {
       await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
     });
     expect(screen.getByText('Request-Verzeichnis lesbar und beschreibbar')).toBeTruthy();
-    expect(screen.getByText('Aktualisierung fehlgeschlagen: HTTP 500')).toBeTruthy();
+    expect(
+      screen.getByText('Aktualisierung fehlgeschlagen: Der lokale Server konnte diesen Schritt nicht ausführen.'),
+    ).toBeTruthy();
     expect(server.calls.filter((call) => call.path === '/health').length).toBe(3);
   });
 
@@ -97,7 +99,9 @@ describe('status area', () => {
     server.on('GET /health', () => ({ status: 503 }));
     renderStatus(server);
     await flush();
-    expect(screen.getByText('Status konnte nicht geladen werden: HTTP 503')).toBeTruthy();
+    expect(
+      screen.getByText('Status konnte nicht geladen werden: Der lokale Server konnte diesen Schritt nicht ausführen.'),
+    ).toBeTruthy();
   });
 
   it('stops polling when the area goes', async () => {

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { useI18n, type TranslationKey } from '../i18n/index.js';
+import { describeFailure } from '../shared/failure-text.js';
+import { FailureDetail } from '../shared/FailureDetail.js';
 import { failureText } from './settings-api.js';
 import type { ConfigForm } from './useConfigForm.js';
 
@@ -12,8 +14,6 @@ export interface SaveRowProps {
   savedText?: string;
   /** The failure line, a text with `{message}`; "Speichern fehlgeschlagen: {message}" unless given. */
   failureKey?: TranslationKey;
-  /** What a failure without a message of its own says. */
-  failureFallback?: TranslationKey;
   /** Further buttons placed before the save button. */
   children?: ReactNode;
 }
@@ -44,7 +44,7 @@ export function AreaForm({ form, loadingText, children }: AreaFormProps) {
 }
 
 /** The row that ends every form: its buttons, then the outcome of the last save. */
-export function SaveRow({ form, label, savedText, failureKey, failureFallback, children }: SaveRowProps) {
+export function SaveRow({ form, label, savedText, failureKey, children }: SaveRowProps) {
   const { t } = useI18n();
   const { notice } = form;
   return (
@@ -59,9 +59,12 @@ export function SaveRow({ form, label, savedText, failureKey, failureFallback, c
         ) : null}
       </div>
       {notice?.kind === 'failed' ? (
-        <p className="settings-notice settings-notice--danger" role="alert">
-          {t(failureKey ?? 'settings.saveFailed', { message: failureText(t, notice.error, failureFallback) })}
-        </p>
+        <div className="settings-notice settings-notice--danger" role="alert">
+          <p className="settings-notice__line">
+            {t(failureKey ?? 'settings.saveFailed', { message: failureText(t, notice.error) })}
+          </p>
+          <FailureDetail failure={describeFailure(notice.error)} />
+        </div>
       ) : null}
     </div>
   );

@@ -1,23 +1,15 @@
 import { getSessionApiBaseUrl } from '../api/address.js';
-import { createSessionApi, SessionApiError, type SessionApi } from '../api/session-api.js';
-import { timedRequest, UiTimeoutError } from '../api/timed-request.js';
+import { createSessionApi, type SessionApi } from '../api/session-api.js';
+import { timedRequest } from '../api/timed-request.js';
 import type { TranslationKey } from '../i18n/index.js';
+import { describeFailure } from '../shared/failure-text.js';
 
-/** The client every settings area talks through: time-limited, and failures reduced to "HTTP <status>". */
+/** The client every settings area talks through, each request time-limited. */
 export function createSettingsApi(): SessionApi {
-  return createSessionApi({ baseUrl: getSessionApiBaseUrl(), request: timedRequest, failureMessage: 'http-status' });
+  return createSessionApi({ baseUrl: getSessionApiBaseUrl(), request: timedRequest });
 }
 
-/**
- * A failure as the settings show it: the status of a refused request or the time-out text as they are;
- * anything else (no connection, an unreadable answer) only as the area's fallback, since those messages
- * are the platform's and not meant for the practice.
- */
-export function failureText(
-  t: (key: TranslationKey) => string,
-  error: unknown,
-  fallback: TranslationKey = 'common.error',
-): string {
-  if (error instanceof SessionApiError || error instanceof UiTimeoutError) return error.message;
-  return t(fallback);
+/** A failure as the settings say it in a line of their own; the server's words go in a details line below. */
+export function failureText(t: (key: TranslationKey) => string, error: unknown): string {
+  return t(describeFailure(error).text);
 }

@@ -71,7 +71,6 @@ export function fakeServer(initial: Record<string, unknown> = sampleConfig()): F
   };
   server.api = createSessionApi({
     baseUrl: 'http://127.0.0.1:8787/api',
-    failureMessage: 'http-status',
     async request(url, init) {
       const { pathname } = new URL(url);
       const method = init?.method ?? 'GET';

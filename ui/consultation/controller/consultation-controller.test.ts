@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NoteDraft, SoapNoteDraft } from '../../../src/lib/session-machine/index.js';
-import { ConsultationController, MESSAGES } from './consultation-controller.js';
+import { ConsultationController, type RoomAction } from './consultation-controller.js';
 import { configuredVirtualMode } from './dependencies.js';
 import { FakeRecorder, FakeSessionApi, ManualClock, PATIENT_REQUEST, settle } from './controller-test-kit.js';
-import { FAILURE_TEXTS } from '../../shared/failure-text.js';
+import type { TranslationKey } from '../../i18n/index.js';
 
 let api: FakeSessionApi;
 let recorder: FakeRecorder;
@@ -50,6 +50,11 @@ beforeEach(() => {
 });
 
 afterEach(() => controller?.close());
+
+/** A failure as the room holds it: what it was doing, the sentence for what happened, the server's words. */
+function failed(action: RoomAction, text: TranslationKey, detail: string | null = null) {
+  return expect.objectContaining({ action, text, detail });
+}
 
 describe('patient hand-over from the practice system', () => {
   it('locks a handed-over patient; unlocking frees it and the same request does not lock again', async () => {
@@ -182,63 +187,69 @@ describe('patient hand-over from the practice system', () => {
 
 describe('start', () => {
   it.each([
-    ['an incomplete patient', true, '31.02.2020', MESSAGES.patientIncomplete],
-    ['no recorder', false, '12.08.1964', MESSAGES.recordingUnsupported],
+    ['an incomplete patient', true, '31.02.2020', failed('start', 'room.refused.patientIncomplete')],
+    ['no recorder', false, '12.08.1964', failed('start', 'room.refused.recordingUnsupported')],
   ])('refuses with %s before asking the server', async (_case, supported, birthDate, message) => {
     recorder.supported = supported;
     open({ sync: false });
     typePatient();
     controller.updatePatientDraft('birthDate', birthDate);
     expect(await controller.startRecording()).toBe(false);
-    expect(state().blockingError).toBe(message);
+    expect(state().blockingError).toEqual(message);
     expect(api.calledWith('createSession')).toHaveLength(0);
   });
 
-  it.each<[string, string, unknown, string | null, string]>([
+  it.each<[string, string, unknown, string | null, ReturnType<typeof failed>]>([
     [
       'the session creation, with its message',
       'createSession',
       new Error('Ungültige Patientendaten.'),
       null,
-      'Ungültige Patientendaten.',
+      failed('start', 'failure.server', 'Ungültige Patientendaten.'),
     ],
-    ['the session creation, without a message', 'createSession', new Error(''), null, MESSAGES.startFailed],
+    [
+      'the session creation, without a message',
+      'createSession',
+      new Error(''),
+      null,
+      failed('start', 'failure.server'),
+    ],
     [
       'the session creation, without an answer',
       'createSession',
       new TypeError('Failed to fetch'),
       null,
-      FAILURE_TEXTS.noConnection,
+      failed('start', 'failure.network'),
     ],
     [
       'the server start',
       'startRecording',
       new Error('Quorvia AI hat die Konfiguration abgelehnt.'),
       'idle',
-      'Quorvia AI hat die Konfiguration abgelehnt.',
+      failed('start', 'failure.speechService', 'Quorvia AI hat die Konfiguration abgelehnt.'),
     ],
     [
       'the microphone, refused',
       'recorder',
       Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }),
       'recording',
-      FAILURE_TEXTS.microphoneDenied,
+      failed('start', 'failure.microphoneDenied'),
     ],
     [
       'the microphone, missing',
       'recorder',
       Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }),
       'recording',
-      FAILURE_TEXTS.microphoneMissing,
+      failed('start', 'failure.microphoneMissing'),
     ],
-    ['the microphone, with a bare value', 'recorder', 'kaputt', 'recording', MESSAGES.startFailed],
+    ['the microphone, with a bare value', 'recorder', 'kaputt', 'recording', failed('start', 'failure.server')],
   ])('a failure of %s is shown', async (_case, where, error, view, shown) => {
     open({ sync: false });
     typePatient();
     if (where === 'recorder') recorder.startError = error;
     else api.failNext.set(where, error);
     expect(await controller.startRecording()).toBe(false);
-    expect(state().blockingError).toBe(shown);
+    expect(state().blockingError).toEqual(shown);
     expect(state().isStartingRecording).toBe(false);
     if (view) expect(state().view).toBe(view);
     else expect(state().session).toBeNull();
@@ -320,7 +331,7 @@ describe('recording', () => {
     api.push({ ...api.sessions.get('s1')!, status: 'error', lastError: 'Quorvia AI-Stream abgebrochen (1011).' });
     expect(recorder.calls.at(-1)).toBe('cleanup');
     expect(state().view).toBe('idle');
-    expect(state().blockingError).toBe('Quorvia AI-Stream abgebrochen (1011).');
+    expect(state().blockingError).toEqual(failed('session', 'failure.server', 'Quorvia AI-Stream abgebrochen (1011).'));
     // a new start makes a new session for the same patient
     expect(await controller.startRecording()).toBe(true);
     expect(state().session!.id).toBe('s2');
@@ -341,7 +352,7 @@ describe('recording', () => {
       lastError: 'Session audio upload failed: 500',
     });
     expect(state().view).toBe('idle');
-    expect(state().blockingError).toBe('Session audio upload failed: 500');
+    expect(state().blockingError).toEqual(failed('stop', 'failure.server', 'Session audio upload failed: 500'));
   });
 
   it('shows the stop answer’s error and asks for no note', async () => {
@@ -352,7 +363,7 @@ describe('recording', () => {
       session: { ...api.sessions.get(id)!, status: 'error', lastError: null },
     });
     await controller.stopRecording(5);
-    expect(state().blockingError).toBe(MESSAGES.stopFailed);
+    expect(state().blockingError).toEqual(failed('stop', 'failure.server'));
     expect(api.calledWith('generateNote')).toHaveLength(0);
   });
 
@@ -398,7 +409,7 @@ describe('manual transcript', () => {
     open({ sync: false });
     typePatient();
     expect(await controller.submitManualTranscript('  \n ')).toBe(false);
-    expect(state().blockingError).toBe(MESSAGES.transcriptEmpty);
+    expect(state().blockingError).toEqual(failed('manual', 'room.refused.transcriptEmpty'));
   });
 
   it('sends the text untrimmed and goes on to the note', async () => {
@@ -415,7 +426,7 @@ describe('manual transcript', () => {
     typePatient();
     api.failNext.set('submitTranscript', {});
     expect(await controller.submitManualTranscript('Text')).toBe(false);
-    expect(state().blockingError).toBe(MESSAGES.manualFailed);
+    expect(state().blockingError).toEqual(failed('manual', 'failure.server'));
   });
 });
 
@@ -480,7 +491,7 @@ describe('note saves', () => {
     api.failNext.set('updateNote', new Error(''));
     controller.updateNoteDraft(soapWith('Wichtig'));
     await settle();
-    expect(state().blockingError).toBe(MESSAGES.saveFailed);
+    expect(state().blockingError).toEqual(failed('save', 'failure.server'));
     expect((state().session!.noteDraft as SoapNoteDraft).plan).toBe('Wichtig');
     await controller.approveNote();
     expect(api.calledWith('updateNote')).toHaveLength(2);
@@ -494,7 +505,7 @@ describe('note saves', () => {
     controller.updateNoteDraft(soapWith('Wichtig'));
     await controller.approveNote();
     expect(api.calledWith('approve')).toHaveLength(0);
-    expect(state().blockingError).toBe('reference database is locked');
+    expect(state().blockingError).toEqual(failed('save', 'failure.server', 'reference database is locked'));
     expect(state().session!.status).toBe('draft_ready');
   });
 });
@@ -520,14 +531,14 @@ describe('review actions', () => {
   });
 
   it.each([
-    ['approve', () => controller.approveNote(), MESSAGES.approveFailed],
-    ['exportToT2med', () => controller.exportNote(), MESSAGES.exportFailed],
-    ['regenerateNote', () => controller.regenerateNote(), MESSAGES.regenerateFailed],
-  ])('a failed %s shows its fallback and keeps the session', async (method, press, message) => {
+    ['approve', () => controller.approveNote(), failed('approve', 'failure.server')],
+    ['exportToT2med', () => controller.exportNote(), failed('export', 'failure.server')],
+    ['regenerateNote', () => controller.regenerateNote(), failed('regenerate', 'failure.server')],
+  ])('a failed %s is titled by what failed and keeps the session', async (method, press, message) => {
     await reachReview();
     api.failNext.set(method, new Error(''));
     await press();
-    expect(state().blockingError).toBe(message);
+    expect(state().blockingError).toEqual(message);
     expect(state().session!.status).toBe('draft_ready');
     expect(state().pendingAction).toBeNull();
   });
@@ -540,12 +551,14 @@ describe('review actions', () => {
     await controller.approveNote();
     api.failNext.set('exportToT2med', new Error(message));
     await controller.exportNote();
-    expect(state().blockingError).toBe(`${FAILURE_TEXTS.importPathUnwritable} (${message})`);
+    expect(state().blockingError).toEqual(failed('export', 'failure.importPathUnwritable', message));
     expect(state().session!.status).toBe('approved');
     // A refusal of the server's own keeps its text.
     api.failNext.set('exportToT2med', new Error('Patientenkontext oder Notiz fehlen für den T2med-Export.'));
     await controller.exportNote();
-    expect(state().blockingError).toBe('Patientenkontext oder Notiz fehlen für den T2med-Export.');
+    expect(state().blockingError).toEqual(
+      failed('export', 'failure.server', 'Patientenkontext oder Notiz fehlen für den T2med-Export.'),
+    );
     expect(session.id).toBe(state().session!.id);
   });
 
@@ -553,7 +566,7 @@ describe('review actions', () => {
     const session = await reachReview();
     api.failNext.set('approve', new Error('Freigabe abgelehnt.'));
     await controller.approveNote();
-    expect(state().blockingError).toBe('Freigabe abgelehnt.');
+    expect(state().blockingError).toEqual(failed('approve', 'failure.server', 'Freigabe abgelehnt.'));
     api.push(api.sessions.get(session.id)!);
     expect(state().blockingError).toBeNull();
   });

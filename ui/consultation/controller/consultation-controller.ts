@@ -32,32 +32,52 @@ import {
   type RoomSessionApi,
 } from './dependencies.js';
 import { NoteSaveQueue } from './note-saves.js';
-import {
-  failureMessage,
-  notePatchOf,
-  requestKey,
-  viewOfSession,
-  withLocalNoteText,
-  type RoomView,
-} from './room-rules.js';
-import { exportFailureText } from '../../shared/failure-text.js';
+import { notePatchOf, requestKey, viewOfSession, withLocalNoteText, type RoomView } from './room-rules.js';
+import { describeExportFailure, describeFailure, failureOfMessage, type Failure } from '../../shared/failure-text.js';
+import type { TranslationKey } from '../../i18n/index.js';
 
 export const COMPANION_SYNC_INTERVAL_MS = 3000;
 export const RECORDING_TICK_MS = 1000;
 
-export const MESSAGES = {
-  patientIncomplete:
-    'Patientendaten unvollständig. Bitte Patienten-ID, Name, Geburtsdatum und Versichertennummer ausfüllen.',
-  recordingUnsupported: 'Mikrofonaufnahme ist in diesem Browser nicht verfügbar.',
-  startFailed: 'Aufnahme konnte nicht gestartet werden.',
-  transcriptEmpty: 'Bitte ein Transkript einfügen.',
-  manualFailed: 'Manuelles Transkript konnte nicht verarbeitet werden.',
-  stopFailed: 'Aufnahme konnte nicht beendet werden.',
-  saveFailed: 'Notiz konnte nicht gespeichert werden.',
-  regenerateFailed: 'Notiz konnte nicht regeneriert werden.',
-  approveFailed: 'Freigabe konnte nicht gespeichert werden.',
-  exportFailed: 'T2med-Export konnte nicht abgeschlossen werden.',
-} as const;
+/** What the room was doing when something failed; a failure's title names it. */
+export type RoomAction = 'start' | 'manual' | 'stop' | 'save' | 'regenerate' | 'approve' | 'export' | 'session';
+
+/** A failure as the room shows it: what was being done, and what happened. */
+export interface RoomFailure extends Failure {
+  action: RoomAction;
+}
+
+/** The title of a failure's callout: what could not be done. */
+export const ROOM_FAILURE_TITLES = {
+  start: 'room.failed.start',
+  manual: 'room.failed.manual',
+  stop: 'room.failed.stop',
+  save: 'room.failed.save',
+  regenerate: 'room.failed.regenerate',
+  approve: 'room.failed.approve',
+  export: 'review.exportFailed',
+  session: 'room.failed.session',
+} as const satisfies Record<RoomAction, TranslationKey>;
+
+/** The room's own refusals, before anything is sent. */
+export const REFUSALS = {
+  patientIncomplete: 'room.refused.patientIncomplete',
+  recordingUnsupported: 'room.refused.recordingUnsupported',
+  transcriptEmpty: 'room.refused.transcriptEmpty',
+} as const satisfies Record<string, TranslationKey>;
+
+function refusal(action: RoomAction, text: TranslationKey): RoomFailure {
+  return { action, kind: 'validation', text, detail: null };
+}
+
+function roomFailure(action: RoomAction, error: unknown): RoomFailure {
+  return { action, ...(action === 'export' ? describeExportFailure(error) : describeFailure(error)) };
+}
+
+/** A failure the server recorded on the session itself (a broken stream, a failed generation). */
+export function sessionFailure(lastError: string | null | undefined): RoomFailure | null {
+  return lastError ? { action: 'session', ...failureOfMessage(lastError) } : null;
+}
 
 export type PendingReviewAction = 'approve' | 'export' | 'regenerate';
 
@@ -66,7 +86,7 @@ export interface ConsultationState {
   patientDraft: PatientDraft;
   /** The patient record built from the draft; none while the draft is incomplete. */
   patientContext: PatientContext | null;
-  blockingError: string | null;
+  blockingError: RoomFailure | null;
   isStartingRecording: boolean;
   /** True from the stop press until the note is requested (or the stop failed). */
   isStoppingRecording: boolean;
@@ -255,11 +275,11 @@ export class ConsultationController {
   async startRecording(): Promise<boolean> {
     const patient = buildPatientContext(this.state.patientDraft, this.clock.now());
     if (!patient) {
-      this.set({ blockingError: MESSAGES.patientIncomplete });
+      this.set({ blockingError: refusal('start', REFUSALS.patientIncomplete) });
       return false;
     }
     if (!this.state.recordingSupported) {
-      this.set({ blockingError: MESSAGES.recordingUnsupported });
+      this.set({ blockingError: refusal('start', REFUSALS.recordingUnsupported) });
       return false;
     }
     if (this.state.isStartingRecording) return false;
@@ -277,7 +297,7 @@ export class ConsultationController {
       this.set({ recordingSeconds: 0 });
       return true;
     } catch (error) {
-      if (epoch === this.epoch) this.set({ blockingError: failureMessage(error, MESSAGES.startFailed) });
+      if (epoch === this.epoch) this.set({ blockingError: roomFailure('start', error) });
       return false;
     } finally {
       if (this.isOpen) this.set({ isStartingRecording: false });
@@ -309,11 +329,11 @@ export class ConsultationController {
     this.set({ recordingSeconds: 0 });
     const patient = buildPatientContext(this.state.patientDraft, this.clock.now());
     if (!patient) {
-      this.set({ blockingError: MESSAGES.patientIncomplete });
+      this.set({ blockingError: refusal('manual', REFUSALS.patientIncomplete) });
       return false;
     }
     if (text.trim() === '') {
-      this.set({ blockingError: MESSAGES.transcriptEmpty });
+      this.set({ blockingError: refusal('manual', REFUSALS.transcriptEmpty) });
       return false;
     }
     this.set({ blockingError: null });
@@ -330,7 +350,7 @@ export class ConsultationController {
       this.set({ session: this.incoming(generated) });
       return true;
     } catch (error) {
-      if (epoch === this.epoch) this.set({ blockingError: failureMessage(error, MESSAGES.manualFailed) });
+      if (epoch === this.epoch) this.set({ blockingError: roomFailure('manual', error) });
       return false;
     }
   }
@@ -368,7 +388,7 @@ export class ConsultationController {
       if (epoch !== this.epoch) return;
       this.set({ session: this.incoming(stopped) });
       if (stopped.status === 'error') {
-        this.set({ blockingError: stopped.lastError || MESSAGES.stopFailed });
+        this.set({ blockingError: sessionFailure(stopped.lastError) ?? roomFailure('stop', null) });
         return;
       }
       const { session: generated } = await this.api.generateNote(session.id);
@@ -376,10 +396,11 @@ export class ConsultationController {
       this.set({ session: this.incoming(generated) });
     } catch (error) {
       if (epoch !== this.epoch) return;
-      const message = failureMessage(error, MESSAGES.stopFailed);
+      const failure = roomFailure('stop', error);
+      const message = error instanceof Error && error.message ? error.message : null;
       const current = this.state.session ?? session;
       this.set({
-        blockingError: message,
+        blockingError: failure,
         isPaused: false,
         session: { ...current, status: 'error', recordingStatus: 'stopped', lastError: message },
       });
@@ -424,18 +445,18 @@ export class ConsultationController {
       if (epoch !== this.epoch) return;
       this.set({ session: this.incoming(regenerated) });
     } catch (error) {
-      if (epoch === this.epoch) this.set({ blockingError: failureMessage(error, MESSAGES.regenerateFailed) });
+      if (epoch === this.epoch) this.set({ blockingError: roomFailure('regenerate', error) });
     } finally {
       if (epoch === this.epoch) this.set({ pendingAction: null });
     }
   }
 
   async approveNote(): Promise<void> {
-    await this.finishNote('approve', (id) => this.api.approve(id), MESSAGES.approveFailed);
+    await this.finishNote('approve', (id) => this.api.approve(id));
   }
 
   async exportNote(): Promise<void> {
-    await this.finishNote('export', (id) => this.api.exportToT2med(id), MESSAGES.exportFailed);
+    await this.finishNote('export', (id) => this.api.exportToT2med(id));
   }
 
   /**
@@ -445,22 +466,23 @@ export class ConsultationController {
   private async finishNote(
     action: 'approve' | 'export',
     request: (sessionId: string) => Promise<{ session: Session }>,
-    fallback: string,
   ): Promise<void> {
     const session = this.state.session;
     if (!session || this.state.pendingAction) return;
     const epoch = this.epoch;
     this.set({ pendingAction: action });
+    // A failure while the edits are still being saved is a failed save, not a failed approval or export.
+    let step: RoomAction = 'save';
     try {
       await this.saves?.flush();
       if (epoch !== this.epoch) return;
+      step = action;
       const { session: answered } = await request(session.id);
       if (epoch !== this.epoch) return;
       this.set({ session: this.incoming(answered) });
     } catch (error) {
       if (epoch !== this.epoch) return;
-      const message = failureMessage(error, fallback);
-      this.set({ blockingError: action === 'export' ? exportFailureText(message) : message });
+      this.set({ blockingError: roomFailure(step, error) });
     } finally {
       if (epoch === this.epoch) this.set({ pendingAction: null });
     }
@@ -498,7 +520,7 @@ export class ConsultationController {
     let closed = false;
     const close = this.api.connectSessionEvents(session.id, (pushed) => {
       if (closed || epoch !== this.epoch || pushed.id !== session.id) return;
-      this.set({ session: this.incoming(pushed), blockingError: pushed.lastError || null });
+      this.set({ session: this.incoming(pushed), blockingError: sessionFailure(pushed.lastError) });
     });
     this.closeEvents = () => {
       closed = true;
@@ -515,7 +537,7 @@ export class ConsultationController {
         if (epoch === this.epoch) this.set({ session: this.incoming(saved) });
       },
       onFailed: (error) => {
-        if (epoch === this.epoch) this.set({ blockingError: failureMessage(error, MESSAGES.saveFailed) });
+        if (epoch === this.epoch) this.set({ blockingError: roomFailure('save', error) });
       },
     });
   }

@@ -3,7 +3,6 @@
  * system request is recognised again, whether a note was edited and whether it may go to the practice system.
  */
 import type { NoteDraft, Session, SessionStatus } from '../../../src/lib/session-machine/index.js';
-import { platformFailureText } from '../../shared/failure-text.js';
 
 export type RoomView = 'idle' | 'recording' | 'generating' | 'review';
 
@@ -100,15 +99,4 @@ export function withLocalNoteText(session: Session, local: NoteDraft): Session {
         ? { ...server, body: local.body }
         : server;
   return { ...session, noteDraft };
-}
-
-/** The message of a failure (in German for the browser's own failures), or the fallback when it carries none. */
-export function failureMessage(error: unknown, fallback: string): string {
-  const platform = platformFailureText(error);
-  if (platform !== null) return platform;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string' && message.trim() !== '') return message;
-  }
-  return fallback;
 }

@@ -10,10 +10,15 @@ import {
 } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import type { NoteType, SessionMode } from '../../../src/lib/session-machine/index.js';
-import { rewriteServiceName } from '../../api/session-api.js';
 import type { SettingsSection } from '../../frame/view-state.js';
 import { useI18n, type TranslationKey } from '../../i18n/index.js';
-import type { ConsultationController, ConsultationState } from '../controller/consultation-controller.js';
+import {
+  ROOM_FAILURE_TITLES,
+  sessionFailure,
+  type ConsultationController,
+  type ConsultationState,
+} from '../controller/consultation-controller.js';
+import { FailureDetail } from '../../shared/FailureDetail.js';
 import { configuredVirtualMode } from '../controller/dependencies.js';
 import { reasonsLine, startReadiness, type FixAction, type HealthFlags } from '../controller/prerequisites.js';
 import { Popover } from '../Popover.js';
@@ -72,7 +77,7 @@ export function IdleView({
       ? t('idle.patientContextRequired')
       : t('idle.credentialsMissing');
   const virtualMode = state.virtualModeChoice ?? configuredVirtualMode(state.companionConfig) ?? false;
-  const errorText = state.blockingError ?? state.session?.lastError ?? null;
+  const failure = state.blockingError ?? sessionFailure(state.session?.lastError);
 
   const runFix = (fix: FixAction) => {
     if (fix.kind === 'patient-context') setPopover('patient');
@@ -143,10 +148,11 @@ export function IdleView({
             ? t(state.sessionMode === 'dictation' ? 'idle.dictationIntro' : 'idle.consultationIntro')
             : t('idle.patientContextMissingHelp')}
         </p>
-        {errorText ? (
+        {failure ? (
           <div className="callout callout--danger" role="alert">
-            <p className="callout__title">{t('idle.blockingApiTitle')}</p>
-            <p className="callout__text">{rewriteServiceName(errorText)}</p>
+            <p className="callout__title">{t(ROOM_FAILURE_TITLES[failure.action])}</p>
+            <p className="callout__text">{t(failure.text)}</p>
+            <FailureDetail failure={failure} />
           </div>
         ) : null}
         {!state.recordingSupported ? (

@@ -1,9 +1,14 @@
 import { AudioLines, Pause, Play, Square } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
-import { rewriteServiceName } from '../../api/session-api.js';
 import { useI18n } from '../../i18n/index.js';
 import { formatDuration } from '../../shared/duration.js';
-import type { ConsultationController, ConsultationState } from '../controller/consultation-controller.js';
+import {
+  ROOM_FAILURE_TITLES,
+  sessionFailure,
+  type ConsultationController,
+  type ConsultationState,
+} from '../controller/consultation-controller.js';
+import { FailureDetail } from '../../shared/FailureDetail.js';
 import { Popover } from '../Popover.js';
 import { TrialNotice } from '../TrialNotice.js';
 import { FactsPanel } from './FactsPanel.js';
@@ -36,7 +41,7 @@ export function RecordingView({ state, controller, trialMode, onPasteTranscript 
   const facts = session?.facts ?? NO_LINES;
   const paused = state.isPaused;
   const seconds = state.recordingSeconds;
-  const errorText = session?.lastError || state.blockingError;
+  const failure = sessionFailure(session?.lastError) ?? state.blockingError;
 
   const stop = () => {
     setConfirming(false);
@@ -47,10 +52,15 @@ export function RecordingView({ state, controller, trialMode, onPasteTranscript 
     <div className="room-view recording">
       <RecordingPatientHeader patient={session?.patient ?? state.patientContext} paused={paused} seconds={seconds} />
       {trialMode ? <TrialNotice onPasteTranscript={onPasteTranscript} /> : null}
-      {errorText ? (
+      {failure ? (
         <div className="callout callout--danger" role="alert">
-          <p className="callout__title">{t('recording.transcriptionInterrupted')}</p>
-          <p className="callout__text">{rewriteServiceName(errorText)}</p>
+          <p className="callout__title">
+            {t(
+              failure.action === 'session' ? 'recording.transcriptionInterrupted' : ROOM_FAILURE_TITLES[failure.action],
+            )}
+          </p>
+          <p className="callout__text">{t(failure.text)}</p>
+          <FailureDetail failure={failure} />
         </div>
       ) : null}
 

@@ -141,12 +141,14 @@ describe('approve and export', () => {
     expect(api.calledWith(row.method)).toHaveLength(1);
   });
 
-  it('shows a failure in the error card and leaves the buttons usable', async () => {
+  it('shows a failure in an error card titled by what failed and leaves the buttons usable', async () => {
     await openReview();
     api.failNext.set('approve', new Error('Sitzung ist nicht bereit zur Freigabe.'));
     await press('Freigeben');
     const card = screen.getByRole('alert');
-    expect(card.textContent).toBe('T2med-Export fehlgeschlagenSitzung ist nicht bereit zur Freigabe.');
+    expect(card.textContent).toBe(
+      'Freigabe fehlgeschlagenDer lokale Server konnte diesen Schritt nicht ausführen.Details: Sitzung ist nicht bereit zur Freigabe.',
+    );
     expect(button('Freigeben')).toHaveProperty('disabled', false);
     expect(screen.getByText('Entwurf')).toBeTruthy();
   });

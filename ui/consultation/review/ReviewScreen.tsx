@@ -7,7 +7,12 @@ import { icdDisplayText } from '../../shared/icd-text.js';
 import { AuditTrailList } from '../../shared/AuditTrailList.js';
 import { NoteEditor } from '../../shared/NoteEditor.js';
 import { PatientSummaryPanel } from '../../shared/PatientSummaryPanel.js';
-import type { ConsultationController, ConsultationState } from '../controller/consultation-controller.js';
+import {
+  ROOM_FAILURE_TITLES,
+  type ConsultationController,
+  type ConsultationState,
+} from '../controller/consultation-controller.js';
+import { FailureDetail } from '../../shared/FailureDetail.js';
 import { exportReadiness, isNoteEdited, type ExportReadinessCode } from '../controller/room-rules.js';
 import { translatedSpeakerLabel } from '../recording/speaker-label.js';
 import './review.css';
@@ -79,8 +84,9 @@ export function ReviewScreen({ state, controller }: ReviewScreenProps) {
       {state.blockingError ? (
         <div className="callout callout--danger" role="alert">
           <TriangleAlert aria-hidden="true" size={18} className="callout__icon" />
-          <p className="callout__title">{t('review.exportFailed')}</p>
-          <p className="callout__text">{state.blockingError}</p>
+          <p className="callout__title">{t(ROOM_FAILURE_TITLES[state.blockingError.action])}</p>
+          <p className="callout__text">{t(state.blockingError.text)}</p>
+          <FailureDetail failure={state.blockingError} />
         </div>
       ) : null}
       <ReadinessBanner code={readiness} />
