@@ -67,9 +67,9 @@ export function createHealthStore(
   };
 }
 
-/** One health request; a non-success status fails with "HTTP <status>". */
+/** One health request; a non-success status fails with the session API's error. */
 export function readHealthAnswer(request: typeof timedRequest = timedRequest): Promise<HealthResponse> {
-  return createSessionApi({ baseUrl: getSessionApiBaseUrl(), request, failureMessage: 'http-status' }).getHealth();
+  return createSessionApi({ baseUrl: getSessionApiBaseUrl(), request }).getHealth();
 }
 
 const HealthStoreContext = createContext<HealthStore>(createHealthStore(() => readHealthAnswer()));

@@ -95,7 +95,7 @@ describe('health state', () => {
   });
 
   it.each<[string, () => Promise<Response>, string]>([
-    ['a non-success status', async () => json({ ok: false }, 503), 'HTTP 503'],
+    ['a non-success status', async () => json({ ok: false }, 503), 'Session API request failed: 503'],
     ['a failed request', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
     ['a failure without a message', () => Promise.reject('gone'), 'Unbekannter Fehler'],
   ])('%s gives danger with "%s"', async (_case, request, lastError) => {
@@ -139,7 +139,7 @@ describe('useHealthPoll', () => {
     await advance(0);
     expect(result.current.level).toBe('success');
     await advance(HEALTH_POLL_INTERVAL_MS);
-    expect([result.current.level, result.current.lastError]).toEqual(['danger', 'HTTP 500']);
+    expect([result.current.level, result.current.lastError]).toEqual(['danger', 'Session API request failed: 500']);
     await advance(HEALTH_POLL_INTERVAL_MS);
     expect(result.current.level).toBe('success');
     expect(request).toHaveBeenCalledTimes(3);
