@@ -23,14 +23,16 @@ describe('runMigrations', () => {
       '001_initial',
       '002_session_note_metadata',
       '003_session_doctor_note_and_discard',
+      '004_session_journal',
     ]);
     expect(runMigrations(db, SESSION_MIGRATIONS, { now: () => clock++ })).toStrictEqual([]);
     expect(applied()).toStrictEqual([
       { id: '001_initial', applied_at: 1000 },
       { id: '002_session_note_metadata', applied_at: 1001 },
       { id: '003_session_doctor_note_and_discard', applied_at: 1002 },
+      { id: '004_session_journal', applied_at: 1003 },
     ]);
-    expect(tables()).toStrictEqual(['audit_events', 'schema_migrations', 'sessions']);
+    expect(tables()).toStrictEqual(['audit_events', 'schema_migrations', 'session_journal', 'sessions']);
     const columns = db.prepare("SELECT name FROM pragma_table_info('sessions')").pluck().all();
     expect(columns).toStrictEqual([
       'id',

@@ -44,4 +44,19 @@ export const SESSION_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE sessions ADD COLUMN discarded_at INTEGER;
     `,
   },
+  {
+    // Changes that keep the status (lines, facts, note edits) are appended here instead of rewriting the
+    // row; the row takes them in at the next status change and when the database is opened. Appends go to
+    // the end of one table without an index, so each touches one page however long the session is.
+    id: '004_session_journal',
+    sql: `
+      CREATE TABLE session_journal (
+        id INTEGER PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        body TEXT NOT NULL
+      );
+    `,
+  },
 ];

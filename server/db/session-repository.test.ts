@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSession, type Session } from '../../src/lib/session-machine/index.js';
+import {
+  createSession,
+  type NoteDraft,
+  type Session,
+  type TranscriptLine,
+} from '../../src/lib/session-machine/index.js';
 import { openEncryptedDatabase, type SqliteDatabase } from './encrypted-database.js';
 import { runMigrations } from './migrate.js';
 import { SESSION_MIGRATIONS } from './migrations.js';
@@ -327,6 +332,191 @@ describe('SessionRepository', () => {
     expect(message).toMatch(/^Unexpected token '.' in JSON$/);
     for (const piece of ['üller', 'atien', 'ipril', '"']) expect(message).not.toContain(piece);
     expect(() => repo.listAll()).toThrow(SyntaxError);
+  });
+});
+
+describe('SessionRepository journal', () => {
+  const line = (n: number, finalized = true): TranscriptLine => ({
+    speaker: n % 2 ? 'Ä' : 'P',
+    speakerKey: `voice-${n % 2}`,
+    text: `Zeile ${n}: seit drei Tagen Kopfschmerzen`,
+    time: '00:01',
+    finalized,
+  });
+  const journal = () =>
+    db.prepare('SELECT kind, body FROM session_journal ORDER BY id').all() as {
+      kind: string;
+      body: string;
+    }[];
+
+  function recording(lines: number): Session {
+    return {
+      ...createSession({ id: 'rec', status: 'recording' }),
+      transcript: Array.from({ length: lines }, (_, n) => line(n)),
+    };
+  }
+
+  // Each step builds on the session the previous one saved, as the store does (new arrays, kept elements).
+  const steps: [string, (s: Session) => Session][] = [
+    ['a line at the end', (s) => ({ ...s, transcript: [...s.transcript, line(900, false)] })],
+    ['the interim line replaced', (s) => ({ ...s, transcript: [...s.transcript.slice(0, -1), line(901)] })],
+    [
+      'a line in the middle dropped and one appended',
+      (s) => ({ ...s, transcript: [...s.transcript.filter((_, i) => i !== 3), line(902)] }),
+    ],
+    ['facts replaced', (s) => ({ ...s, facts: [{ id: 'f1', type: 'symptom', label: 'Symptom', value: 'Kopf' }] })],
+    [
+      'facts grown',
+      (s) => ({
+        ...s,
+        facts: [...s.facts.map((f) => ({ ...f })), { id: 'f2', type: 'symptom', label: 'Symptom', value: 'Schwindel' }],
+      }),
+    ],
+    ['an error message', (s) => ({ ...s, lastError: 'Verbindung kurz unterbrochen' })],
+    ["the doctor's short note", (s) => ({ ...s, doctorNote: 'Rückruf wegen Laborwerten' })],
+    [
+      'a note',
+      (s) => ({
+        ...s,
+        noteDraft: { kind: 'text', noteType: 'befund', body: 'Befund', icd: 'R51', confidence: 70, duration: 4 },
+      }),
+    ],
+    ['the note edited', (s) => ({ ...s, noteDraft: { ...s.noteDraft!, body: 'Befund: Kopfschmerz' } as NoteDraft })],
+    ['the transcript emptied', (s) => ({ ...s, transcript: [], lastError: null })],
+  ];
+
+  it('appends what changed while the status stays, and every read sees the whole session', () => {
+    let session = recording(6);
+    repo.save(session);
+    const row = rawRow('rec');
+    for (const [name, change] of steps) {
+      session = change(session);
+      repo.save(session);
+      const expected = { ...session, recordingStatus: 'idle', lastError: session.lastError ?? null };
+      expect(repo.find('rec'), name).toStrictEqual(expected);
+      expect(repo.listAll(), name).toStrictEqual([expected]);
+      // Another connection reads the same file as the next start would.
+      const other = openEncryptedDatabase(file, KEY);
+      try {
+        const fresh = new SessionRepository(other);
+        expect(fresh.find('rec'), name).toStrictEqual(expected);
+      } finally {
+        other.close();
+      }
+      reopen();
+    }
+    // Opening took every journal into its row; nothing was left to append to.
+    expect(journal()).toStrictEqual([]);
+    expect(rawRow('rec').transcript_json).toBe('[]');
+    expect(rawRow('rec').created_at).toBe(row.created_at);
+  });
+
+  it('writes only the new line for a line at the end, whatever the session holds', () => {
+    let session = recording(500);
+    repo.save(session);
+    const row = rawRow('rec');
+    session = { ...session, transcript: [...session.transcript, line(500)] };
+    repo.save(session);
+    expect(rawRow('rec')).toStrictEqual(row);
+    expect(journal()).toStrictEqual([{ kind: 'transcript', body: JSON.stringify({ from: 500, items: [line(500)] }) }]);
+    repo.save(session);
+    expect(journal()).toHaveLength(1);
+  });
+
+  it('rewrites the row and empties the journal at a status change', () => {
+    let session = recording(3);
+    repo.save(session);
+    session = { ...session, transcript: [...session.transcript, line(3)] };
+    repo.save(session);
+    clock += 1_000;
+    session = { ...session, status: 'recording_stopped', transcript: [...session.transcript, line(4)] };
+    repo.save(session);
+    expect(journal()).toStrictEqual([]);
+    expect(JSON.parse(rawRow('rec').transcript_json as string)).toStrictEqual(session.transcript);
+    expect(rawRow('rec')).toMatchObject({ status: 'recording_stopped', updated_at: clock });
+  });
+
+  it('orders and ages a session by its last change, also one still in the journal', () => {
+    const hour = 3_600_000;
+    repo.save(createSession({ id: 'exported', status: 'exported' }));
+    clock += hour;
+    repo.save(createSession({ id: 'later', status: 'exported' }));
+    expect(repo.listAll().map((s) => s.id)).toStrictEqual(['later', 'exported']);
+    clock += hour;
+    const edited = repo.find('exported')!;
+    repo.save({ ...edited, lastError: 'nachträglich bearbeitet' });
+    expect(repo.listAll().map((s) => s.id)).toStrictEqual(['exported', 'later']);
+    clock += 72 * hour - 1;
+    expect(repo.listExportedOlderThan(72 * hour).map((s) => s.id)).toStrictEqual(['later']);
+    reopen();
+    expect(rawRow('exported').updated_at).toBe(clock - 72 * hour + 1);
+    expect(repo.listExportedOlderThan(72 * hour).map((s) => s.id)).toStrictEqual(['later']);
+  });
+
+  it('deletes the journal with its session', () => {
+    const session = recording(2);
+    repo.save(session);
+    repo.save({ ...session, transcript: [...session.transcript, line(2)] });
+    repo.save(createSession({ id: 'other', status: 'recording' }));
+    repo.save({ ...createSession({ id: 'other', status: 'recording' }), transcript: [line(1)] });
+    expect(repo.delete('rec')).toBe(true);
+    expect(db.prepare("SELECT count(*) FROM session_journal WHERE session_id = 'rec'").pluck().get()).toBe(0);
+    expect(repo.deleteAll()).toBe(1);
+    expect(journal()).toStrictEqual([]);
+    repo.save(session);
+    expect(repo.find('rec')).toMatchObject({ transcript: session.transcript });
+  });
+
+  it('opens a database written before the journal existed unchanged', () => {
+    db.close();
+    rmSync(file);
+    db = openEncryptedDatabase(file, KEY);
+    runMigrations(
+      db,
+      SESSION_MIGRATIONS.slice(
+        0,
+        SESSION_MIGRATIONS.findIndex((m) => m.id === '004_session_journal'),
+      ),
+    );
+    const session = fullSession();
+    db.prepare(
+      `INSERT INTO sessions (id, status, session_mode, note_type, patient_json, transcript_json, facts_json,
+         soap_draft_json, generated_soap_draft_json, last_error, created_at, updated_at, doctor_note, discarded_at)
+       VALUES (?, ?, 'consultation', 'soap', ?, ?, ?, ?, ?, NULL, 5, 7, ?, ?)`,
+    ).run(
+      session.id,
+      session.status,
+      JSON.stringify(session.patient),
+      JSON.stringify(session.transcript),
+      JSON.stringify(session.facts),
+      JSON.stringify(session.noteDraft),
+      JSON.stringify(session.generatedNoteDraft),
+      session.doctorNote,
+      Date.parse(session.discardedAt!),
+    );
+    for (const event of session.auditTrail) {
+      db.prepare('INSERT INTO audit_events (session_id, type, from_status, to_status, at) VALUES (?, ?, ?, ?, ?)').run(
+        session.id,
+        event.type,
+        event.fromStatus ?? null,
+        event.toStatus,
+        Date.parse(event.at),
+      );
+    }
+    const row = rawRow(session.id);
+    runMigrations(db, SESSION_MIGRATIONS);
+    repo = new SessionRepository(db);
+    const { billingSuggestions: _gone, ...draftWithout } = session.noteDraft as Extract<
+      Session['noteDraft'],
+      { kind: 'soap' }
+    >;
+    expect(repo.find(session.id)).toStrictEqual({
+      ...session,
+      recordingStatus: 'idle',
+      noteDraft: draftWithout,
+      lastError: null,
+    });
+    expect(rawRow(session.id)).toStrictEqual(row);
   });
 });
 

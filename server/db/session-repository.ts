@@ -86,7 +86,10 @@ export function normalizeNoteType(value: unknown): NoteType {
 export function normalizeTranscript(stored: string | null | undefined): TranscriptLine[] {
   if (!stored) return [];
   const parsed = parseStored(stored);
-  if (!Array.isArray(parsed)) return [];
+  return Array.isArray(parsed) ? transcriptFrom(parsed) : [];
+}
+
+function transcriptFrom(parsed: readonly unknown[]): TranscriptLine[] {
   const lines: TranscriptLine[] = [];
   for (const element of parsed) {
     if (!isRecord(element)) continue;
@@ -156,9 +159,104 @@ function toMillis(iso: string): number {
   return ms;
 }
 
-const SESSION_COLUMNS =
-  'id, status, patient_json, transcript_json, facts_json, soap_draft_json, generated_soap_draft_json, last_error, created_at, updated_at, session_mode, note_type, doctor_note, discarded_at';
-const ORDER = 'ORDER BY updated_at DESC, rowid DESC';
+/** The columns of a session row besides its id, status, times and the two growing lists. */
+interface RowFields {
+  session_mode: string | null;
+  note_type: string | null;
+  patient_json: string | null;
+  soap_draft_json: string | null;
+  generated_soap_draft_json: string | null;
+  last_error: string | null;
+  doctor_note: string | null;
+  discarded_at: number | null;
+}
+
+type JournalKind = 'transcript' | 'facts' | 'fields';
+
+interface JournalRow {
+  kind: JournalKind;
+  body: string;
+}
+
+/** A list change: the first `from` elements stay, `items` follow them. */
+interface TailChange {
+  from: number;
+  items: unknown[];
+}
+
+/**
+ * What the database holds for a session, as this connection last wrote or read it. Sessions are values
+ * (every change makes new arrays and new elements, never edits in place), so kept elements are found by
+ * identity and only what follows them is written.
+ */
+interface Durable {
+  status: string;
+  fields: RowFields;
+  transcript: readonly unknown[];
+  facts: readonly unknown[];
+}
+
+function fieldsOf(session: Session): RowFields {
+  return {
+    session_mode: session.sessionMode ?? 'consultation',
+    note_type: session.noteType ?? 'soap',
+    patient_json: JSON.stringify(session.patient ?? null),
+    soap_draft_json: jsonOrNull(session.noteDraft),
+    generated_soap_draft_json: jsonOrNull(session.generatedNoteDraft),
+    last_error: typeof session.lastError === 'string' ? session.lastError : null,
+    doctor_note: session.doctorNote ? session.doctorNote : null,
+    discarded_at: session.discardedAt ? toMillis(session.discardedAt) : null,
+  };
+}
+
+/** `next` against `before`: the longest shared start and the rest, or null when they are the same. */
+function tailChange(before: readonly unknown[], next: readonly unknown[]): TailChange | null {
+  const shared = Math.min(before.length, next.length);
+  let from = 0;
+  while (from < shared && before[from] === next[from]) from += 1;
+  if (from === before.length && from === next.length) return null;
+  return { from, items: next.slice(from) };
+}
+
+/** The fields of `next` that differ from `before`, or null when none does. */
+function changedFields(before: RowFields, next: RowFields): Partial<RowFields> | null {
+  const changed: Partial<RowFields> = {};
+  let any = false;
+  for (const key of Object.keys(next) as (keyof RowFields)[]) {
+    if (before[key] === next[key]) continue;
+    (changed as Record<string, unknown>)[key] = next[key];
+    any = true;
+  }
+  return any ? changed : null;
+}
+
+function durableOf(session: Session, fields: RowFields): Durable {
+  return {
+    status: session.status,
+    fields,
+    transcript: [...(session.transcript ?? [])],
+    facts: [...(session.facts ?? [])],
+  };
+}
+
+function applyTail(list: unknown[], change: unknown): void {
+  if (!isRecord(change) || typeof change.from !== 'number' || !Array.isArray(change.items)) return;
+  list.length = Math.min(list.length, Math.max(0, change.from));
+  for (const item of change.items) list.push(item);
+}
+
+function storedList(stored: string | null): unknown[] {
+  const parsed = stored ? parseStored(stored) : [];
+  return Array.isArray(parsed) ? parsed : [];
+}
+
+// A row's last change is its own save or the newest journal entry it has not taken in yet; the journal
+// has no index, so it is read once per query, grouped, and joined.
+const SESSIONS = `sessions LEFT JOIN (SELECT session_id AS journal_id, MAX(at) AS journal_at FROM session_journal
+  GROUP BY session_id) ON journal_id = sessions.id`;
+const TOUCHED_AT = 'MAX(updated_at, COALESCE(journal_at, 0))';
+const SESSION_COLUMNS = `id, status, patient_json, transcript_json, facts_json, soap_draft_json, generated_soap_draft_json, last_error, created_at, updated_at, session_mode, note_type, doctor_note, discarded_at, ${TOUCHED_AT} AS touched_at`;
+const ORDER = 'ORDER BY touched_at DESC, sessions.rowid DESC';
 
 function prepareStatements(db: Database.Database) {
   return {
@@ -176,11 +274,17 @@ function prepareStatements(db: Database.Database) {
          last_error = @last_error, doctor_note = @doctor_note, discarded_at = @discarded_at, updated_at = @now
        WHERE id = @id`,
     ),
-    find: db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`),
-    listAll: db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions ${ORDER}`),
+    find: db.prepare(`SELECT ${SESSION_COLUMNS} FROM ${SESSIONS} WHERE id = ?`),
+    listAll: db.prepare(`SELECT ${SESSION_COLUMNS} FROM ${SESSIONS} ${ORDER}`),
     listExportedBefore: db.prepare(
-      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE status = 'exported' AND updated_at < ? ${ORDER}`,
+      `SELECT ${SESSION_COLUMNS} FROM ${SESSIONS} WHERE status = 'exported' AND ${TOUCHED_AT} < ? ${ORDER}`,
     ),
+    journalOf: db.prepare('SELECT kind, body FROM session_journal WHERE session_id = ? ORDER BY id'),
+    journalSessions: db.prepare('SELECT DISTINCT session_id FROM session_journal').pluck(),
+    touchedAt: db.prepare(`SELECT ${TOUCHED_AT} FROM ${SESSIONS} WHERE id = ?`).pluck(),
+    appendJournal: db.prepare('INSERT INTO session_journal (session_id, kind, at, body) VALUES (?, ?, ?, ?)'),
+    clearJournal: db.prepare('DELETE FROM session_journal WHERE session_id = ?'),
+    deleteAllJournal: db.prepare('DELETE FROM session_journal'),
     delete: db.prepare('DELETE FROM sessions WHERE id = ?'),
     deleteAllEvents: db.prepare('DELETE FROM audit_events'),
     deleteAllSessions: db.prepare('DELETE FROM sessions'),
@@ -202,51 +306,89 @@ export interface SessionRepositoryOptions {
 /**
  * Maps sessions to rows of the (migrated) session database and back. Synchronous: one connection,
  * one thread, every call complete before the next.
+ *
+ * A save that keeps the status appends what changed (new or replaced transcript lines, facts, the other
+ * fields) to the session's journal, so its cost does not grow with the session; a save that changes the
+ * status rewrites the row with everything and empties the journal. Reads apply the journal, so every
+ * reader sees the whole session; opening the database takes every journal into its row.
  */
 export class SessionRepository {
   readonly db: Database.Database;
   private readonly now: () => number;
   private readonly statements: ReturnType<typeof prepareStatements>;
-  private readonly saveTransaction: (session: Session) => void;
+  private readonly saveTransaction: (session: Session) => Durable;
+  private readonly rewriteTransaction: (session: Session, at: number) => Durable;
   private readonly deleteAllTransaction: () => number;
+  private readonly durable = new Map<string, Durable>();
 
   constructor(db: Database.Database, options: SessionRepositoryOptions = {}) {
     this.db = db;
     this.now = options.now ?? Date.now;
     this.statements = prepareStatements(db);
+    this.rewriteTransaction = db.transaction((session: Session, at: number) => this.writeRow(session, at));
     this.saveTransaction = db.transaction((session: Session) => {
-      const now = this.now();
-      const params = {
-        id: session.id,
-        status: session.status,
-        session_mode: session.sessionMode ?? 'consultation',
-        note_type: session.noteType ?? 'soap',
-        patient_json: JSON.stringify(session.patient ?? null),
-        transcript_json: JSON.stringify(session.transcript ?? []),
-        facts_json: JSON.stringify(session.facts ?? []),
-        soap_draft_json: jsonOrNull(session.noteDraft),
-        generated_soap_draft_json: jsonOrNull(session.generatedNoteDraft),
-        last_error: typeof session.lastError === 'string' ? session.lastError : null,
-        doctor_note: session.doctorNote ? session.doctorNote : null,
-        discarded_at: session.discardedAt ? toMillis(session.discardedAt) : null,
-        now,
-      };
-      if (this.statements.exists.get(session.id) !== undefined) {
-        this.statements.update.run(params);
-        return;
-      }
-      this.statements.insert.run(params);
-      for (const event of session.auditTrail ?? []) this.appendAuditEvent(session.id, event);
+      const known = this.durable.get(session.id);
+      if (known?.status === session.status) return this.appendChanges(session, known);
+      return this.writeRow(session, this.now());
     });
     this.deleteAllTransaction = db.transaction(() => {
+      this.statements.deleteAllJournal.run();
       this.statements.deleteAllEvents.run();
       return this.statements.deleteAllSessions.run().changes;
     });
+    this.takeInJournals();
+  }
+
+  /** Writes the whole row (and a new row's audit trail) and empties the session's journal. */
+  private writeRow(session: Session, at: number): Durable {
+    const fields = fieldsOf(session);
+    const params = {
+      id: session.id,
+      status: session.status,
+      ...fields,
+      transcript_json: JSON.stringify(session.transcript ?? []),
+      facts_json: JSON.stringify(session.facts ?? []),
+      now: at,
+    };
+    if (this.statements.exists.get(session.id) !== undefined) {
+      this.statements.update.run(params);
+      this.statements.clearJournal.run(session.id);
+    } else {
+      this.statements.insert.run(params);
+      for (const event of session.auditTrail ?? []) this.appendAuditEvent(session.id, event);
+    }
+    return durableOf(session, fields);
+  }
+
+  /** Appends what changed since `known`; returns what the database holds then. */
+  private appendChanges(session: Session, known: Durable): Durable {
+    const fields = fieldsOf(session);
+    const entries: [JournalKind, unknown][] = [];
+    const lines = tailChange(known.transcript, session.transcript ?? []);
+    if (lines) entries.push(['transcript', lines]);
+    const facts = tailChange(known.facts, session.facts ?? []);
+    if (facts) entries.push(['facts', facts]);
+    const changed = changedFields(known.fields, fields);
+    if (changed) entries.push(['fields', changed]);
+    const at = this.now();
+    for (const [kind, body] of entries) this.statements.appendJournal.run(session.id, kind, at, JSON.stringify(body));
+    return durableOf(session, fields);
+  }
+
+  /** Rewrites every row that has journal entries from them, keeping the time of its last change. */
+  private takeInJournals(): void {
+    for (const id of this.statements.journalSessions.all() as string[]) {
+      const session = this.find(id);
+      if (!session) continue;
+      this.durable.set(id, this.rewriteTransaction(session, this.statements.touchedAt.get(id) as number));
+    }
   }
 
   /** Inserts or updates the row in one transaction; a new row also gets the whole audit trail. */
   save(session: Session): void {
-    this.saveTransaction(session);
+    const held = this.saveTransaction(session);
+    // Only once the transaction has committed does the database hold it.
+    this.durable.set(session.id, held);
   }
 
   find(id: string): Session | null {
@@ -263,7 +405,7 @@ export class SessionRepository {
     if (statuses.length === 0 || !(limit > 0)) return [];
     const placeholders = statuses.map(() => '?').join(', ');
     const rows = this.db
-      .prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE status IN (${placeholders}) ${ORDER} LIMIT ?`)
+      .prepare(`SELECT ${SESSION_COLUMNS} FROM ${SESSIONS} WHERE status IN (${placeholders}) ${ORDER} LIMIT ?`)
       .all(...statuses, Number.isFinite(limit) ? Math.floor(limit) : -1) as SessionRow[];
     return rows.map((row) => this.toSession(row));
   }
@@ -276,11 +418,13 @@ export class SessionRepository {
 
   /** Deletes the row (its audit events follow by cascade); true when there was one. */
   delete(id: string): boolean {
+    this.durable.delete(id);
     return this.statements.delete.run(id).changes > 0;
   }
 
   /** Deletes every audit event and then every session, in one transaction; returns the sessions deleted. */
   deleteAll(): number {
+    this.durable.clear();
     return this.deleteAllTransaction();
   }
 
@@ -309,26 +453,55 @@ export class SessionRepository {
   }
 
   private toSession(row: SessionRow): Session {
-    const rawDraft = row.soap_draft_json ? parseStored(row.soap_draft_json) : null;
-    const rawGenerated = row.generated_soap_draft_json ? parseStored(row.generated_soap_draft_json) : null;
+    const transcript = storedList(row.transcript_json);
+    const facts = storedList(row.facts_json);
+    let fields: RowFields = {
+      session_mode: row.session_mode,
+      note_type: row.note_type,
+      patient_json: row.patient_json,
+      soap_draft_json: row.soap_draft_json,
+      generated_soap_draft_json: row.generated_soap_draft_json,
+      last_error: row.last_error,
+      doctor_note: row.doctor_note,
+      discarded_at: row.discarded_at,
+    };
+    const journal = this.statements.journalOf.all(row.id) as JournalRow[];
+    for (const entry of journal) {
+      const body = parseStored(entry.body);
+      if (entry.kind === 'transcript') applyTail(transcript, body);
+      else if (entry.kind === 'facts') applyTail(facts, body);
+      else if (entry.kind === 'fields' && isRecord(body)) fields = { ...fields, ...(body as Partial<RowFields>) };
+    }
+    const rawDraft = fields.soap_draft_json ? parseStored(fields.soap_draft_json) : null;
+    const rawGenerated = fields.generated_soap_draft_json ? parseStored(fields.generated_soap_draft_json) : null;
     const draftNoteType = (raw: unknown) => (isRecord(raw) ? raw.noteType : undefined);
-    const patient = row.patient_json ? parseStored(row.patient_json) : null;
-    const facts = row.facts_json ? parseStored(row.facts_json) : [];
-    return {
+    const patient = fields.patient_json ? parseStored(fields.patient_json) : null;
+    const lines = transcriptFrom(transcript);
+    const session: Session = {
       id: row.id,
       status: row.status as SessionStatus,
-      sessionMode: row.session_mode === 'dictation' ? 'dictation' : 'consultation',
-      noteType: normalizeNoteType(row.note_type || draftNoteType(rawDraft) || draftNoteType(rawGenerated)),
+      sessionMode: fields.session_mode === 'dictation' ? 'dictation' : 'consultation',
+      noteType: normalizeNoteType(fields.note_type || draftNoteType(rawDraft) || draftNoteType(rawGenerated)),
       recordingStatus: 'idle',
       patient: isRecord(patient) ? (patient as unknown as PatientContext) : null,
-      transcript: normalizeTranscript(row.transcript_json),
-      facts: Array.isArray(facts) ? (facts as Fact[]) : [],
+      transcript: lines,
+      facts: facts as Fact[],
       noteDraft: draftFrom(rawDraft),
       generatedNoteDraft: draftFrom(rawGenerated),
       auditTrail: this.listAuditEvents(row.id),
-      lastError: row.last_error ?? null,
-      doctorNote: row.doctor_note ?? '',
-      discardedAt: row.discarded_at === null ? null : new Date(row.discarded_at).toISOString(),
+      lastError: fields.last_error ?? null,
+      doctorNote: fields.doctor_note ?? '',
+      discardedAt:
+        fields.discarded_at === null || fields.discarded_at === undefined
+          ? null
+          : new Date(fields.discarded_at).toISOString(),
     };
+    // Positions in the journal count stored lines; when some were unusable the next save rewrites the row.
+    if (lines.length === transcript.length) {
+      this.durable.set(row.id, durableOf(session, fieldsOf(session)));
+    } else {
+      this.durable.delete(row.id);
+    }
+    return session;
   }
 }
