@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -44,5 +44,34 @@ describe('main.log', () => {
     writeFileSync(join(root, 'file'), 'not a directory');
     const log = createMainLog(join(root, 'file', 'logs'));
     expect(() => log.info('lost')).not.toThrow();
+  });
+
+  it('keeps the log private: a new file 0600 in a new directory 0700, an older readable one tightened', () => {
+    const root = mkdtempSync(join(tmpdir(), 'quorvia-main-log-'));
+    dirs.push(root);
+    const fresh = createMainLog(join(root, 'fresh'));
+    fresh.info('one');
+    expect(statSync(join(root, 'fresh')).mode & 0o777).toBe(0o700);
+    expect(statSync(fresh.path).mode & 0o777).toBe(0o600);
+
+    const older = createMainLog(root);
+    writeFileSync(older.path, 'from an older version\n');
+    chmodSync(older.path, 0o644);
+    older.info('two');
+    expect(statSync(older.path).mode & 0o777).toBe(0o600);
+    expect(readFileSync(older.path, 'utf8')).toMatch(/^from an older version\n.* info two\n$/);
+  });
+
+  it('never writes through a link in the place of main.log', () => {
+    const root = mkdtempSync(join(tmpdir(), 'quorvia-main-log-'));
+    dirs.push(root);
+    const target = join(root, 'target');
+    writeFileSync(target, 'untouched');
+    const log = createMainLog(join(root, 'logs'));
+    log.info('create the directory');
+    rmSync(log.path);
+    symlinkSync(target, log.path);
+    log.error('through the link?');
+    expect(readFileSync(target, 'utf8')).toBe('untouched');
   });
 });

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type MainLogLevel = 'info' | 'warn' | 'error';
@@ -27,6 +27,24 @@ export function formatLogLine(level: MainLogLevel, value: unknown, now: Date = n
   return `${now.toISOString()} ${level} ${logText(value)}\n`;
 }
 
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Appends one line to `path`, created 0600 in a directory created 0700: the log names launches,
+ * versions and failures, which are no one else's business. A file left readable by an older version
+ * is tightened on the way, and a link in the file's place is never followed.
+ */
+export function appendPrivateLine(logDir: string, path: string, line: string): void {
+  mkdirSync(logDir, { recursive: true, mode: 0o700 });
+  const fd = openSync(path, APPEND_FLAGS, 0o600);
+  try {
+    if ((fstatSync(fd).mode & 0o077) !== 0) fchmodSync(fd, 0o600);
+    writeSync(fd, line);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * The shell's own log file. Every write creates the directory when missing and appends one line;
  * a log that cannot be written must never stop the application, so every failure is swallowed.
@@ -35,8 +53,7 @@ export function createMainLog(logDir: string, now: () => Date = () => new Date()
   const path = join(logDir, MAIN_LOG_FILE);
   const write = (level: MainLogLevel, value: unknown) => {
     try {
-      mkdirSync(logDir, { recursive: true, mode: 0o700 });
-      appendFileSync(path, formatLogLine(level, value, now()), { mode: 0o600 });
+      appendPrivateLine(logDir, path, formatLogLine(level, value, now()));
     } catch {
       // The line is lost; nothing else may be.
     }

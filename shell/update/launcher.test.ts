@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -107,6 +107,9 @@ describe('the launcher', () => {
       },
     ]);
     expect(readFileSync(failedMarker(layout, '0.1.2'), 'utf8')).toContain('exit code 1');
+    // The log is the user's alone: the directory 0700, the file 0600.
+    expect(statSync(paths.logDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(paths.logDir, 'main.log')).mode & 0o777).toBe(0o600);
   });
 
   it.each<[string, Record<string, string>, string, string | undefined, number, string[]]>([

@@ -9,9 +9,10 @@
  *   node launcher.js [--after-exit-of <pid>] [application arguments…]
  */
 import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import envPaths from 'env-paths';
+import { createMainLog } from '../main-log.js';
 import { LAUNCHER_PID_ENV } from './apply.js';
 import {
   currentVersion,
@@ -41,14 +42,9 @@ export function launcherPaths(): LauncherPaths {
   return { dataDir: paths.data, logDir: paths.log };
 }
 
-/** Appends one main.log line in the shell's own form; never fails. */
+/** Appends one main.log line in the shell's own form (a private file); never fails. */
 export function appendMainLog(logDir: string, level: 'info' | 'warn' | 'error', text: string): void {
-  try {
-    mkdirSync(logDir, { recursive: true });
-    appendFileSync(join(logDir, 'main.log'), `${new Date().toISOString()} ${level} ${text}\n`);
-  } catch {
-    // A lost log line must not stop the application from starting.
-  }
+  createMainLog(logDir)[level](text);
 }
 
 export interface RunResult {
