@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPageBridge, isAllowedExternalAddress } from './bridge.js';
+import { createPageBridge, externalAddress, isAllowedExternalAddress } from './bridge.js';
 
 describe('addresses a page may hand to the system', () => {
   it.each([
@@ -13,8 +13,25 @@ describe('addresses a page may hand to the system', () => {
     ['vscode://file/etc/passwd', false],
     ['/etc/passwd', false],
     ['', false],
-  ])('%s → %s', (address, allowed) => {
+    // Malformed: a handler could read these differently from what the page showed.
+    ['https://example.org/a b', false],
+    [' https://example.org/', false],
+    ['https://example.org/\n--help', false],
+    ['https://example.org/\u0000x', false],
+    ['https://example.org/\u202egnp.exe', false],
+    ['https:example.org', false],
+    ['https://', false],
+    ['http:///path', false],
+    ['https://bank.example@elsewhere.example/', false],
+    ['mailto:', false],
+  ])('%j → %s', (address, allowed) => {
     expect(isAllowedExternalAddress(address)).toBe(allowed);
+  });
+
+  it('hands the system the parsed address, not the text as given', () => {
+    expect(externalAddress('HTTPS://Example.ORG/hilfe?a=1#x')).toBe('https://example.org/hilfe?a=1#x');
+    expect(externalAddress('https://example.org/ü')).toBe('https://example.org/%C3%BC');
+    expect(externalAddress(`https://example.org/${'a'.repeat(3000)}`)).toBeNull();
   });
 
   it('refuses a file address before anything reaches the system', async () => {

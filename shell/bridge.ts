@@ -9,18 +9,37 @@ import type { PageBridge } from './platform/index.js';
 export const UPDATE_DOWNLOADED_EVENT = 'update-downloaded';
 
 const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+/** Longer than any address a page of ours links to; the handler gets no novel to parse. */
+const MAX_EXTERNAL_ADDRESS_LENGTH = 2048;
+/** Blanks and control characters: a system handler may split or cut an address at any of them. */
+const UNSAFE_CHARACTERS = /[\s\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/u;
 
 /**
- * Only web and mail addresses leave the window: a page must not be able to have the system open a
- * file, a folder or a program (file:, smb:, custom protocol handlers).
+ * The address to hand to the system, or null. Only web and mail addresses leave the window: a page
+ * must not be able to have the system open a file, a folder or a program (file:, smb:, custom
+ * protocol handlers). The text must be a whole, well-formed address: no blanks or control
+ * characters, a host for web addresses, no user name in front of the host (which makes
+ * "https://bank.example@elsewhere" read as the bank), a recipient for mail.
  */
-export function isAllowedExternalAddress(address: unknown): address is string {
-  if (typeof address !== 'string') return false;
+export function externalAddress(address: unknown): string | null {
+  if (typeof address !== 'string' || address === '' || address.length > MAX_EXTERNAL_ADDRESS_LENGTH) return null;
+  if (UNSAFE_CHARACTERS.test(address)) return null;
+  let url: URL;
   try {
-    return EXTERNAL_PROTOCOLS.has(new URL(address).protocol);
+    url = new URL(address);
   } catch {
-    return false;
+    return null;
   }
+  if (!EXTERNAL_PROTOCOLS.has(url.protocol)) return null;
+  if (url.protocol === 'mailto:') return url.pathname !== '' ? url.href : null;
+  // "https:example.org" parses, but is not how anyone writes an address; ask for the "//".
+  if (!/^https?:\/\/[^/\\?#]/i.test(address) || url.hostname === '') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  return url.href;
+}
+
+export function isAllowedExternalAddress(address: unknown): address is string {
+  return externalAddress(address) !== null;
 }
 
 export function refusedAddressMessage(address: string): string {
@@ -74,8 +93,9 @@ export function createPageBridge(services: BridgeServices): PageBridge {
     'companion.getLatestRelease': () => services.latestRelease(),
     'companion.chooseDirectory': () => services.chooseDirectory(),
     'companion.openExternal': async ([address]) => {
-      if (!isAllowedExternalAddress(address)) throw new Error(refusedAddressMessage(String(address)));
-      await services.openExternal(address);
+      const allowed = externalAddress(address);
+      if (allowed === null) throw new Error(refusedAddressMessage(String(address)));
+      await services.openExternal(allowed);
     },
     'companion.openLogsFolder': () => services.openLogsFolder(),
     'update.apply': () => services.applyUpdate(),

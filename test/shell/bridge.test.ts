@@ -124,6 +124,8 @@ describe('the bridge in the window of the in-process session API', () => {
       ['javascript:alert(1)', false],
       ['smb://server/share', false],
       ['not an address', false],
+      ['https://example.org/a b', false],
+      ['https://bank.example@elsewhere.example/', false],
       ['https://example.org/hilfe', true],
       ['http://example.org/', true],
       ['mailto:praxis@example.org', true],
