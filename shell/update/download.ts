@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { withFetchCause, type UpdateFeed } from './feed.js';
+import { assertSecureAnswer } from './secure-address.js';
 import { streamChunks } from './stream-chunks.js';
 
 /** A download that delivers nothing for this long is abandoned. */
@@ -84,6 +85,7 @@ async function download(options: DownloadOptions, target: string): Promise<strin
       signal: controller.signal,
       headers: options.userAgent ? { 'User-Agent': options.userAgent } : {},
     });
+    assertSecureAnswer(response, `Update ${feed.version} download`);
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`Update ${feed.version} download returned HTTP ${response.status}`);

@@ -15,6 +15,7 @@
  */
 import { z } from 'zod';
 import semver from 'semver';
+import { assertSecureAnswer, isSecureUpdateAddress, SECURE_ADDRESS_RULE } from './secure-address.js';
 import { streamChunks } from './stream-chunks.js';
 
 export const FEED_TIMEOUT_MS = 30_000;
@@ -48,8 +49,8 @@ export function parseUpdateFeed(value: unknown, feedUrl: string): UpdateFeed {
   }
   const feed = parsed.data;
   const archiveUrl = new URL(feed.url, feedUrl);
-  if (archiveUrl.protocol !== 'https:' && archiveUrl.protocol !== 'http:') {
-    throw new Error(`Update feed is invalid at url: ${archiveUrl.protocol} addresses are not downloaded`);
+  if (!isSecureUpdateAddress(archiveUrl)) {
+    throw new Error(`Update feed is invalid at url: ${archiveUrl.href} ${SECURE_ADDRESS_RULE}`);
   }
   return {
     version: feed.version,
@@ -66,6 +67,7 @@ export async function fetchUpdateFeed(
   options: { timeoutMs?: number; fetch?: typeof fetch; userAgent?: string } = {},
 ): Promise<UpdateFeed> {
   const timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
+  if (!isSecureUpdateAddress(feedUrl)) throw new Error(`Update feed ${feedUrl} ${SECURE_ADDRESS_RULE}`);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
@@ -74,6 +76,7 @@ export async function fetchUpdateFeed(
       signal: controller.signal,
       cache: 'no-store',
     });
+    assertSecureAnswer(response, 'Update feed');
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`Update feed returned HTTP ${response.status}`);
@@ -85,7 +88,7 @@ export async function fetchUpdateFeed(
     } catch {
       throw new Error('Update feed is not JSON');
     }
-    return parseUpdateFeed(value, feedUrl);
+    return parseUpdateFeed(value, response.url || feedUrl);
   } catch (error) {
     if (controller.signal.aborted) throw new Error(`Update feed did not answer within ${timeoutMs} ms`);
     throw withFetchCause(error, `Update feed ${feedUrl} could not be fetched`);

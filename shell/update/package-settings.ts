@@ -9,18 +9,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { PACKAGE_INFO_FILE } from './install-layout.js';
+import { isSecureUpdateAddress, SECURE_ADDRESS_RULE } from './secure-address.js';
 
-const httpAddress = z
-  .string()
-  .trim()
-  .refine((value) => {
-    try {
-      const url = new URL(value);
-      return url.protocol === 'https:' || url.protocol === 'http:';
-    } catch {
-      return false;
-    }
-  }, 'must be an http: or https: address');
+const updateAddress = z.string().trim().refine(isSecureUpdateAddress, SECURE_ADDRESS_RULE);
 
 const ownerOrRepo = z.string().regex(/^[A-Za-z0-9_.-]+$/, 'may hold letters, digits, "_", "." and "-" only');
 
@@ -28,13 +19,13 @@ export const packageSettingsSchema = z.object({
   name: z.string().regex(/^[a-z0-9-]+$/),
   productName: z.string().min(1),
   update: z.object({
-    feedUrl: httpAddress,
+    feedUrl: updateAddress,
     maxDownloadBytes: z.number().int().positive(),
     /** PEM of the Ed25519 public key; absent in a run from the sources and in unsigned packages. */
     publicKey: z.string().optional(),
   }),
   releases: z.object({
-    apiUrl: httpAddress,
+    apiUrl: updateAddress,
     owner: ownerOrRepo,
     repo: ownerOrRepo,
   }),

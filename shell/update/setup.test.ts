@@ -4,11 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { feedFor, makeArchive, makeUpdateKeyPair } from '../../test/package/support/signed-archives.js';
+import {
+  feedFor,
+  makeArchive,
+  makeArchiveWith,
+  makeTar,
+  makeUpdateKeyPair,
+} from '../../test/package/support/signed-archives.js';
 import type { RouteHandler, UpdateStandIn } from '../../test/package/support/update-stand-in.js';
 import { bytes, json, startUpdateStandIn } from '../../test/package/support/update-stand-in.js';
 import { FeedUpdater } from './feed-updater.js';
 import { installLayout, markFailed, PACKAGE_INFO_FILE, switchLink, type InstallLayout } from './install-layout.js';
+import { parsePackageSettings } from './package-settings.js';
 import { setUpApplicationUpdates, type AutoUpdater, type UpdateMachinery } from './setup.js';
 
 const keys = makeUpdateKeyPair();
@@ -135,6 +142,27 @@ describe('a good update', () => {
     expect(h.installs).toEqual(['0.1.1']);
   });
 
+  it('is downloaded and checked even when an archive of that version already lies in the download folder', async () => {
+    const h = harness();
+    allowUpdates();
+    publish(goodFeed(), bytes(archive011));
+    // Left by an earlier run, or put there by someone else: never used unchecked.
+    const planted = makeArchiveWith('0.1.1', [{ name: 'shell/planted.js', type: '0', data: 'planted' }]);
+    mkdirSync(h.layout.updatesDir, { recursive: true });
+    writeFileSync(join(h.layout.updatesDir, '0.1.1.tar.gz'), planted);
+    writeFileSync(join(h.layout.updatesDir, '0.1.1.tar.gz.part'), planted);
+    const downloads = stand.requestsTo('/quorvia-diktavo-0.1.1-linux-x64.tar.gz').length;
+
+    await h.machinery.checkForUpdatesIfEnabled('startup');
+
+    expect(stand.requestsTo('/quorvia-diktavo-0.1.1-linux-x64.tar.gz').length - downloads).toBe(1);
+    expect(h.notices).toHaveLength(1);
+    const unpacked = join(h.layout.versionsDir, '0.1.1');
+    expect(readFileSync(join(unpacked, 'shell', 'main.js'), 'utf8')).toContain('version 0.1.1');
+    expect(existsSync(join(unpacked, 'shell', 'planted.js'))).toBe(false);
+    expect(readdirSync(h.layout.updatesDir)).toEqual([]);
+  });
+
   it('reports release notes that are not a text as none', async () => {
     const h = harness();
     allowUpdates();
@@ -222,16 +250,104 @@ describe('a download that fails verification', () => {
       'Update archive records version 0.0.9, the feed announced 0.1.1',
     ],
   ])('%s: refused, deleted, logged at level "error"', async (_case, feed, archive, reason, limit) => {
-    const h = harness({ maxDownloadBytes: limit });
-    allowUpdates();
-    publish(feed, archive);
-    await h.machinery.checkForUpdatesIfEnabled('startup');
+    await expectRefused(feed, archive, reason, limit);
+  });
+});
 
+/** The check finds `feed`, and the update is refused: nothing announced, unpacked or left behind. */
+async function expectRefused(feed: unknown, archive: RouteHandler | null, reason: string, limit?: number) {
+  const h = harness({ maxDownloadBytes: limit });
+  allowUpdates();
+  publish(feed, archive);
+  await h.machinery.checkForUpdatesIfEnabled('startup');
+
+  expect(h.notices).toEqual([]);
+  expect(h.text('error')).toEqual([expect.stringContaining(reason)]);
+  expect(readdirSync(h.layout.versionsDir)).toEqual(['0.1.0']);
+  expect(existsSync(h.layout.updatesDir) ? readdirSync(h.layout.updatesDir) : []).toEqual([]);
+  await expect(h.apply()).rejects.toThrow('No downloaded update to install');
+}
+
+describe('a signed archive that holds more than folders and plain files', () => {
+  // Where a link in the archive points: a folder that looks like the package, so only the entry check stops it.
+  const lookalike = mkdtempSync(join(tmpdir(), 'qd-lookalike-'));
+  mkdirSync(join(lookalike, 'shell'));
+  writeFileSync(join(lookalike, PACKAGE_INFO_FILE), JSON.stringify({ version: '0.1.1', main: 'shell/main.js' }));
+  afterAll(() => rmSync(lookalike, { recursive: true, force: true }));
+
+  it.each<[string, Buffer, string]>([
+    [
+      'its top entry a symbolic link',
+      makeTar([{ name: 'quorvia-diktavo-0.1.1', type: '2', linkTarget: lookalike }]),
+      '"quorvia-diktavo-0.1.1" is a symbolic link',
+    ],
+    [
+      'a symbolic link inside',
+      makeArchiveWith('0.1.1', [{ name: 'shell/passwd', type: '2', linkTarget: '/etc/passwd' }]),
+      'is a symbolic link',
+    ],
+    [
+      'a hard link inside',
+      makeArchiveWith('0.1.1', [{ name: 'shell/passwd', type: '1', linkTarget: '/etc/passwd' }]),
+      'is a hard link',
+    ],
+    ['a fifo inside', makeArchiveWith('0.1.1', [{ name: 'shell/pipe', type: '6' }]), 'is a fifo'],
+    ['a device node inside', makeArchiveWith('0.1.1', [{ name: 'shell/tty', type: '3' }]), 'is a character device'],
+    ['its top entry a fifo', makeTar([{ name: 'quorvia-diktavo-0.1.1', type: '6' }]), 'is a fifo'],
+    [
+      'a name leaving the folder',
+      makeArchiveWith('0.1.1', [{ name: '../../escaped.js', type: '0', data: 'x' }]),
+      'is not a relative path inside it',
+    ],
+  ])('%s: refused before anything is unpacked', async (_case, archive, reason) => {
+    await expectRefused(feedFor('0.1.1', archive, keys.privateKey, goodFeed().url), bytes(archive), reason);
+  });
+});
+
+describe('update addresses', () => {
+  it('an archive address of plain http off the loopback address is refused without a download', async () => {
+    const insecure = {
+      ...goodFeed(),
+      url: `${stand.baseUrl.replace('127.0.0.1', 'localhost')}/quorvia-diktavo-0.1.1-linux-x64.tar.gz`,
+    };
+    const h = harness();
+    allowUpdates();
+    publish(insecure, bytes(archive011));
+    const downloads = stand.requestsTo('/quorvia-diktavo-0.1.1-linux-x64.tar.gz').length;
+    await expect(h.machinery.checkForUpdatesIfEnabled('startup')).rejects.toThrow(
+      'must be an https: address (plain http: only on 127.0.0.1)',
+    );
+    expect(stand.requestsTo('/quorvia-diktavo-0.1.1-linux-x64.tar.gz').length).toBe(downloads);
     expect(h.notices).toEqual([]);
-    expect(h.text('error')).toEqual([expect.stringContaining(reason)]);
-    expect(readdirSync(h.layout.versionsDir)).toEqual(['0.1.0']);
-    expect(existsSync(h.layout.updatesDir) ? readdirSync(h.layout.updatesDir) : []).toEqual([]);
-    await expect(h.apply()).rejects.toThrow('No downloaded update to install');
+  });
+
+  it('a download redirected to plain http is refused and deleted', async () => {
+    const elsewhere = `${stand.baseUrl.replace('127.0.0.1', 'localhost')}/mirror/quorvia-diktavo-0.1.1-linux-x64.tar.gz`;
+    stand.route('/mirror/quorvia-diktavo-0.1.1-linux-x64.tar.gz', bytes(archive011));
+    await expectRefused(
+      goodFeed(),
+      (_request, response) => void response.writeHead(302, { location: elsewhere }).end(),
+      `was redirected to ${elsewhere}`,
+    );
+  });
+
+  it.each([
+    ['http://updates.example.org/feed.json', false],
+    ['http://localhost:8080/feed.json', false],
+    ['ftp://updates.example.org/feed.json', false],
+    ['https://user:pw@updates.example.org/feed.json', false],
+    ['https://updates.example.org/feed.json', true],
+    ['http://127.0.0.1:8080/feed.json', true],
+    ['http://[::1]:8080/feed.json', true],
+  ])('a package feed address %s is accepted: %s', (feedUrl, accepted) => {
+    const settings = {
+      name: 'quorvia-diktavo',
+      productName: 'Quorvia Diktavo',
+      update: { feedUrl, maxDownloadBytes: 1024 },
+      releases: { apiUrl: 'https://api.github.com', owner: 'o', repo: 'r' },
+    };
+    if (accepted) expect(parsePackageSettings(settings).update.feedUrl).toBe(feedUrl);
+    else expect(() => parsePackageSettings(settings)).toThrow('update.feedUrl: must be an https: address');
   });
 });
 
