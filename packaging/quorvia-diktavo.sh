@@ -1,6 +1,6 @@
 #!/bin/sh
 # Quorvia Diktavo — the installed application's command (installed as ~/.local/bin/quorvia-diktavo).
-# Checks for Node.js 20 or newer, then hands over to the launcher of the installed `current` version,
+# Checks for Node.js 20.19 or newer, then hands over to the launcher of the installed `current` version,
 # which starts it and falls back to the previous version when a new one fails to start.
 set -u
 
@@ -17,15 +17,24 @@ fail() {
 
 node_bin="$(command -v node 2>/dev/null || true)"
 if [ -z "$node_bin" ]; then
-  fail "Quorvia Diktavo benötigt Node.js 20 oder neuer, es wurde aber kein Node.js gefunden. Bitte installieren Sie Node.js 20 oder neuer und starten Sie Quorvia Diktavo erneut."
+  fail "Quorvia Diktavo benötigt Node.js 20.19 oder neuer, es wurde aber kein Node.js gefunden. Bitte installieren Sie Node.js 20.19 oder neuer und starten Sie Quorvia Diktavo erneut."
 fi
+# The package needs 20.19 or newer (require() of ES modules in its dependencies): 20.0 to 20.18 are refused.
 node_version="$("$node_bin" -p 'process.versions.node' 2>/dev/null || true)"
-node_major="${node_version%%.*}"
-case "$node_major" in
-  '' | *[!0-9]*) node_major=0 ;;
+node_major=0
+node_minor=0
+case "$node_version" in
+  [0-9]*.[0-9]*.[0-9]*)
+    node_major="${node_version%%.*}"
+    node_rest="${node_version#*.}"
+    node_minor="${node_rest%%.*}"
+    ;;
 esac
-if [ "$node_major" -lt 20 ]; then
-  fail "Quorvia Diktavo benötigt Node.js 20 oder neuer; gefunden wurde Node.js ${node_version:-unbekannter Version} ($node_bin). Bitte aktualisieren Sie Node.js und starten Sie Quorvia Diktavo erneut."
+case "$node_major$node_minor" in
+  '' | *[!0-9]*) node_major=0 node_minor=0 ;;
+esac
+if [ "$node_major" -lt 20 ] || { [ "$node_major" -eq 20 ] && [ "$node_minor" -lt 19 ]; }; then
+  fail "Quorvia Diktavo benötigt Node.js 20.19 oder neuer; gefunden wurde Node.js ${node_version:-unbekannter Version} ($node_bin). Bitte aktualisieren Sie Node.js und starten Sie Quorvia Diktavo erneut."
 fi
 
 if [ ! -f "$launcher" ]; then

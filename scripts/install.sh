@@ -37,7 +37,7 @@ check_version() {
 }
 
 need_node() {
-  command -v node >/dev/null 2>&1 || fail "Node.js 20 oder neuer wird benötigt, es wurde aber kein Node.js gefunden."
+  command -v node >/dev/null 2>&1 || fail "Node.js 20.19 oder neuer wird benötigt, es wurde aber kein Node.js gefunden."
 }
 
 package_field() {

@@ -39,13 +39,16 @@ describe('the installed command quorvia-diktavo', () => {
     [
       'no Node.js',
       pathWithNode(null),
-      'Quorvia Diktavo benötigt Node.js 20 oder neuer, es wurde aber kein Node.js gefunden.',
+      'Quorvia Diktavo benötigt Node.js 20.19 oder neuer, es wurde aber kein Node.js gefunden.',
     ],
     [
       'Node.js 18',
       pathWithNode('18.19.1'),
-      'Quorvia Diktavo benötigt Node.js 20 oder neuer; gefunden wurde Node.js 18.19.1',
+      'Quorvia Diktavo benötigt Node.js 20.19 oder neuer; gefunden wurde Node.js 18.19.1',
     ],
+    ['Node.js 20.0', pathWithNode('20.0.0'), 'gefunden wurde Node.js 20.0.0'],
+    ['Node.js 20.18', pathWithNode('20.18.3'), 'gefunden wurde Node.js 20.18.3'],
+    ['Node.js 2.19 (one digit too few)', pathWithNode('2.19.0'), 'gefunden wurde Node.js 2.19.0'],
     ['an unreadable version', pathWithNode('banana'), 'gefunden wurde Node.js banana'],
   ])('refuses to start with %s, in German', async (_case, path, message) => {
     const result = await runCommand(path);
@@ -53,9 +56,18 @@ describe('the installed command quorvia-diktavo', () => {
     expect(result.stderr).toContain(message);
   });
 
-  it('passes the check with the Node.js running this test and then looks for the installed version', async () => {
+  it.each([['20.19.0'], ['20.20.2'], ['22.1.0'], ['100.0.0']])(
+    'passes the check with Node.js %s and then looks for the installed version',
+    async (version) => {
+      const result = await runCommand(`${pathWithNode(version)}:/usr/bin:/bin`);
+      expect(result.code).toBe(1);
+      expect(result.stderr).not.toContain('benötigt Node.js');
+      expect(result.stderr).toContain('Quorvia Diktavo ist nicht vollständig installiert');
+    },
+  );
+
+  it('passes the check with the Node.js running this test', async () => {
     const result = await runCommand(`${dirname(process.execPath)}:/usr/bin:/bin`);
-    expect(result.code).toBe(1);
     expect(result.stderr).not.toContain('benötigt Node.js');
     expect(result.stderr).toContain('Quorvia Diktavo ist nicht vollständig installiert');
   });
