@@ -6,6 +6,7 @@ import {
   VALIDATION_FAILED_MESSAGE,
   type ErrorBody,
 } from '../../src/lib/api/index.js';
+import { germanIssueMessage } from './validation-message.js';
 
 export type { ErrorBody };
 
@@ -31,8 +32,11 @@ export const errorHandler: ErrorRequestHandler = (error, _req, res, _next) => {
   }
   if (isZodError(error)) {
     const first = error.issues[0];
-    sendError(res, 400, ERROR_CODES.validation, first?.message ?? VALIDATION_FAILED_MESSAGE, {
-      path: (first?.path ?? []).map((p) => (typeof p === 'symbol' ? String(p) : p)),
+    const path = (first?.path ?? []).map((p) => (typeof p === 'symbol' ? String(p) : p));
+    // The answer speaks German to the user; the log keeps zod's English for whoever reads it.
+    if (first) console.warn(`[server] request refused at ${path.join('.') || '(body)'}: ${first.message}`);
+    sendError(res, 400, ERROR_CODES.validation, first ? germanIssueMessage(first) : VALIDATION_FAILED_MESSAGE, {
+      path,
     });
     return;
   }

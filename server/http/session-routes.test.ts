@@ -133,6 +133,9 @@ describe('POST /api/sessions', () => {
     const answer = await call('POST', '/api/sessions', body);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual({ code: 'VALIDATION_ERROR', message: expect.any(String), path });
+    // zod's own English never reaches the user: the answer speaks German.
+    expect(answer.body.error.message).not.toMatch(/^(Invalid|Too (small|big)|Unrecognized|Expected)\b/);
+    expect(answer.body.error.message).toMatch(/^(Ungültig|Zu (klein|groß)|Unbekannt|[A-ZÄÖÜ][a-zäöüß]+ )/);
     expect(store.sessions.size).toBe(0);
   });
 
