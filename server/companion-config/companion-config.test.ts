@@ -73,6 +73,7 @@ describe('CompanionConfigStore.load', () => {
     expect(written.audioConfig).toEqual({ deviceId: '', deviceLabel: '' });
     expect(written.cortiConfig).toEqual({ virtualMode: false, speakerMode: 'none' });
     expect(written.appConfig).toEqual({ autoUpdate: true, uiLanguage: 'de' });
+    expect(written.practiceSystem).toBe('t2med');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
@@ -131,6 +132,7 @@ describe('CompanionConfigStore.load', () => {
     ['a nested section that is no object', JSON.stringify({ appConfig: 'de' })],
     ['unsafe SOAP instructions', JSON.stringify({ soapProfile: { advancedInstructions: 'Geburtsdatum nennen' } })],
     ['an unknown code page', JSON.stringify({ encoding: 'utf8' })],
+    ['an unknown practice system', JSON.stringify({ practiceSystem: 'medistar' })],
     ['a line break inside the procedure code', JSON.stringify({ procedureCode: 'VOI\r\nCE' })],
     ['a poll interval beyond the longest timer delay', JSON.stringify({ pollIntervalMs: 2_147_483_648 })],
     [
@@ -241,6 +243,7 @@ describe('CompanionConfigStore.update', () => {
       { praxisProfile: { praxisName: 'x'.repeat(121) } },
       'Too big: expected string to have <=120 characters',
     ],
+    ['an unknown practice system', { practiceSystem: 'medistar' }, 'Invalid option: expected one of "t2med"|"gdt21"'],
   ])('refuses %s and changes nothing', async (_label, update, message) => {
     const store = newStore();
     await store.update({ deviceId: 'BEFORE' });
@@ -264,6 +267,7 @@ describe('CompanionConfigStore.update', () => {
       { procedureCode: ' VOICE02\r\n', praxisProfile: { arztName: '\tDr. Anna Weber ' } },
       { procedureCode: 'VOICE02', praxisProfile: expect.objectContaining({ arztName: 'Dr. Anna Weber' }) },
     ],
+    ['the GDT 2.1 standard for another practice system', { practiceSystem: ' gdt21 ' }, { practiceSystem: 'gdt21' }],
   ])('takes %s', async (_label, update, expected) => {
     const config = await newStore().update(update);
     expect(config).toMatchObject(expected);

@@ -10,7 +10,7 @@ import {
   type CompanionPathRules,
 } from '../../src/lib/api/index.js';
 import { SOAP_PROFILE_KEYS } from '../corti-document-profile/index.js';
-import type { GdtEncoding as CodecEncoding } from '../gdt/index.js';
+import type { GdtEncoding as CodecEncoding, GdtProfile } from '../gdt/index.js';
 import { createLogger } from '../logger.js';
 
 export {
@@ -43,13 +43,10 @@ export type {
   UiLanguage,
 } from '../../src/lib/api/index.js';
 
-// The configuration and the GDT codec must name the same code pages.
-type SameEncodings = [CodecEncoding] extends [CompanionConfig['encoding']]
-  ? [CompanionConfig['encoding']] extends [CodecEncoding]
-    ? true
-    : false
-  : false;
-const _encodingsAgree: SameEncodings = true;
+// The configuration and the GDT codec must name the same code pages and practice-system rules.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const _encodingsAgree: Same<CodecEncoding, CompanionConfig['encoding']> = true;
+const _profilesAgree: Same<GdtProfile, CompanionConfig['practiceSystem']> = true;
 
 export const COMPANION_CONFIG_FILE = 'companion.config.json';
 
@@ -65,6 +62,7 @@ export const COMPANION_CONFIG_FILE_KEYS = [
   't2medFileCode',
   'procedureCode',
   'encoding',
+  'practiceSystem',
   'pollIntervalMs',
   'retentionHours',
   'praxisProfile',

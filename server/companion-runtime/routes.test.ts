@@ -99,63 +99,121 @@ const patient: PatientContext = {
 };
 
 describe('companion routes, end to end with the practice-system stand-in', () => {
-  it('offers the requested patient and hands the approved note back as a 6310 result', async () => {
-    expect(await call('GET', '/api/companion/context')).toEqual({ status: 200, body: { request: null } });
+  it.each([
+    ['t2med', 'cp1252', 'cp1252', '2'],
+    ['t2med', 'cp437', 'cp437', '1'],
+    ['gdt21', 'cp1252', 'iso8859-1', '3'],
+    ['gdt21', 'cp437', 'cp437', '2'],
+  ] as const)(
+    '%s in %s: offers the requested patient and hands the approved note back as a 6310 result',
+    async (profile, encoding, charset, charsetField) => {
+      await runtime.updateConfig({ practiceSystem: profile, encoding });
+      expect(await call('GET', '/api/companion/context')).toEqual({
+        status: 200,
+        body: { request: null, fileNotices: [] },
+      });
 
+      await writeRequestFile({
+        dir: requestDirectory,
+        patientId: '0815',
+        surname: 'von Schneider-Müller',
+        firstName: 'Anna Maria',
+        birthDate: '02011958',
+        insuranceNumber: 'X987654321',
+        fileName: 'PATIENT.001',
+        profile,
+        encoding,
+      });
+      await expect
+        .poll(async () => (await call('GET', '/api/companion/context')).body.request, { timeout: 5000, interval: 20 })
+        .not.toBeNull();
+      const { body } = await call('GET', '/api/companion/context');
+      expect(body.request).toMatchObject({
+        patient: {
+          patientId: '0815',
+          surname: 'von Schneider-Müller',
+          firstName: 'Anna Maria',
+          name: 'Anna Maria von Schneider-Müller',
+          birthDate: '1958-01-02',
+          insuranceNumber: 'X987654321',
+        },
+        senderId: 'T2MEDPX',
+        receiverId: 'QVDIKTO',
+        fileName: 'PATIENT.001',
+      });
+      // The request is offered first and moved out of the request directory right after.
+      await expect.poll(() => readdir(requestDirectory), { timeout: 5000, interval: 20 }).not.toContain('PATIENT.001');
+
+      const session = await approvedSession(body.request.patient);
+      const exported = await call('POST', `/api/sessions/${session.id}/export/t2med`);
+      expect(exported.status).toBe(200);
+      expect(exported.body.session).toMatchObject({ id: session.id, status: 'exported' });
+      expect(store.getSession(session.id).session.status).toBe('exported');
+
+      // The practice system's own reader checks the file by the profile's rules: length digits, 8100 in its place.
+      const results = await receiveResults({ dir: importDirectory, profile });
+      expect(results).toHaveLength(1);
+      const [result] = results;
+      expect(result.fileName).toBe('T2MDQVDK.001');
+      expect(result.problems).toEqual([]);
+      expect(result.encoding).toBe(charset);
+      const first = (id: string) => result.record.fieldMap.get(id)?.[0];
+      expect(first('8000')).toBe('6310');
+      expect(first('9206')).toBe(charsetField);
+      expect(result.record.fields[profile === 'gdt21' ? 1 : result.record.fields.length - 1].id).toBe('8100');
+      expect(first('3000')).toBe('0815');
+      expect(first('3101')).toBe('von Schneider-Müller');
+      expect(first('3102')).toBe('Anna Maria');
+      expect(first('3103')).toBe('02011958');
+      expect(first('8315')).toBe('T2MEDPX');
+      expect(first('8316')).toBe('QVDIKTO');
+      expect(result.lines.some((line) => line.includes('SOAP - ANAMNESE'))).toBe(true);
+
+      // Exporting an exported session writes one more file; the taken-away number is free again.
+      const again = await call('POST', `/api/sessions/${session.id}/export/t2med`);
+      expect(again.body.session.status).toBe('exported');
+      expect((await receiveResults({ dir: importDirectory, profile })).map((r) => r.fileName)).toEqual([
+        'T2MDQVDK.001',
+      ]);
+    },
+  );
+
+  it('tells of the files it refused and of the caveats of the latest request, in the context and the health answer', async () => {
+    await writeFile(
+      path.join(requestDirectory, 'BEFUND.001'),
+      Buffer.from('01380006310\r\n0143000471100\r\n', 'latin1'),
+    );
     await writeRequestFile({
       dir: requestDirectory,
       patientId: '0815',
-      surname: 'von Schneider',
-      firstName: 'Anna Maria',
-      birthDate: '02011958',
-      insuranceNumber: 'X987654321',
-      fileName: 'PATIENT.001',
+      surname: 'Privat',
+      birthDate: '00001958',
+      fileName: 'PRIVAT.GDT',
     });
     await expect
-      .poll(async () => (await call('GET', '/api/companion/context')).body.request, { timeout: 5000, interval: 20 })
-      .not.toBeNull();
+      .poll(async () => (await call('GET', '/api/companion/context')).body.fileNotices?.length, {
+        timeout: 5000,
+        interval: 20,
+      })
+      .toBe(2);
     const { body } = await call('GET', '/api/companion/context');
-    expect(body.request).toMatchObject({
-      patient: {
-        patientId: '0815',
-        surname: 'von Schneider',
-        firstName: 'Anna Maria',
-        name: 'Anna Maria von Schneider',
-        birthDate: '1958-01-02',
-        insuranceNumber: 'X987654321',
-      },
-      senderId: 'T2MEDPX',
-      receiverId: 'QVDIKTO',
-      fileName: 'PATIENT.001',
-    });
-    // The request is offered first and moved out of the request directory right after.
-    await expect.poll(() => readdir(requestDirectory), { timeout: 5000, interval: 20 }).not.toContain('PATIENT.001');
-
-    const session = await approvedSession(body.request.patient);
-    const exported = await call('POST', `/api/sessions/${session.id}/export/t2med`);
-    expect(exported.status).toBe(200);
-    expect(exported.body.session).toMatchObject({ id: session.id, status: 'exported' });
-    expect(store.getSession(session.id).session.status).toBe('exported');
-
-    const results = await receiveResults({ dir: importDirectory });
-    expect(results).toHaveLength(1);
-    const [result] = results;
-    expect(result.fileName).toBe('T2MDQVDK.001');
-    expect(result.problems).toEqual([]);
-    const first = (id: string) => result.record.fieldMap.get(id)?.[0];
-    expect(first('8000')).toBe('6310');
-    expect(first('3000')).toBe('0815');
-    expect(first('3101')).toBe('von Schneider');
-    expect(first('3102')).toBe('Anna Maria');
-    expect(first('3103')).toBe('02011958');
-    expect(first('8315')).toBe('T2MEDPX');
-    expect(first('8316')).toBe('QVDIKTO');
-    expect(result.lines.some((line) => line.includes('SOAP - ANAMNESE'))).toBe(true);
-
-    // Exporting an exported session writes one more file; the taken-away number is free again.
-    const again = await call('POST', `/api/sessions/${session.id}/export/t2med`);
-    expect(again.body.session.status).toBe('exported');
-    expect((await receiveResults({ dir: importDirectory })).map((r) => r.fileName)).toEqual(['T2MDQVDK.001']);
+    expect(body.request.patient).toMatchObject({ patientId: '0815', birthDate: '', insuranceNumber: '' });
+    const at = expect.any(String);
+    expect(body.fileNotices).toEqual([
+      { fileName: 'PRIVAT.GDT', at, outcome: 'partly_read', reason: 'invalid_birth_date', field: '3103' },
+      { fileName: 'BEFUND.001', at, outcome: 'refused', reason: 'not_a_request', recordType: '6310' },
+    ]);
+    expect((await call('GET', '/health')).body.companion.fileNotices).toEqual(body.fileNotices);
+    // The log has them as well, by the hash of the name only.
+    const warnings = logs.lines.map((entry) => entry.line).filter((line) => line.startsWith('[gdt-watcher]'));
+    expect(warnings).toEqual([
+      expect.stringMatching(
+        /^\[gdt-watcher\] request-refused: not a request but record type 6310 \(hash=[0-9a-f]{12}\)$/,
+      ),
+      expect.stringMatching(
+        /^\[gdt-watcher\] request-partly-read: field 3103 is not a calendar day; .* \(hash=[0-9a-f]{12}\)$/,
+      ),
+    ]);
   });
 });
 
@@ -172,6 +230,7 @@ describe('GET /health', () => {
         requestDirectoryReady: true,
         importDirectoryReady: true,
         latestRequest: null,
+        fileNotices: [],
       },
     });
     hasCredentials = false;

@@ -3,6 +3,7 @@ import {
   ROUTES,
   type CompanionConfigResponse,
   type CompanionContextResponse,
+  type GdtFileNotice,
   type HealthResponse,
   type PatientRequest as ApiPatientRequest,
   type SessionResponse,
@@ -27,6 +28,7 @@ export interface CompanionRuntimeLike {
   getConfig(): Promise<CompanionConfig>;
   updateConfig(input: unknown): Promise<CompanionConfig>;
   getLatestRequest(): PatientRequest | null;
+  getFileNotices(): GdtFileNotice[];
   getHealth(): Promise<CompanionHealth>;
   exportApprovedSession(session: Session): Promise<ExportResult>;
 }
@@ -83,7 +85,10 @@ export function createCompanionConfigRouter(deps: Pick<CompanionRouteDeps, 'runt
 export function createCompanionContextRouter(deps: Pick<CompanionRouteDeps, 'runtime'>): Router {
   const router = Router();
   router.get(ROUTES.companionContext, (_req, res) => {
-    res.json({ request: deps.runtime.getLatestRequest() ?? null } satisfies CompanionContextResponse);
+    res.json({
+      request: deps.runtime.getLatestRequest() ?? null,
+      fileNotices: deps.runtime.getFileNotices(),
+    } satisfies CompanionContextResponse);
   });
   return router;
 }

@@ -283,6 +283,7 @@ describe('CompanionRuntime lifecycle', () => {
       requestDirectoryReady: true,
       importDirectoryReady: true,
       latestRequest: null,
+      fileNotices: [],
     });
 
     const blocker = path.join(root, 'plain-file');

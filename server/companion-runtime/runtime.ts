@@ -1,7 +1,7 @@
 import { constants as fsConstants } from 'node:fs';
 import { access, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { CompanionHealth, ExportResult } from '../../src/lib/api/index.js';
+import type { CompanionHealth, ExportResult, GdtFileNotice } from '../../src/lib/api/index.js';
 import type { Session } from '../../src/lib/session-machine/index.js';
 import { CompanionConfigStore, resolveCompanionConfigPath, type CompanionConfig } from '../companion-config/index.js';
 import { writeGdt6310, type PatientRequest } from '../gdt/index.js';
@@ -163,13 +163,24 @@ export class CompanionRuntime {
     return this.watcher.getLatestRequest();
   }
 
+  /** Request files refused or partly read, newest first. */
+  getFileNotices(): GdtFileNotice[] {
+    return this.watcher.getFileNotices();
+  }
+
   async getHealth(): Promise<CompanionHealth> {
     const config = await this.store.load();
     const [requestDirectoryReady, importDirectoryReady] = await Promise.all([
       isDirectoryReady(config.requestDirectory),
       isDirectoryReady(config.importDirectory),
     ]);
-    return { config, requestDirectoryReady, importDirectoryReady, latestRequest: this.getLatestRequest() };
+    return {
+      config,
+      requestDirectoryReady,
+      importDirectoryReady,
+      latestRequest: this.getLatestRequest(),
+      fileNotices: this.getFileNotices(),
+    };
   }
 
   /**

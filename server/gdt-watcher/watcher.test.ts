@@ -191,9 +191,27 @@ describe('GdtWatcher: stability and archiving', () => {
     expect(watcher.getLatestRequest()?.patient.patientId).toBe('1001');
   });
 
-  it('takes only regular files named .gdt or with three digits, in any letter case', async () => {
-    const handled = ['REQUEST.GDT', 'PATIENT.001', 'anfrage.gdt', 'Mixed.GdT', 'x.999'];
-    const ignored = ['request.gdt.tmp', 'notes.txt', 'PATIENT.01', 'PATIENT.0001', 'gdt', 'PATIENT.00a'];
+  it('takes only regular files named .gdt, .xdt or with three digits, in any letter case', async () => {
+    const handled = [
+      'REQUEST.GDT',
+      'PATIENT.001',
+      'anfrage.gdt',
+      'Mixed.GdT',
+      'x.999',
+      'Phoropter.XDT',
+      'p.xdt',
+      'q.XdT',
+    ];
+    const ignored = [
+      'request.gdt.tmp',
+      'notes.txt',
+      'PATIENT.01',
+      'PATIENT.0001',
+      'gdt',
+      'PATIENT.00a',
+      'a.xdt.tmp',
+      'b.bdt',
+    ];
     for (const [index, name] of [...handled, ...ignored].entries()) {
       await writeFile(path.join(dir, name), requestBytes(String(2000 + index)));
     }
@@ -243,9 +261,16 @@ describe('GdtWatcher: refused requests', () => {
       'a 6310 result file (own export in a shared directory)',
       'T2MDQVDK.001',
       resultBytes(),
-      'Unsupported GDT request type: 6310',
+      'not a request but record type 6310',
+      { reason: 'not_a_request', recordType: '6310' },
     ],
-    ['a file without record type', 'empty.gdt', Buffer.from('garbage\r\n'), 'Unsupported GDT request type: unknown'],
+    [
+      'a file without record type',
+      'empty.gdt',
+      Buffer.from('garbage\r\n'),
+      'no record type (field 8000)',
+      { reason: 'no_record_type' },
+    ],
     [
       'a request without patient name',
       'noname.gdt',
@@ -253,9 +278,10 @@ describe('GdtWatcher: refused requests', () => {
         buildGdtRecord([buildGdtLine('8000', '6302'), buildGdtLine('3000', '1'), buildGdtLine('3103', '01011990')]),
         'cp1252',
       ),
-      'GDT patient request is missing mandatory patient fields',
+      'mandatory field 3101 missing',
+      { reason: 'missing_name', field: '3101' },
     ],
-  ])('refuses %s, leaves it in place and ignores it until it changes', async (_label, name, bytes, message) => {
+  ])('refuses %s, leaves it in place and ignores it until it changes', async (_label, name, bytes, message, notice) => {
     const file = path.join(dir, name);
     await writeFile(file, bytes);
     const { watcher, warnings } = makeWatcher();
@@ -263,8 +289,10 @@ describe('GdtWatcher: refused requests', () => {
     await watcher.scan();
     await watcher.scan();
     expect(warnings).toEqual([
-      { kind: 'length-mismatch', at: '2025-03-01T08:15:02.123Z', fileNameHash: hashFileName(name), message },
+      { kind: 'request-refused', at: '2025-03-01T08:15:02.123Z', fileNameHash: hashFileName(name), message },
     ]);
+    const refusal = { fileName: name, at: '2025-03-01T08:15:02.123Z', outcome: 'refused', ...notice };
+    expect(watcher.getFileNotices()).toEqual([refusal]);
     await watcher.scan();
     await watcher.scan();
     expect(warnings).toHaveLength(1);
@@ -277,6 +305,54 @@ describe('GdtWatcher: refused requests', () => {
     await watcher.scan();
     expect(warnings).toHaveLength(2);
     expect(await listing()).toEqual([name]);
+    expect(watcher.getFileNotices()).toEqual([refusal]);
+
+    // Once the practice has taken the file away, nobody needs to hear of it any more.
+    await rm(file);
+    await watcher.scan();
+    expect(watcher.getFileNotices()).toEqual([]);
+  });
+
+  it('takes every request of a file in file order; the room hears of the others and of lines it could not read', async () => {
+    const record = (id: string, surname: string, birthDate: string) =>
+      buildRequestRecord({ patientId: id, surname, firstName: 'Eva', birthDate, insuranceNumber: '' });
+    const bytes = encodeGdtText(
+      [record('1', 'Erste', '01011990'), 'kaputt\r\n', record('2', 'Zweite', '00001950')].join(''),
+      'cp1252',
+    );
+    await writeFile(path.join(dir, 'several.gdt'), bytes);
+    const seen: string[] = [];
+    const { watcher, warnings } = makeWatcher({ onRequest: (request) => void seen.push(request.patient.patientId) });
+    await watcher.scan();
+    await watcher.scan();
+
+    expect(seen).toEqual(['1', '2']);
+    expect(watcher.getLatestRequest()?.patient).toMatchObject({ patientId: '2', name: 'Eva Zweite', birthDate: '' });
+    const at = '2025-03-01T08:15:02.123Z';
+    expect(watcher.getFileNotices()).toEqual([
+      {
+        fileName: 'several.gdt',
+        at,
+        outcome: 'partly_read',
+        reason: 'several_requests',
+        patientNames: ['Eva Erste', 'Eva Zweite'],
+      },
+      { fileName: 'several.gdt', at, outcome: 'partly_read', reason: 'invalid_birth_date', field: '3103', record: 2 },
+      { fileName: 'several.gdt', at, outcome: 'partly_read', reason: 'unreadable_lines', lines: [11] },
+    ]);
+    // The log hears of them too, but of no name and no value from the file.
+    expect(warnings.map((w) => [w.kind, w.message])).toEqual([
+      ['request-partly-read', '2 requests in one file; the last was taken'],
+      ['request-partly-read', 'record 2: field 3103 is not a calendar day; taken without birth date'],
+      ['request-partly-read', 'unreadable line(s) 11 skipped'],
+    ]);
+    expect(await listing()).toEqual([STATE_FILE, PROCESSED_DIR]);
+
+    // The next request's caveats replace these; a clean one leaves none.
+    await writeFile(path.join(dir, 'next.gdt'), requestBytes('3'));
+    await watcher.scan();
+    await watcher.scan();
+    expect(watcher.getFileNotices()).toEqual([]);
   });
 
   it('quarantines a request the request callback rejects, after making it the latest request', async () => {
@@ -387,8 +463,8 @@ describe('GdtWatcher: cost of files left in place', () => {
     expect(warnings.map((w) => [w.kind, w.fileNameHash, w.message])).toEqual(
       [
         ['HUGE.GDT', `GDT request file larger than ${MAX_REQUEST_FILE_BYTES} bytes`],
-        ...refused.map((name) => [name, 'Unsupported GDT request type: 6310']),
-      ].map(([name, message]) => ['length-mismatch', hashFileName(name), message]),
+        ...refused.map((name) => [name, 'not a request but record type 6310']),
+      ].map(([name, message]) => ['request-refused', hashFileName(name), message]),
     );
     expect(watcher.getLatestRequest()?.fileName).toBe('REQUEST.GDT');
     expect(counting.opens.get(large)).toBeUndefined();
@@ -419,7 +495,7 @@ describe('GdtWatcher: cost of files left in place', () => {
     expect(counting.opens.get(growing)).toBe(2);
     expect(counting.bytesRead.get(growing)).toBeLessThanOrEqual(2 * (MAX_REQUEST_FILE_BYTES + 1));
     expect(warnings.map((w) => [w.kind, w.message])).toEqual([
-      ['length-mismatch', `GDT request file larger than ${MAX_REQUEST_FILE_BYTES} bytes`],
+      ['request-refused', `GDT request file larger than ${MAX_REQUEST_FILE_BYTES} bytes`],
     ]);
     expect(await listing()).toEqual(['GROWING.GDT']);
   });
@@ -664,7 +740,7 @@ describe('GdtWatcher: log lines', () => {
       `[gdt-watcher] request-rejected: refused <${hashFileName(names[2])}> at ${path.join(dir, `<${hashFileName(names[2])}>`)} (hash=${hashFileName(names[2])})`,
     );
     expect(lines).toContain(
-      `[gdt-watcher] length-mismatch: Unsupported GDT request type: 6310 (hash=${hashFileName(names[1])})`,
+      `[gdt-watcher] request-refused: not a request but record type 6310 (hash=${hashFileName(names[1])})`,
     );
     expect(lines).toContain(`[gdt-watcher] quarantined: moved to quarantine/ (hash=${hashFileName(names[0])})`);
   });

@@ -13,7 +13,14 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import path from 'node:path';
-import { parse6302PatientRequest, type PatientRequest } from '../gdt/index.js';
+import type { GdtFileNotice } from '../../src/lib/api/index.js';
+import {
+  GdtRequestError,
+  readGdtRequestFile,
+  type GdtProfile,
+  type GdtRecordNotice,
+  type PatientRequest,
+} from '../gdt/index.js';
 import { createLogger } from '../logger.js';
 
 export const MAX_ARCHIVE_RETRIES = 5;
@@ -21,8 +28,11 @@ export const STATE_FILE = '.gdt-watcher-state.json';
 export const PROCESSED_DIR = 'processed';
 export const QUARANTINE_DIR = 'quarantine';
 
-/** Names T2med gives its request files: ".gdt" or three digits, in any letter case. */
-export const REQUEST_FILE_PATTERN = /\.(?:gdt|\d{3})$/i;
+/** Names practice systems give their request files: ".gdt", ".xdt" or three digits, in any letter case. */
+export const REQUEST_FILE_PATTERN = /\.(?:gdt|xdt|\d{3})$/i;
+
+/** How many file notices are kept for the room; older ones fall away. */
+export const MAX_FILE_NOTICES = 10;
 
 export const DEFAULT_POLL_INTERVAL_MS = 2000;
 
@@ -51,7 +61,12 @@ export interface GdtSnapshot {
 }
 
 export type GdtWatcherWarningKind =
-  'critical-archive-broken' | 'request-rejected' | 'archive-failed' | 'quarantined' | 'length-mismatch';
+  | 'critical-archive-broken'
+  | 'request-rejected'
+  | 'archive-failed'
+  | 'quarantined'
+  | 'request-refused'
+  | 'request-partly-read';
 
 export interface GdtWatcherWarning {
   kind: GdtWatcherWarningKind;
@@ -66,6 +81,8 @@ export interface GdtWatcherWarning {
 export interface GdtWatcherConfig {
   requestDirectory: string;
   pollIntervalMs: number;
+  /** How field 9206 of a request is read; T2med's rules when absent. */
+  practiceSystem?: GdtProfile;
 }
 
 export type GdtWatcherConfigSource = () => GdtWatcherConfig | Promise<GdtWatcherConfig>;
@@ -119,6 +136,38 @@ export function isRequestFileName(fileName: string): boolean {
   return REQUEST_FILE_PATTERN.test(fileName);
 }
 
+const span = (lines: readonly number[]) => {
+  const shown = lines.slice(0, 5).join(', ');
+  return lines.length > 5 ? `${shown} and ${lines.length - 5} more` : shown;
+};
+
+/** A notice in the log's words: what was wrong, never a name or a value from the file. */
+export function describeNotice(notice: GdtRecordNotice): string {
+  const where = notice.record !== undefined ? `record ${notice.record}: ` : '';
+  switch (notice.reason) {
+    case 'not_a_request':
+      return `${where}not a request but record type ${notice.recordType ?? '?'}`;
+    case 'unknown_record_type':
+      return `${where}unknown record type ${notice.recordType ?? '?'}`;
+    case 'no_record_type':
+      return `${where}no record type (field 8000)`;
+    case 'missing_patient_id':
+    case 'missing_name':
+    case 'missing_birth_date':
+      return `${where}mandatory field ${notice.field ?? '?'} missing`;
+    case 'invalid_birth_date':
+      return `${where}field ${notice.field ?? '3103'} is not a calendar day; taken without birth date`;
+    case 'several_requests':
+      return `${notice.patientNames?.length ?? 0} requests in one file; the last was taken`;
+    case 'unreadable_lines':
+      return `unreadable line(s) ${span(notice.lines ?? [])} skipped`;
+    case 'too_large':
+      return TOO_LARGE_MESSAGE;
+    case 'unreadable':
+      return 'file could not be read';
+  }
+}
+
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
@@ -164,6 +213,7 @@ interface ReadResult {
 }
 
 const TOO_LARGE_MESSAGE = `GDT request file larger than ${MAX_REQUEST_FILE_BYTES} bytes`;
+const tooLargeNotice: GdtRecordNotice = { outcome: 'refused', reason: 'too_large' };
 
 /** The snapshot of a file known from its stat alone to be too large; its content is never read. */
 function unreadSnapshot(info: Stats): GdtSnapshot {
@@ -214,6 +264,8 @@ export class GdtWatcher {
   readonly failureCounts = new Map<string, number>();
   latestRequest: PatientRequest | null = null;
   failureCountsLoaded = false;
+  /** Newest first; see `getFileNotices`. */
+  private fileNotices: GdtFileNotice[] = [];
 
   private timer: unknown = null;
   private readonly getConfig: GdtWatcherConfigSource;
@@ -276,6 +328,28 @@ export class GdtWatcher {
 
   getLatestRequest(): PatientRequest | null {
     return this.latestRequest;
+  }
+
+  /**
+   * What went wrong with recent files, newest first: the caveats of the latest request's file, and the
+   * refusals of files that still lie in the request directory.
+   */
+  getFileNotices(): GdtFileNotice[] {
+    return this.fileNotices.map((notice) => ({ ...notice }));
+  }
+
+  private addNotices(name: string, notices: readonly GdtRecordNotice[]): void {
+    const at = new Date(this.now()).toISOString();
+    const refused = notices.some((notice) => notice.outcome === 'refused');
+    // A request taken replaces the caveats of the one before; a refusal replaces the file's earlier notices.
+    const kept = this.fileNotices.filter(
+      (notice) => notice.fileName !== name && (refused || notice.outcome === 'refused'),
+    );
+    const fresh = notices.map((notice) => ({ fileName: name, at, ...notice }));
+    this.fileNotices = [...fresh, ...kept].slice(0, MAX_FILE_NOTICES);
+    for (const notice of notices) {
+      this.warn(refused ? 'request-refused' : 'request-partly-read', describeNotice(notice), name);
+    }
   }
 
   /**
@@ -357,12 +431,18 @@ export class GdtWatcher {
       return;
     }
 
+    // A refused file that left the directory needs no one's attention any more.
+    const present = new Set(names);
+    this.fileNotices = this.fileNotices.filter(
+      (notice) => notice.outcome !== 'refused' || present.has(notice.fileName),
+    );
+
     const candidates = new Set(names.map((name) => path.join(dir, name)));
     for (const key of [...this.pendingStats.keys()]) if (!candidates.has(key)) this.pendingStats.delete(key);
     for (const key of [...this.failureCounts.keys()]) if (!candidates.has(key)) this.failureCounts.delete(key);
 
     for (const name of names) {
-      await this.handleCandidate(dir, name);
+      await this.handleCandidate(dir, name, config.practiceSystem);
     }
   }
 
@@ -371,7 +451,7 @@ export class GdtWatcher {
     this.seenFiles.delete(filePath);
   }
 
-  private async handleCandidate(dir: string, name: string): Promise<void> {
+  private async handleCandidate(dir: string, name: string, profile?: GdtProfile): Promise<void> {
     const filePath = path.join(dir, name);
     let info: Stats;
     try {
@@ -405,12 +485,19 @@ export class GdtWatcher {
     }
 
     try {
-      if (snapshot.sha256 === null) throw new Error(TOO_LARGE_MESSAGE);
-      const { content: raw } = await readRegularFile(this.files, filePath);
-      if (raw === null) throw new Error(TOO_LARGE_MESSAGE);
-      const request = parse6302PatientRequest(raw, { fileName: name, now: this.now() });
-      this.latestRequest = request;
-      if (this.onRequest) {
+      if (snapshot.sha256 === null) throw new GdtRequestError(TOO_LARGE_MESSAGE, tooLargeNotice);
+      let raw: Buffer | null;
+      try {
+        raw = (await readRegularFile(this.files, filePath)).content;
+      } catch (error) {
+        throw new GdtRequestError(messageOf(error), { outcome: 'refused', reason: 'unreadable' });
+      }
+      if (raw === null) throw new GdtRequestError(TOO_LARGE_MESSAGE, tooLargeNotice);
+      const { requests, notices } = readGdtRequestFile(raw, { fileName: name, now: this.now(), profile });
+      // Every request of the file in file order, so the last one is the latest.
+      for (const request of requests) {
+        this.latestRequest = request;
+        if (!this.onRequest) continue;
         try {
           await this.onRequest(request);
         } catch (error) {
@@ -420,6 +507,7 @@ export class GdtWatcher {
           return;
         }
       }
+      this.addNotices(name, notices);
       await this.archive(dir, filePath, name, snapshot);
     } catch (error) {
       try {
@@ -429,7 +517,11 @@ export class GdtWatcher {
       } catch {
         // Gone as well; nothing to remember.
       }
-      this.warn('length-mismatch', messageOf(error), name);
+      if (error instanceof GdtRequestError) {
+        this.addNotices(name, [error.notice]);
+      } else {
+        this.warn('request-refused', messageOf(error), name);
+      }
     }
   }
 

@@ -12,6 +12,7 @@ import {
   getFirstOptional,
   isoBirthDateToGdtDate,
   parseGdtBuffer,
+  parseGdtFile,
   toGdtDate,
   toGdtTime,
   toIsoBirthDate,
@@ -53,6 +54,25 @@ describe('detectEncoding', () => {
     ['blank between id and digit', crlf('0109206 1'), 'cp1252'],
   ])('%s', (_label, text, expected) => {
     expect(detectEncoding(latin1(text))).toBe(expected);
+  });
+
+  it.each([
+    ['no 9206 field: the standard means its 8-bit code', crlf('01380006302'), 'cp437'],
+    ['9206 = 1', crlf('01092061'), 'din66003'],
+    ['9206 = 2', crlf('01092062'), 'cp437'],
+    ['9206 = 3', crlf('01092063'), 'iso8859-1'],
+    ["9206 = 4 is not the standard's", crlf('01092064'), 'cp437'],
+  ])('under the GDT 2.1 numbering, %s', (_label, text, expected) => {
+    expect(detectEncoding(latin1(text), { profile: 'gdt21' })).toBe(expected);
+  });
+
+  it.each([
+    ['din66003', latin1(crlf('01092061', '0193101M}ller-[sal~')), 'Müller-Äsalß'],
+    ['cp437', iconv.encode(crlf('01092062', '0183101Müller-Öß'), 'cp437'), 'Müller-Öß'],
+    ['iso8859-1', latin1(crlf('01092063', '0153101Dörte')), 'Dörte'],
+  ])('reads %s names under the GDT 2.1 numbering', (charset, raw, name) => {
+    const record = parseGdtBuffer(raw, { profile: 'gdt21' });
+    expect([record.encoding, getFirst(record.fieldMap, '3101')]).toEqual([charset, name]);
   });
 
   it('tells cp437 from cp1252 files holding umlauts', () => {
@@ -221,6 +241,28 @@ describe('buildGdtLine', () => {
     for (const encoding of ['cp1252', 'cp437'] as const) {
       expect(encodeGdtText(line, encoding)).toHaveLength(14);
     }
+  });
+});
+
+describe('parseGdtFile', () => {
+  it('splits at every 8000 line; lines before the first belong to it, and unreadable lines are counted', () => {
+    const file = parseGdtFile(
+      latin1(crlf('01092062', '01380006302', '0123000A', 'Freitext', '', '01380006310', '0123000B') + '0123101C'),
+    );
+    expect(
+      file.records.map((record) => [record.satzart, record.fieldMap.get('3000'), record.fieldMap.get('3101')]),
+    ).toEqual([
+      ['6302', ['A'], undefined],
+      ['6310', ['B'], ['C']],
+    ]);
+    expect(file.records[0].fieldMap.get('9206')).toEqual(['2']);
+    expect(file.unreadableLines).toEqual([4]);
+  });
+
+  it('gives one empty record for a file without any line', () => {
+    expect(parseGdtFile(Buffer.alloc(0)).records).toEqual([
+      { satzart: '', fields: [], fieldMap: new Map(), encoding: 'cp1252' },
+    ]);
   });
 });
 

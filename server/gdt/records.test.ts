@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
 import type { NoteDraft, PatientContext, SoapNoteDraft, TextNoteDraft } from '../../src/lib/session-machine/index.js';
-import { buildGdtLine, parseGdtBuffer, type GdtEncoding } from './codec.js';
+import { buildGdtLine, parseGdtBuffer, type GdtEncoding, type GdtProfile } from './codec.js';
 import {
   FORMATTED_SECTION_DIVIDER,
   calculateAge,
   noteToFormattedFindings,
   noteToSections,
   parse6302PatientRequest,
+  readGdtRequestFile,
   writeGdt6310,
   type GdtResultConfig,
 } from './records.js';
@@ -37,14 +38,14 @@ function requestFile(overrides: Record<string, string | null> = {}, satzart: str
 }
 
 /** Splits an encoded record at CR LF and checks every length declaration against the bytes. */
-function checkRecordBytes(buffer: Buffer): string[] {
+function checkRecordBytes(buffer: Buffer, profile: GdtProfile = 't2med'): string[] {
   const text = buffer.toString('latin1');
   expect(text.endsWith('\r\n')).toBe(true);
   const lines = text.slice(0, -2).split('\r\n');
   for (const line of lines) {
     expect(Number(line.slice(0, 3)), line).toBe(line.length + 2);
   }
-  const last = lines.at(-1) ?? '';
+  const last = (profile === 'gdt21' ? lines[1] : lines.at(-1)) ?? '';
   expect(last.slice(3, 7)).toBe('8100');
   expect(last.slice(7)).toBe(String(buffer.length).padStart(5, '0'));
   expect(lines.filter((line) => line.slice(3, 7) === '8100')).toHaveLength(1);
@@ -151,18 +152,69 @@ describe('parse6302PatientRequest', () => {
   });
 
   it.each([
-    ['patient id', { '3000': null }],
-    ['blank patient id', { '3000': '   ' }],
-    ['both name fields', { '3101': null, '3102': null }],
-    ['both name fields blank', { '3101': ' ', '3102': '' }],
-    ['birth date', { '3103': null }],
-    ['ISO birth date', { '3103': '1980-03-15' }],
-    ['seven-digit birth date', { '3103': '1503198' }],
-    ['birth date with letters', { '3103': '15O31980' }],
-  ])('refuses a request without %s', (_label, overrides) => {
-    expect(() => parse6302PatientRequest(requestFile(overrides))).toThrow(
-      'GDT patient request is missing mandatory patient fields',
+    ['patient id', { '3000': null }, 'missing_patient_id', '3000'],
+    ['blank patient id', { '3000': '   ' }, 'missing_patient_id', '3000'],
+    ['both name fields', { '3101': null, '3102': null }, 'missing_name', '3101'],
+    ['both name fields blank', { '3101': ' ', '3102': '' }, 'missing_name', '3101'],
+    ['birth date', { '3103': null }, 'missing_birth_date', '3103'],
+    ['blank birth date', { '3103': '  ' }, 'missing_birth_date', '3103'],
+  ])('refuses a request without %s, naming the field', (_label, overrides, reason, field) => {
+    const read = () => parse6302PatientRequest(requestFile(overrides));
+    expect(read).toThrow('GDT patient request is missing mandatory patient fields');
+    expect(read).toThrow(expect.objectContaining({ notice: { outcome: 'refused', reason, field } }));
+  });
+
+  it.each([
+    ['15031980', '1980-03-15'],
+    ['29022000', '2000-02-29'],
+    ['00001950', ''],
+    ['00031950', ''],
+    ['29021900', ''],
+    ['31042000', ''],
+    ['15130000', ''],
+    ['1980-03-15', ''],
+    ['1503198', ''],
+    ['15O31980', ''],
+  ])('takes the 3103 %j as the birth date %j; anything but a calendar day with a warning', (value, birthDate) => {
+    const { requests, notices } = readGdtRequestFile(requestFile({ '3103': value }), { now: today });
+    expect(requests.map((request) => request.patient.birthDate)).toEqual([birthDate]);
+    expect(requests[0].patient.age).toBe(birthDate === '' ? 0 : calculateAge(birthDate, today));
+    expect(notices).toEqual(
+      birthDate === '' ? [{ outcome: 'partly_read', reason: 'invalid_birth_date', field: '3103' }] : [],
     );
+  });
+
+  it.each([
+    ['6302', 'taken'],
+    ['6301', 'taken'],
+    ['6311', 'taken'],
+    ['6310', { reason: 'not_a_request', recordType: '6310' }],
+    ['6300', { reason: 'not_a_request', recordType: '6300' }],
+    ['6100', { reason: 'unknown_record_type', recordType: '6100' }],
+    [null, { reason: 'no_record_type' }],
+  ] as const)('record type %s: %j', (satzart, outcome) => {
+    const read = () => readGdtRequestFile(requestFile({}, satzart));
+    if (outcome === 'taken') expect(read().requests).toHaveLength(1);
+    else expect(read).toThrow(expect.objectContaining({ notice: { outcome: 'refused', ...outcome } }));
+  });
+
+  it('splits a file into its records: no field crosses from one to the next, and every request is taken in order', () => {
+    const first = requestFile({ '3000': '3-1', '3101': 'Auge', '3102': 'Gerhard', '3105': null });
+    const second = requestFile({ '3000': '6-1', '3101': 'Appeldorn', '3102': 'Heinrich', '3105': '1235234' });
+    const result = requestFile({}, '6310');
+    const { requests, notices } = readGdtRequestFile(Buffer.concat([first, result, Buffer.from('\r\n'), second]), {
+      fileName: 'ZWEI.GDT',
+      now: today,
+    });
+    expect(requests.map((r) => [r.patient.patientId, r.patient.name, r.patient.insuranceNumber, r.fileName])).toEqual([
+      ['3-1', 'Gerhard Auge', '', 'ZWEI.GDT'],
+      ['6-1', 'Heinrich Appeldorn', '1235234', 'ZWEI.GDT'],
+    ]);
+    expect(notices).toEqual([
+      { outcome: 'partly_read', reason: 'several_requests', patientNames: ['Gerhard Auge', 'Heinrich Appeldorn'] },
+      { outcome: 'partly_read', reason: 'not_a_request', recordType: '6310', record: 2 },
+    ]);
+    expect(parse6302PatientRequest(Buffer.concat([first, second])).patient.patientId).toBe('6-1');
   });
 
   it('takes the surname alone as the name', () => {
@@ -451,6 +503,58 @@ describe('writeGdt6310', () => {
       '8420',
     ]);
     expect(new Set(ids.slice(15, -1))).toEqual(new Set(['6220']));
+  });
+
+  it.each([
+    ['cp437', 't2med', 'Kosten 20 € – „gut“, ‚so‘ … Łódź', 'Kosten 20 EUR - "gut", \'so\' ... Lódz'],
+    ['cp1252', 't2med', 'Kosten 20 € – „gut“ Zoë', 'Kosten 20 € – „gut“ Zoë'],
+    ['cp1252', 'gdt21', 'Kosten 20 € – „gut“ Zoë Œuvre', 'Kosten 20 EUR - "gut" Zoë OEuvre'],
+    ['cp437', 'gdt21', 'Schloß — 5 ½ Tabl. 中', 'Schloß - 5 ½ Tabl. ?'],
+  ] as const)('writes in %s (%s) what the code page lacks as its stand-in: %j', (encoding, profile, body, written) => {
+    const record = writeGdt6310(
+      { ...patient, surname: 'Nüß–Łaski' },
+      { ...textNote, body, icd: '' },
+      { ...config, encoding, practiceSystem: profile },
+      'X.001',
+      EXPORT_TIME,
+    );
+    const lines = checkRecordBytes(record.buffer, profile);
+    const decoded = iconv.decode(record.buffer, encoding === 'cp437' ? 'cp437' : 'windows-1252').split('\r\n');
+    expect(decoded.filter((line) => line.slice(3, 7) === '6220').map((line) => line.slice(7))).toContain(written);
+    expect(decoded.find((line) => line.slice(3, 7) === '3101')?.slice(7)).toBe(
+      encoding === 'cp437' || profile === 'gdt21' ? 'Nüß-Laski' : 'Nüß–Laski',
+    );
+    expect(lines).toHaveLength(decoded.length - 1);
+  });
+
+  it.each([
+    ['t2med', 'cp1252', '2', 'last'],
+    ['t2med', 'cp437', '1', 'last'],
+    ['gdt21', 'cp1252', '3', 'second'],
+    ['gdt21', 'cp437', '2', 'second'],
+    [undefined, 'cp437', '1', 'last'],
+  ] as const)('under %s rules in %s writes 9206 %s and 8100 as the %s line', (profile, encoding, charset, place) => {
+    const record = writeGdt6310(
+      patient,
+      soapNote,
+      { ...config, encoding, practiceSystem: profile },
+      'X.001',
+      EXPORT_TIME,
+    );
+    const lines = checkRecordBytes(record.buffer, profile ?? 't2med');
+    const ids = lines.map((line) => line.slice(3, 7));
+    expect(lines.find((line) => line.slice(3, 7) === '9206')?.slice(7)).toBe(charset);
+    expect(ids.indexOf('8100')).toBe(place === 'last' ? ids.length - 1 : 1);
+    expect(ids.filter((id) => id !== '8100')).toEqual(
+      checkRecordBytes(writeGdt6310(patient, soapNote, config, 'X.001', EXPORT_TIME).buffer)
+        .map((line) => line.slice(3, 7))
+        .filter((id) => id !== '8100'),
+    );
+  });
+
+  it('exports a patient without insurance number; the record never carries a 3105 line', () => {
+    const record = writeGdt6310({ ...patient, insuranceNumber: '' }, soapNote, config, 'X.001', EXPORT_TIME);
+    expect(checkRecordBytes(record.buffer).map((line) => line.slice(3, 7))).not.toContain('3105');
   });
 
   it('keeps the lengths true for characters the code page lacks', () => {

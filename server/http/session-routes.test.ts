@@ -119,7 +119,21 @@ describe('POST /api/sessions', () => {
     expect(session).toMatchObject({ sessionMode: 'dictation', noteType: 'befund' });
   });
 
+  it.each(['', '   '])(
+    'takes a patient without insurance number (%j), as private and self-pay patients come',
+    async (value) => {
+      const session = await newSession({ patient: { ...PATIENT, insuranceNumber: value, insuranceType: 'private' } });
+      expect(session.patient).toMatchObject({ insuranceNumber: '', insuranceType: 'private' });
+    },
+  );
+
   it.each([
+    ['a blank patient id', { patient: { ...PATIENT, patientId: ' ' } }, ['patient', 'patientId']],
+    [
+      'no insurance number member',
+      { patient: { ...PATIENT, insuranceNumber: undefined } },
+      ['patient', 'insuranceNumber'],
+    ],
     ['age as a numeric text', { patient: { ...PATIENT, age: '61' } }, ['patient', 'age']],
     ['a fractional age', { patient: { ...PATIENT, age: 6.5 } }, ['patient', 'age']],
     ['a negative age', { patient: { ...PATIENT, age: -1 } }, ['patient', 'age']],

@@ -175,10 +175,33 @@ describe('checkGdtRecord', () => {
     [
       'garbage',
       'xyz\r\n',
-      ['Zeile 1: keine dreistellige Längenangabe.', 'Die letzte Zeile ist nicht das Feld 8100 (Satzlänge).'],
+      [
+        'Zeile 1: keine dreistellige Längenangabe.',
+        'Die erste Zeile ist nicht das Feld 8000 (Satzart).',
+        'Die letzte Zeile ist nicht das Feld 8100 (Satzlänge).',
+      ],
     ],
+    ['two records', '01380006310\r\n01380006310\r\n014810000040\r\n', ['Die Datei enthält mehr als einen Satz.']],
+    ['a second 8100', '01380006310\r\n014810000041\r\n014810000041\r\n', ['Das Feld 8100 steht mehrfach im Satz.']],
   ])('%s', (_label, text, problems) => {
     expect(checkGdtRecord(Buffer.from(text, 'latin1'))).toEqual(problems);
+  });
+
+  it.each([
+    ['t2med', '01380006310\r\n01330004711\r\n014810000040\r\n', []],
+    ['gdt21', '01380006310\r\n014810000040\r\n01330004711\r\n', []],
+    [
+      't2med',
+      '01380006310\r\n014810000040\r\n01330004711\r\n',
+      ['Die letzte Zeile ist nicht das Feld 8100 (Satzlänge).'],
+    ],
+    [
+      'gdt21',
+      '01380006310\r\n01330004711\r\n014810000040\r\n',
+      ['Die zweite Zeile ist nicht das Feld 8100 (Satzlänge).'],
+    ],
+  ] as const)('under %s rules, %j gives %j', (profile, text, problems) => {
+    expect(checkGdtRecord(Buffer.from(text, 'latin1'), profile)).toEqual(problems);
   });
 });
 

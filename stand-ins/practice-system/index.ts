@@ -8,21 +8,27 @@ import { mkdir, readFile, readdir, rename, unlink, writeFile } from 'node:fs/pro
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
-  GDT_ENCODINGS,
-  buildGdtLine,
-  buildGdtRecord,
-  decodeGdtText,
-  parseGdtBuffer,
-  encodeGdtText,
-  type GdtEncoding,
-  type ParsedGdtRecord,
-} from '../../server/gdt/index.js';
+  PRACTICE_ENCODINGS,
+  PRACTICE_PROFILES,
+  charsetFor,
+  charsetNumber,
+  encodeText,
+  gdtRecord,
+  readStrict,
+  type Charset,
+  type Field,
+  type GdtRecord,
+  type PracticeEncoding,
+  type PracticeProfile,
+} from './gdt-codec.js';
+
+export { PRACTICE_PROFILES, readStrict, type PracticeEncoding, type PracticeProfile } from './gdt-codec.js';
 
 export const DEFAULT_SENDER_ID = 'T2MEDPX';
 export const DEFAULT_RECEIVER_ID = 'QVDIKTO';
 export const DEFAULT_REQUEST_FILE_NAME = 'QVDKT2MD.gdt';
 
-const REQUEST_NAME_PATTERN = /\.(?:gdt|\d{3})$/i;
+const REQUEST_NAME_PATTERN = /\.(?:gdt|xdt|\d{3})$/i;
 const RESULT_NAME_PATTERN = /\.\d{3}$/;
 const MAX_FIELD_VALUE_LENGTH = 990;
 
@@ -36,7 +42,9 @@ export interface RequestFileOptions {
   insuranceNumber?: string;
   /** Written as field 3108 when given. */
   insuranceType?: string;
-  encoding?: GdtEncoding;
+  encoding?: PracticeEncoding;
+  /** Whose rules the request follows (9206 numbering, place of 8100); T2med's by default. */
+  profile?: PracticeProfile;
   fileName?: string;
   /** Our own GDT id (8316). */
   senderId?: string;
@@ -53,8 +61,8 @@ export interface WrittenRequest {
 export interface ReceivedResult {
   fileName: string;
   path: string;
-  encoding: GdtEncoding;
-  record: ParsedGdtRecord;
+  encoding: Charset;
+  record: GdtRecord;
   /** The decoded lines of the file, without line ends. */
   lines: string[];
   /** Structural faults found in the file; a faulty file is left in place. */
@@ -65,6 +73,8 @@ export interface ReceivedResult {
 export interface ReceiveOptions {
   dir: string;
   keep?: boolean;
+  /** The rules the results are checked by; T2med's by default. */
+  profile?: PracticeProfile;
 }
 
 function assertFieldValue(label: string, value: string): void {
@@ -92,7 +102,9 @@ export function buildRequestRecord(options: Omit<RequestFileOptions, 'dir' | 'fi
   const senderId = options.senderId?.trim() || DEFAULT_SENDER_ID;
   const receiverId = options.receiverId?.trim() || DEFAULT_RECEIVER_ID;
   const encoding = options.encoding ?? 'cp1252';
-  if (!GDT_ENCODINGS.includes(encoding)) {
+  const profile = options.profile ?? 't2med';
+  if (!PRACTICE_PROFILES.includes(profile)) throw new Error(`Unbekanntes Praxissystem-Profil "${profile}".`);
+  if (!PRACTICE_ENCODINGS.includes(encoding)) {
     throw new Error(`Unbekannte Zeichenkodierung "${encoding}": erlaubt sind cp437 und cp1252.`);
   }
   if (patientId === '') throw new Error('Die Patientennummer fehlt.');
@@ -110,27 +122,31 @@ export function buildRequestRecord(options: Omit<RequestFileOptions, 'dir' | 'fi
     ['3108', 'Versichertenart', insuranceType],
   ];
   for (const [, label, value] of values) assertFieldValue(label, value);
-  const optional = (id: string, value: string) => (value === '' ? [] : [buildGdtLine(id, value)]);
-  return buildGdtRecord([
-    buildGdtLine('8000', '6302'),
-    buildGdtLine('8315', receiverId),
-    buildGdtLine('8316', senderId),
-    buildGdtLine('9218', '02.10'),
-    buildGdtLine('9206', encoding === 'cp437' ? '1' : '2'),
-    buildGdtLine('3000', patientId),
-    ...optional('3101', surname),
-    ...optional('3102', firstName),
-    buildGdtLine('3103', options.birthDate),
-    ...optional('3105', insuranceNumber),
-    ...optional('3108', insuranceType),
-  ]);
+  const optional = (id: string, value: string): Field[] => (value === '' ? [] : [{ id, value }]);
+  return gdtRecord(
+    [
+      { id: '8000', value: '6302' },
+      { id: '8315', value: receiverId },
+      { id: '8316', value: senderId },
+      { id: '9218', value: '02.10' },
+      { id: '9206', value: charsetNumber(charsetFor(encoding, profile), profile) },
+      { id: '3000', value: patientId },
+      ...optional('3101', surname),
+      ...optional('3102', firstName),
+      { id: '3103', value: options.birthDate },
+      ...optional('3105', insuranceNumber),
+      ...optional('3108', insuranceType),
+    ],
+    profile,
+  );
 }
 
 /** Writes a 6302 request under a temporary name and renames it, so a watcher never sees half a file. */
 export async function writeRequestFile(options: RequestFileOptions): Promise<WrittenRequest> {
   const fileName = options.fileName ?? DEFAULT_REQUEST_FILE_NAME;
   assertRequestFileName(fileName);
-  const buffer = encodeGdtText(buildRequestRecord(options), options.encoding ?? 'cp1252');
+  const charset = charsetFor(options.encoding ?? 'cp1252', options.profile ?? 't2med');
+  const buffer = encodeText(buildRequestRecord(options), charset);
   await mkdir(options.dir, { recursive: true });
   const target = path.join(options.dir, fileName);
   const temporary = path.join(options.dir, `${fileName}.${randomBytes(4).toString('hex')}.tmp`);
@@ -145,32 +161,8 @@ export async function writeRequestFile(options: RequestFileOptions): Promise<Wri
 }
 
 /** Checks the length digits of every line and the 8100 total against the bytes of the file. */
-export function checkGdtRecord(buffer: Buffer): string[] {
-  const problems: string[] = [];
-  const text = buffer.toString('latin1');
-  if (!text.endsWith('\r\n')) problems.push('Die Datei endet nicht mit CR LF.');
-  const lines = text.split('\r\n');
-  if (lines.at(-1) === '') lines.pop();
-  lines.forEach((line, index) => {
-    const number = index + 1;
-    if (line.includes('\n') || line.includes('\r'))
-      problems.push(`Zeile ${number}: einzelnes CR oder LF in der Zeile.`);
-    const declared = line.slice(0, 3);
-    if (!/^\d{3}$/.test(declared)) {
-      problems.push(`Zeile ${number}: keine dreistellige Längenangabe.`);
-    } else if (Number(declared) !== line.length + 2) {
-      problems.push(
-        `Zeile ${number} (Feld ${line.slice(3, 7)}): Längenangabe ${declared}, tatsächlich ${line.length + 2} Bytes.`,
-      );
-    }
-  });
-  const last = lines.at(-1) ?? '';
-  if (last.slice(3, 7) !== '8100') {
-    problems.push('Die letzte Zeile ist nicht das Feld 8100 (Satzlänge).');
-  } else if (last.slice(7) !== String(buffer.length).padStart(5, '0')) {
-    problems.push(`Satzlänge 8100 ist ${last.slice(7)}, die Datei hat ${buffer.length} Bytes.`);
-  }
-  return problems;
+export function checkGdtRecord(buffer: Buffer, profile: PracticeProfile = 't2med'): string[] {
+  return readStrict(buffer, profile).problems;
 }
 
 /** Takes the 6310 result files out of the import directory, as the practice system does. */
@@ -184,11 +176,8 @@ export async function receiveResults(options: ReceiveOptions): Promise<ReceivedR
   for (const fileName of names) {
     const filePath = path.join(options.dir, fileName);
     const buffer = await readFile(filePath);
-    const record = parseGdtBuffer(buffer);
+    const { record, lines, problems } = readStrict(buffer, options.profile ?? 't2med');
     if (record.satzart !== '6310') continue;
-    const lines = decodeGdtText(buffer, record.encoding).split('\r\n');
-    if (lines.at(-1) === '') lines.pop();
-    const problems = checkGdtRecord(buffer);
     let removed = false;
     if (!options.keep && problems.length === 0) {
       await unlink(filePath);
@@ -205,7 +194,8 @@ export interface CompanionDirectories {
   importDirectory?: string;
   deviceId?: string;
   t2medId?: string;
-  encoding?: GdtEncoding;
+  encoding?: PracticeEncoding;
+  profile?: PracticeProfile;
 }
 
 /** Reads the directories and ids from the companion configuration file; null when there is none. */
@@ -225,13 +215,15 @@ export async function readCompanionDirectories(
   const text = (key: string) =>
     typeof config[key] === 'string' && config[key] !== '' ? (config[key] as string) : undefined;
   const encoding = text('encoding');
+  const profile = text('practiceSystem');
   return {
     configPath,
     requestDirectory: text('requestDirectory'),
     importDirectory: text('importDirectory'),
     deviceId: text('deviceId'),
     t2medId: text('t2medId'),
-    encoding: GDT_ENCODINGS.includes(encoding as GdtEncoding) ? (encoding as GdtEncoding) : undefined,
+    encoding: PRACTICE_ENCODINGS.includes(encoding as PracticeEncoding) ? (encoding as PracticeEncoding) : undefined,
+    profile: PRACTICE_PROFILES.includes(profile as PracticeProfile) ? (profile as PracticeProfile) : undefined,
   };
 }
 
@@ -241,12 +233,13 @@ Aufruf:
   npm run pvs -- request [--dir <Anforderungsverzeichnis>] --patient-id <Nummer>
                  --surname <Nachname> --first-name <Vorname> --birth-date TTMMJJJJ
                  --insurance-number <Nummer> [--insurance-type <Art>]
-                 [--encoding cp437|cp1252] [--file <Dateiname>]
+                 [--encoding cp437|cp1252] [--profile t2med|gdt21] [--file <Dateiname>]
                  [--sender-id <GDT-ID>] [--receiver-id <GDT-ID>]
       Legt eine Patientenanforderung (Satzart 6302) im Anforderungsverzeichnis ab.
-      Nachname oder Vorname darf fehlen, aber nicht beide.
+      Nachname oder Vorname darf fehlen, aber nicht beide; die Versichertennummer darf fehlen.
+      --profile gdt21 schreibt nach GDT 2.1 (9206: 2 = CP 437, 3 = ISO 8859-1; 8100 als zweite Zeile).
 
-  npm run pvs -- receive [--dir <Importverzeichnis>] [--keep]
+  npm run pvs -- receive [--dir <Importverzeichnis>] [--keep] [--profile t2med|gdt21]
       Zeigt die Ergebnisdateien (Satzart 6310) des Importverzeichnisses an und
       entfernt sie, damit ihre Sequenznummern wieder frei werden (--keep: behalten).
 
@@ -269,6 +262,12 @@ const defaultIo: CliIo = {
 };
 
 class UsageError extends Error {}
+
+function assertProfile(profile: string | undefined): void {
+  if (profile !== undefined && !PRACTICE_PROFILES.includes(profile as PracticeProfile)) {
+    throw new UsageError(`Unbekanntes Profil "${profile}": erlaubt sind t2med und gdt21.`);
+  }
+}
 
 async function resolveDirectory(
   given: string | undefined,
@@ -306,6 +305,7 @@ export async function runPracticeSystemCli(argv: string[], io: Partial<CliIo> = 
         'insurance-number': { type: 'string' },
         'insurance-type': { type: 'string' },
         encoding: { type: 'string' },
+        profile: { type: 'string' },
         file: { type: 'string' },
         'sender-id': { type: 'string' },
         'receiver-id': { type: 'string' },
@@ -329,14 +329,13 @@ export async function runPracticeSystemCli(argv: string[], io: Partial<CliIo> = 
     if (rest.length > 0) throw new UsageError(`Unerwartetes Argument "${rest[0]}".`);
     if (command === 'request') {
       if (values.keep) throw new UsageError('--keep gilt nur für receive.');
-      const missing = ['patient-id', 'birth-date', 'insurance-number'].filter(
-        (name) => values[name as keyof typeof values] === undefined,
-      );
+      const missing = ['patient-id', 'birth-date'].filter((name) => values[name as keyof typeof values] === undefined);
       if (values.surname === undefined && values['first-name'] === undefined) missing.push('surname/--first-name');
       if (missing.length > 0) throw new UsageError(`Es fehlt: ${missing.map((name) => `--${name}`).join(', ')}.`);
-      if (values.encoding !== undefined && !GDT_ENCODINGS.includes(values.encoding as GdtEncoding)) {
+      if (values.encoding !== undefined && !PRACTICE_ENCODINGS.includes(values.encoding as PracticeEncoding)) {
         throw new UsageError(`Unbekannte Zeichenkodierung "${values.encoding}": erlaubt sind cp437 und cp1252.`);
       }
+      assertProfile(values.profile);
       const loaded = values.dir === undefined ? await config() : null;
       const dir = resolveDir(await resolveDirectory(values.dir, 'requestDirectory', config));
       const written = await writeRequestFile({
@@ -347,7 +346,8 @@ export async function runPracticeSystemCli(argv: string[], io: Partial<CliIo> = 
         birthDate: values['birth-date'] as string,
         insuranceNumber: values['insurance-number'],
         insuranceType: values['insurance-type'],
-        encoding: (values.encoding as GdtEncoding | undefined) ?? loaded?.encoding ?? 'cp1252',
+        encoding: (values.encoding as PracticeEncoding | undefined) ?? loaded?.encoding ?? 'cp1252',
+        profile: (values.profile as PracticeProfile | undefined) ?? loaded?.profile ?? 't2med',
         fileName: values.file,
         senderId: values['sender-id'] ?? loaded?.t2medId,
         receiverId: values['receiver-id'] ?? loaded?.deviceId,
@@ -356,10 +356,14 @@ export async function runPracticeSystemCli(argv: string[], io: Partial<CliIo> = 
       return 0;
     }
     if (command === 'receive') {
-      const receiveOnly = Object.keys(values).filter((name) => !['dir', 'keep', 'help'].includes(name));
+      const receiveOnly = Object.keys(values).filter((name) => !['dir', 'keep', 'help', 'profile'].includes(name));
       if (receiveOnly.length > 0) throw new UsageError(`--${receiveOnly[0]} gilt nur für request.`);
+      assertProfile(values.profile);
       const dir = resolveDir(await resolveDirectory(values.dir, 'importDirectory', config));
-      const results = await receiveResults({ dir, keep: values.keep });
+      const profile =
+        (values.profile as PracticeProfile | undefined) ??
+        (values.dir === undefined ? (await config())?.profile : undefined);
+      const results = await receiveResults({ dir, keep: values.keep, profile });
       if (results.length === 0) stdout(`Keine Ergebnisdateien in ${dir}.\n`);
       for (const result of results) {
         stdout(`Ergebnisdatei ${result.fileName} (${result.encoding}, ${result.lines.length} Zeilen)\n`);

@@ -458,7 +458,7 @@ export const de = {
   'room.failed.approve': 'Freigabe fehlgeschlagen',
   'room.failed.session': 'Sitzung unterbrochen',
   'room.refused.patientIncomplete':
-    'Patientendaten unvollständig. Bitte Patienten-ID, Name, Geburtsdatum und Versichertennummer ausfüllen.',
+    'Patientendaten unvollständig. Bitte Patienten-ID, Name und Geburtsdatum ausfüllen.',
   'room.refused.recordingUnsupported': 'Mikrofonaufnahme ist in diesem Browser nicht verfügbar.',
   'room.refused.transcriptEmpty': 'Bitte ein Transkript einfügen.',
 

@@ -452,8 +452,7 @@ export const en: Record<TranslationKey, string> = {
   'room.failed.regenerate': 'The note could not be regenerated',
   'room.failed.approve': 'Approval failed',
   'room.failed.session': 'Session interrupted',
-  'room.refused.patientIncomplete':
-    'Patient details incomplete. Please fill in patient ID, name, date of birth and insurance number.',
+  'room.refused.patientIncomplete': 'Patient details incomplete. Please fill in patient ID, name and date of birth.',
   'room.refused.recordingUnsupported': 'Microphone recording is not available in this browser.',
   'room.refused.transcriptEmpty': 'Please paste a transcript.',
 

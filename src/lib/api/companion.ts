@@ -52,6 +52,14 @@ export const POLL_INTERVAL_MAX_MESSAGE = `${COMPANION_FIELD_LABELS.pollIntervalM
 export type GdtEncoding = 'cp1252' | 'cp437';
 export const GDT_ENCODINGS: readonly GdtEncoding[] = ['cp1252', 'cp437'];
 
+/**
+ * Whose GDT rules the exchange follows: "t2med" (T2med's numbering of field 9206, the length line 8100 last)
+ * or "gdt21" (the GDT 2.1 standard's numbering, 8100 as the record's second line) for other practice systems.
+ */
+export const PRACTICE_SYSTEMS = ['t2med', 'gdt21'] as const;
+export type PracticeSystem = (typeof PRACTICE_SYSTEMS)[number];
+export const DEFAULT_PRACTICE_SYSTEM: PracticeSystem = 't2med';
+
 export const AI_PROVIDERS = ['none', 'openai', 'anthropic', 'mistral'] as const;
 export const AI_LANGUAGES = ['de'] as const;
 export const SPEAKER_MODES = ['none', 'diarization'] as const;
@@ -112,6 +120,7 @@ const positiveIntegerOrText = z.preprocess(numericText, positiveInteger);
 const pollInterval = positiveInteger.max(MAX_POLL_INTERVAL_MS, { message: POLL_INTERVAL_MAX_MESSAGE });
 const pollIntervalOrText = z.preprocess(numericText, pollInterval);
 const encoding = z.preprocess(trimmed, enumOf(GDT_ENCODINGS));
+const practiceSystem = z.preprocess(trimmed, enumOf(PRACTICE_SYSTEMS));
 
 /** The SOAP profile completed from its defaults and checked by its own rules. */
 const soapProfileField = z.unknown().transform((value, ctx): SoapProfile => {
@@ -175,6 +184,7 @@ export function createCompanionConfigSchemas(rules: CompanionPathRules) {
       t2medFileCode: fileCode,
       procedureCode: singleLine(1, 20, COMPANION_FIELD_LABELS.procedureCode),
       encoding,
+      practiceSystem,
       pollIntervalMs: pollInterval,
       retentionHours: positiveIntegerOrText,
       praxisProfile: praxisProfileSchema,
@@ -199,6 +209,7 @@ export function createCompanionConfigSchemas(rules: CompanionPathRules) {
     t2medFileCode: fileCode.optional(),
     procedureCode: singleLine(1, 20, COMPANION_FIELD_LABELS.procedureCode).optional(),
     encoding: encoding.optional(),
+    practiceSystem: practiceSystem.optional(),
     pollIntervalMs: pollIntervalOrText.optional(),
     retentionHours: positiveIntegerOrText.optional(),
     praxisProfile: praxisProfileSchema.partial().optional(),
@@ -234,6 +245,7 @@ export function companionConfigDefaults(): CompanionConfigDefaults {
     t2medFileCode: 'T2MD',
     procedureCode: 'VOICE01',
     encoding: 'cp1252',
+    practiceSystem: DEFAULT_PRACTICE_SYSTEM,
     pollIntervalMs: 2000,
     retentionHours: 72,
     praxisProfile: { praxisName: '', arztName: '', lanr: '', bsnr: '' },
@@ -247,6 +259,47 @@ export function companionConfigDefaults(): CompanionConfigDefaults {
 
 /** PUT /api/companion/config as the page sends it; fields the update does not define are ignored. */
 export type CompanionConfigUpdate = z.input<CompanionConfigSchemas['companionConfigUpdateSchema']>;
+
+/**
+ * Why a request file was refused (no patient taken) or only partly read (a patient taken, with a caveat).
+ * Refused: not a request (another GDT record type), an unknown record type, no record type at all, a missing
+ * patient number, name or birth date, a file too large or unreadable. Partly read: several requests in one
+ * file, a birth date that is no calendar day, lines that could not be read, a record of the file not taken.
+ */
+export const GDT_FILE_NOTICE_REASONS = [
+  'not_a_request',
+  'unknown_record_type',
+  'no_record_type',
+  'missing_patient_id',
+  'missing_name',
+  'missing_birth_date',
+  'too_large',
+  'unreadable',
+  'several_requests',
+  'invalid_birth_date',
+  'unreadable_lines',
+] as const;
+export type GdtFileNoticeReason = (typeof GDT_FILE_NOTICE_REASONS)[number];
+
+/** One thing the watcher found wrong with a request file. */
+export interface GdtFileNotice {
+  /** The file's name without directory (shown to the user, never logged). */
+  fileName: string;
+  /** ISO 8601 UTC instant at which the file was read. */
+  at: string;
+  outcome: 'refused' | 'partly_read';
+  reason: GdtFileNoticeReason;
+  /** The GDT field concerned, e.g. "3103". */
+  field?: string;
+  /** The record type found, for a record that is no request. */
+  recordType?: string;
+  /** 1-based number of the record concerned, in a file of several records. */
+  record?: number;
+  /** 1-based numbers of the lines that could not be read. */
+  lines?: number[];
+  /** The names of the patients of a file with several requests, in file order. */
+  patientNames?: string[];
+}
 
 /** The latest GDT patient request (record 6302) that the watcher read. */
 export interface PatientRequest {
@@ -264,6 +317,11 @@ export interface CompanionHealth {
   requestDirectoryReady: boolean;
   importDirectoryReady: boolean;
   latestRequest: PatientRequest | null;
+  /**
+   * What went wrong with recent request files, newest first: the caveats of the latest request's file, and
+   * the files refused that still lie in the request directory.
+   */
+  fileNotices: GdtFileNotice[];
 }
 
 /** GET /health */
@@ -283,6 +341,8 @@ export interface CompanionConfigResponse {
 /** GET /api/companion/context */
 export interface CompanionContextResponse {
   request: PatientRequest | null;
+  /** As in the health report. */
+  fileNotices: GdtFileNotice[];
 }
 
 /** What an export wrote; the export route itself answers with the session. */

@@ -28,7 +28,8 @@ export const patientSchema = z.object({
   firstName: z.string().trim().optional(),
   birthDate: isoBirthDate,
   age: z.number().int().min(0),
-  insuranceNumber: requiredText(),
+  // Private and self-pay patients have none; the room shows it as a hint, not a blocker.
+  insuranceNumber: z.string().trim(),
   insuranceType: enumOf(INSURANCE_TYPES).optional(),
   diagnoses: z.array(z.string()),
   medications: z.array(z.string()),

@@ -7,6 +7,7 @@ import {
   draftFromPatient,
   formatBirthDate,
   missingPatientFields,
+  patientHints,
   parseBirthDate,
   splitListText,
   type PatientDraft,
@@ -96,7 +97,6 @@ describe('missing fields', () => {
       'idle.missing.patientName',
       'idle.missing.patientId',
       'idle.missing.birthDate',
-      'idle.missing.insuranceNumber',
     ]);
   });
 
@@ -105,9 +105,22 @@ describe('missing fields', () => {
     [{ name: '   ' }, ['idle.missing.patientName']],
     [{ birthDate: '31.02.2020' }, ['idle.missing.birthDateFormat']],
     [{ birthDate: '  ' }, ['idle.missing.birthDate']],
-    [{ patientId: '', insuranceNumber: '' }, ['idle.missing.patientId', 'idle.missing.insuranceNumber']],
+    [{ patientId: '', insuranceNumber: '' }, ['idle.missing.patientId']],
   ])('%j → %j', (change, messages) => {
     expect(missingPatientFields({ ...complete, ...change })).toEqual(messages);
+  });
+});
+
+describe('hints', () => {
+  it.each<[string, string[]]>([
+    ['A123456789', []],
+    ['', ['idle.missing.insuranceNumber']],
+    ['   ', ['idle.missing.insuranceNumber']],
+  ])('an insurance number %j gives %j, and the patient stays complete', (insuranceNumber, hints) => {
+    const draft = { ...complete, insuranceNumber };
+    expect(patientHints(draft)).toEqual(hints);
+    expect(missingPatientFields(draft)).toEqual([]);
+    expect(buildPatientContext(draft, new Date(2026, 4, 10))?.insuranceNumber).toBe(insuranceNumber.trim());
   });
 });
 
@@ -129,7 +142,7 @@ describe('patient context', () => {
 
   it('does not exist while anything is missing', () => {
     expect(buildPatientContext({ ...complete, birthDate: '29.02.2021' }, today)).toBeNull();
-    expect(buildPatientContext({ ...complete, insuranceNumber: ' ' }, today)).toBeNull();
+    expect(buildPatientContext({ ...complete, name: ' ' }, today)).toBeNull();
   });
 
   it('round-trips a handed-over patient, keeping surname and first name', () => {

@@ -47,11 +47,10 @@ export const EMPTY_PATIENT_DRAFT: Readonly<PatientDraft> = Object.freeze({
 
 /** Catalogue keys of the missing-field messages, in the order they are listed. */
 export type MissingPatientFieldKey =
-  | 'idle.missing.patientName'
-  | 'idle.missing.patientId'
-  | 'idle.missing.birthDate'
-  | 'idle.missing.birthDateFormat'
-  | 'idle.missing.insuranceNumber';
+  'idle.missing.patientName' | 'idle.missing.patientId' | 'idle.missing.birthDate' | 'idle.missing.birthDateFormat';
+
+/** Catalogue keys of what a complete patient may still lack: shown as hints, never blocking a start. */
+export type PatientHintKey = 'idle.missing.insuranceNumber';
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const GERMAN_DATE = /^(\d{2})\.(\d{2})\.(\d{4})$/;
@@ -128,8 +127,12 @@ export function missingPatientFields(draft: PatientDraft): MissingPatientFieldKe
   if (draft.patientId.trim() === '') missing.push('idle.missing.patientId');
   if (draft.birthDate.trim() === '') missing.push('idle.missing.birthDate');
   else if (parseBirthDate(draft.birthDate) === null) missing.push('idle.missing.birthDateFormat');
-  if (draft.insuranceNumber.trim() === '') missing.push('idle.missing.insuranceNumber');
   return missing;
+}
+
+/** What the draft lacks without being incomplete: private and self-pay patients have no insurance number. */
+export function patientHints(draft: PatientDraft): PatientHintKey[] {
+  return draft.insuranceNumber.trim() === '' ? ['idle.missing.insuranceNumber'] : [];
 }
 
 /** The patient record a session is created with; null while the draft is incomplete. */

@@ -28,6 +28,7 @@ import {
   type RoomClock,
   type RoomCompanionConfig,
   type RoomCompanionConfigPatch,
+  type GdtFileNotice,
   type RoomPatientRequest,
   type RoomSessionApi,
 } from './dependencies.js';
@@ -92,6 +93,8 @@ export interface ConsultationState {
   isStoppingRecording: boolean;
   companionConfig: RoomCompanionConfig | null;
   companionContext: RoomPatientRequest | null;
+  /** Request files the practice system sent that were refused or only partly read, newest first. */
+  fileNotices: GdtFileNotice[];
   sessionMode: SessionMode;
   noteType: NoteType;
   lastAppliedRequestKey: string | null;
@@ -129,6 +132,7 @@ function initialState(recordingSupported: boolean): BaseState {
     isStoppingRecording: false,
     companionConfig: null,
     companionContext: null,
+    fileNotices: [],
     sessionMode: 'consultation',
     noteType: 'karteieintrag',
     lastAppliedRequestKey: null,
@@ -590,6 +594,7 @@ export class ConsultationController {
     const current = () => this.isOpen && generation === this.syncGeneration && pass > this.syncAppliedPass;
     let config: RoomCompanionConfig;
     let request: RoomPatientRequest | null;
+    let fileNotices: GdtFileNotice[];
     try {
       const [configAnswer, contextAnswer] = await Promise.all([
         this.api.getCompanionConfig(),
@@ -597,6 +602,7 @@ export class ConsultationController {
       ]);
       config = configAnswer.config;
       request = contextAnswer.request ?? null;
+      fileNotices = contextAnswer.fileNotices ?? [];
     } catch {
       if (!current()) return;
       this.syncAppliedPass = pass;
@@ -606,21 +612,22 @@ export class ConsultationController {
     if (!current()) return;
     this.syncAppliedPass = pass;
     if (!request) {
-      this.set({ companionConfig: config });
+      this.set({ companionConfig: config, fileNotices });
       return;
     }
     const key = requestKey(request);
     if (key === this.state.unlockedRequestKey) {
-      this.set({ companionConfig: config });
+      this.set({ companionConfig: config, fileNotices });
       return;
     }
     if (this.state.session || key === this.state.lastAppliedRequestKey) {
-      this.set({ companionConfig: config, companionContext: request });
+      this.set({ companionConfig: config, companionContext: request, fileNotices });
       return;
     }
     const patientDraft = draftFromPatient(request.patient);
     this.set({
       companionConfig: config,
+      fileNotices,
       companionContext: request,
       lastAppliedRequestKey: key,
       patientDraft,

@@ -12,7 +12,7 @@ import {
   type Session,
   type SessionMode,
 } from '../../../src/lib/session-machine/index.js';
-import { companionConfigDefaults, type PatientRequest } from '../../../src/lib/api/index.js';
+import { companionConfigDefaults, type GdtFileNotice, type PatientRequest } from '../../../src/lib/api/index.js';
 import type {
   RoomAudioRecorder,
   RoomClock,
@@ -40,6 +40,7 @@ export class FakeSessionApi implements RoomSessionApi {
     importDirectory: '/praxis/gdt/in',
   };
   request: PatientRequest | null = null;
+  fileNotices: GdtFileNotice[] = [];
   /** Methods whose answers wait until released. */
   readonly holding = new Set<string>();
   /** Methods whose next call fails with the given error. */
@@ -214,7 +215,7 @@ export class FakeSessionApi implements RoomSessionApi {
   }
 
   getCompanionContext() {
-    return this.answer('getCompanionContext', [], () => ({ request: this.request }));
+    return this.answer('getCompanionContext', [], () => ({ request: this.request, fileNotices: this.fileNotices }));
   }
 }
 

@@ -2,11 +2,12 @@
  * What the consultation controller needs from the outside: the session API client, the audio recorder and a
  * clock. Tests hand in their own; the room hands in the real client and recorder.
  */
-import type { CompanionConfig, PatientRequest } from '../../../src/lib/api/index.js';
+import type { CompanionConfig, GdtFileNotice, PatientRequest } from '../../../src/lib/api/index.js';
 import type { AudioRecorder } from '../../api/audio-recorder.js';
 import type { SessionApi } from '../../api/session-api.js';
 
 export type RoomCompanionConfig = CompanionConfig;
+export type { GdtFileNotice };
 export type RoomPatientRequest = Pick<PatientRequest, 'patient' | 'requestedAt' | 'fileName'> &
   Partial<Pick<PatientRequest, 'senderId' | 'receiverId'>>;
 export type RoomCompanionConfigPatch = { cortiConfig: { virtualMode: boolean } };

@@ -163,7 +163,7 @@ describe('start and its open reasons', () => {
       health: NOTHING_READY,
       patient: false,
       line: ['idle.missing.patientName', 'idle.missing.patientId'],
-      more: 6,
+      more: 5,
       fix: 'idle.openPatientContext',
       opens: 'patient',
     },
