@@ -33,8 +33,10 @@ import { createSessionsListRouter } from './sessions-list-router.js';
 import { CompanionRuntime, createCompanionRouters } from './companion-runtime/index.js';
 
 // What the desktop shell uses besides `bootstrap`: the settings and credential store its trial-mode
-// decision reads, and the installed application's reference database, filled before the API opens it.
+// decision reads, the installed application's reference database, filled before the API opens it, and
+// where the server's log lines go (the shell's main.log).
 export { loadEnv, mergeConfig } from './config.js';
+export { setLogSink, type LogSink } from './logger.js';
 export { createKeystore, type KeyringAdapter } from './keystore/index.js';
 export { prepareInstalledReferenceDatabase, type InstalledReferenceOutcome } from './reference/installed-reference.js';
 export { resolveReferenceDbPath } from './reference/reference-db.js';

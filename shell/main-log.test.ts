@@ -2,10 +2,13 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMainLog, formatLogLine } from './main-log.js';
+import { createLogger, setLogSink } from '../server/logger.js';
+import { createStandInLog } from '../stand-ins/speech-service/log.js';
+import { createMainLog, formatLogLine, mainLogSink } from './main-log.js';
 
 const dirs: string[] = [];
 afterEach(() => {
+  setLogSink(null);
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -73,5 +76,35 @@ describe('main.log', () => {
     symlinkSync(target, log.path);
     log.error('through the link?');
     expect(readFileSync(target, 'utf8')).toBe('untouched');
+  });
+});
+
+describe('one log for the whole process', () => {
+  const at = new Date('2026-03-04T05:06:07.089Z');
+
+  it("writes the session API's and the stand-in's lines into main.log and still to the terminal", () => {
+    const root = mkdtempSync(join(tmpdir(), 'quorvia-main-log-'));
+    dirs.push(root);
+    const log = createMainLog(root, () => at);
+    const terminal: { method: string; args: unknown[] }[] = [];
+    const record =
+      (method: string) =>
+      (...args: unknown[]) =>
+        terminal.push({ method, args });
+    const sink = mainLogSink(log, { log: record('log'), warn: record('warn'), error: record('error') });
+    const failure = new Error('disk full');
+
+    setLogSink(sink);
+    createLogger('SessionStore').warn('write failed', failure);
+    createStandInLog('speech-service', sink).info('Interaction 7 created');
+
+    expect(readFileSync(log.path, 'utf8')).toBe(
+      `2026-03-04T05:06:07.089Z warn [SessionStore] write failed ${failure.stack}\n` +
+        '2026-03-04T05:06:07.089Z info [speech-service] Interaction 7 created\n',
+    );
+    expect(terminal).toEqual([
+      { method: 'warn', args: ['[SessionStore] write failed', failure] },
+      { method: 'log', args: ['[speech-service] Interaction 7 created'] },
+    ]);
   });
 });

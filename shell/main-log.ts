@@ -65,3 +65,17 @@ export function createMainLog(logDir: string, now: () => Date = () => new Date()
     error: (value) => write('error', value),
   };
 }
+
+/** A line of another part of the process (the session API, the speech-service stand-in), as it would reach the console. */
+export type LogLineSink = (level: MainLogLevel, line: string, extra?: unknown[]) => void;
+
+/**
+ * Sends those lines to main.log too, so that the installed application, whose console nobody reads, keeps
+ * one log of everything; they still reach the console for a run from a terminal.
+ */
+export function mainLogSink(log: MainLog, terminal: Pick<Console, 'log' | 'warn' | 'error'> = console): LogLineSink {
+  return (level, line, extra = []) => {
+    log[level]([line, ...extra.map(logText)].join(' '));
+    terminal[level === 'info' ? 'log' : level](line, ...extra);
+  };
+}

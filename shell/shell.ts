@@ -11,7 +11,7 @@ import { getAppIcon } from './app-icon.js';
 import { createPageBridge, UPDATE_DOWNLOADED_EVENT } from './bridge.js';
 import { readBuildInfo } from './build-info.js';
 import { getT2medLaunchSummary, launchSummaryLogEntry } from './launch-summary.js';
-import { createMainLog, type MainLog } from './main-log.js';
+import { createMainLog, mainLogSink, type LogLineSink, type MainLog } from './main-log.js';
 import {
   BrowserNotFoundError,
   privateSecretServiceAvailable,
@@ -47,8 +47,8 @@ export interface ShellOptions {
   platform: DesktopPlatform;
   /** The command line, program first (`process.argv`). */
   argv: readonly string[];
-  /** Starts the session API in this process. */
-  startSessionApi(): Promise<RunningApi>;
+  /** Starts the session API in this process; its log lines go to `logSink`. */
+  startSessionApi(logSink: LogLineSink): Promise<RunningApi>;
   env?: NodeJS.ProcessEnv;
   installation?: Installation;
   /** Plugs the update machinery in (see update-hook.ts). */
@@ -229,7 +229,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   if (!rendererUrl) {
     try {
       secretService = await privateSecretServiceWhenNeeded(options, env, platform, print, log);
-      api = await options.startSessionApi();
+      api = await options.startSessionApi(mainLogSink(log));
     } catch (error) {
       await fail(error, `${API_START_FAILED_TEXT}\n\n${errorMessage(error)}\n\nLog: ${platform.paths.log}`);
       return running();

@@ -29,8 +29,8 @@ interface Setup {
   adapter: KeyringAdapter;
   standInPort: number;
   lines: string[];
-  /** The stand-in's log lines. */
-  standInLines: string[];
+  /** The session API's and the stand-in's log lines. */
+  logged: string[];
 }
 
 async function setUp(extra: Record<string, string> = {}): Promise<Setup> {
@@ -39,7 +39,7 @@ async function setUp(extra: Record<string, string> = {}): Promise<Setup> {
   writeCompanionConfig(dir);
   const standInPort = await freePort();
   const env = serverEnv(dir, await freePort(), { SPEECH_SERVICE_PORT: String(standInPort), ...extra });
-  return { env, adapter: wrapKeyringStore(new InMemoryKeyringStore()), standInPort, lines: [], standInLines: [] };
+  return { env, adapter: wrapKeyringStore(new InMemoryKeyringStore()), standInPort, lines: [], logged: [] };
 }
 
 async function start(setup: Setup, env = { ...setup.env }): Promise<RunningSessionApi> {
@@ -47,7 +47,7 @@ async function start(setup: Setup, env = { ...setup.env }): Promise<RunningSessi
     env,
     keyringAdapter: setup.adapter,
     print: (line) => setup.lines.push(line),
-    standInLogSink: (_level, line) => setup.standInLines.push(line),
+    logSink: (_level, line) => setup.logged.push(line),
   });
   running.push(api);
   return api;
@@ -65,9 +65,7 @@ describe('trial mode', () => {
   it('registers the transcript scripts of SPEECH_SERVICE_SCRIPT_DIR with the stand-in', async () => {
     const setup = await setUp({ SPEECH_SERVICE_SCRIPT_DIR: 'stand-ins/speech-service/fixtures' });
     await start(setup);
-    expect(setup.standInLines).toContainEqual(
-      '[speech-service] Loaded 1 transcript script(s): consultation-halsschmerzen',
-    );
+    expect(setup.logged).toContainEqual('[speech-service] Loaded 1 transcript script(s): consultation-halsschmerzen');
   });
 
   it('without credentials starts the stand-in, keeps its credentials and reuses them on the next start', async () => {

@@ -14,6 +14,7 @@ import {
   createKeystore,
   loadEnv,
   mergeConfig,
+  setLogSink,
   type BootstrapOptions,
   type KeyringAdapter,
   type SessionApi,
@@ -24,7 +25,7 @@ import {
   DEFAULT_TENANT,
   startSpeechServiceStandIn,
 } from '../stand-ins/speech-service/index.js';
-import type { StandInLogSink } from '../stand-ins/speech-service/log.js';
+import type { LogLineSink } from './main-log.js';
 
 export const DEFAULT_STAND_IN_PORT = 8790;
 
@@ -35,8 +36,8 @@ export interface TrialModeOptions {
   keyringAdapter?: KeyringAdapter;
   /** Where the trial notice goes (standard output unless given). */
   print?: (line: string) => void;
-  /** Where the stand-in's log lines go (the console unless given). */
-  standInLogSink?: StandInLogSink;
+  /** Where the session API's and the stand-in's log lines go (the console unless given). */
+  logSink?: LogLineSink;
 }
 
 export interface RunningSessionApi {
@@ -52,6 +53,7 @@ type TrialBootstrapOptions = BootstrapOptions;
 
 export async function startSessionApi(options: TrialModeOptions = {}): Promise<RunningSessionApi> {
   const env = options.env ?? process.env;
+  if (options.logSink) setLogSink(options.logSink);
   const print = options.print ?? ((line: string) => console.log(line));
   const base: TrialBootstrapOptions = {
     env,
@@ -91,7 +93,7 @@ export async function startSessionApi(options: TrialModeOptions = {}): Promise<R
     tenant: DEFAULT_TENANT,
     clientId: DEFAULT_CLIENT_ID,
     clientSecret,
-    ...(options.standInLogSink ? { logSink: options.standInLogSink } : {}),
+    ...(options.logSink ? { logSink: options.logSink } : {}),
   });
   try {
     if (!storedAreStandIn || stored.clientSecret !== clientSecret) {
