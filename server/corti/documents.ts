@@ -417,6 +417,26 @@ export function postDocument(
   );
 }
 
+/**
+ * When the service refused a dynamic template (`first` is not 2xx), asks once more with the static one;
+ * `retried` says whether it did. Errors of the second request pass through for the caller to word.
+ */
+export async function retryRefusedDynamicTemplate(
+  settings: CortiSettings,
+  token: string,
+  interactionId: string,
+  body: DocumentRequestBody,
+  first: Response,
+  timeoutMs: number,
+  what: string,
+): Promise<{ response: Response; retried: boolean }> {
+  if (first.ok || !isDynamicBody(body)) return { response: first, retried: false };
+  const text = await readResponseText(first);
+  log.warn(`${what} failed (${first.status}); retrying static template. ${text}`);
+  const staticBody = toStaticBody(body, settings.templateKey);
+  return { response: await postDocument(settings, token, interactionId, staticBody, timeoutMs), retried: true };
+}
+
 /** A 2xx answer that is not JSON must not turn into an empty note. */
 export async function readJsonAnswer(response: Response, operation: string): Promise<CortiDocumentResponse> {
   const text = await readResponseText(response);
@@ -478,18 +498,16 @@ export async function generateNoteDraft(
     throw error;
   }
 
-  if (!response.ok && isDynamicBody(body)) {
-    const text = await readResponseText(response);
-    log.warn(`Dynamic SOAP template failed (${response.status}); retrying static template. ${text}`);
-    // A time-out of this second request is deliberately passed through untranslated.
-    response = await postDocument(
-      settings,
-      token,
-      interactionId,
-      toStaticBody(body, settings.templateKey),
-      timeouts.documentMs,
-    );
-  }
+  // A time-out of the second request is deliberately passed through untranslated.
+  ({ response } = await retryRefusedDynamicTemplate(
+    settings,
+    token,
+    interactionId,
+    body,
+    response,
+    timeouts.documentMs,
+    'Dynamic SOAP template',
+  ));
 
   if (!response.ok) {
     const text = await readResponseText(response);

@@ -20,7 +20,6 @@ import {
 } from '../../src/lib/api/index.js';
 import type { Fact } from '../../src/lib/session-machine/index.js';
 import { hashSoapProfile, normalizeSoapProfile, type SoapProfileInput } from '../corti-document-profile/index.js';
-import { createLogger } from '../logger.js';
 import {
   getAccessToken,
   interactionIdOf,
@@ -40,11 +39,9 @@ import {
   mapDocumentToSoap,
   postDocument,
   readJsonAnswer,
-  toStaticBody,
+  retryRefusedDynamicTemplate,
   type DocumentInput,
 } from './documents.js';
-
-const log = createLogger('corti');
 
 export const SOAP_PROFILE_TEST_PATH = ROUTES.soapProfileTest;
 
@@ -108,22 +105,22 @@ export async function testSoapProfileWithCorti(
     durationSeconds: 0,
   };
   const body = buildDocumentRequestBody(input, settings, normalized, false);
-  let requestMode: SoapProfileTestRequestMode = isDynamicBody(body) ? 'dynamic' : 'static';
   const profileHash = hashSoapProfile(normalized);
 
-  let response = await postDocument(settings, token, interactionId, body, timeouts.documentMs);
-  if (!response.ok && isDynamicBody(body)) {
-    const text = await readResponseText(response);
-    log.warn(`SOAP profile test dynamic template failed (${response.status}); retrying static template. ${text}`);
-    requestMode = 'static_fallback';
-    response = await postDocument(
-      settings,
-      token,
-      interactionId,
-      toStaticBody(body, settings.templateKey),
-      timeouts.documentMs,
-    );
-  }
+  const { response, retried } = await retryRefusedDynamicTemplate(
+    settings,
+    token,
+    interactionId,
+    body,
+    await postDocument(settings, token, interactionId, body, timeouts.documentMs),
+    timeouts.documentMs,
+    'SOAP profile test dynamic template',
+  );
+  const requestMode: SoapProfileTestRequestMode = retried
+    ? 'static_fallback'
+    : isDynamicBody(body)
+      ? 'dynamic'
+      : 'static';
   if (!response.ok) {
     throw new Error(`Corti SOAP profile test failed: ${response.status} ${await readResponseText(response)}`);
   }
