@@ -20,6 +20,13 @@ import { runMigrations } from './db/migrate.js';
 import { SESSION_MIGRATIONS } from './db/migrations.js';
 import { SessionRepository } from './db/session-repository.js';
 import { createApp, listen } from './http/app.js';
+import { parseDevOrigin } from './http/cors.js';
+import {
+  resolveSessionToken,
+  sessionApiTokenPath,
+  writeSessionTokenFile,
+  type SessionTokenFile,
+} from './http/session-token.js';
 import { loadIcdValidator } from './icd/icd-validator.js';
 import { createKeystore, createKeystoreRouter, migrateFromEnv, type KeyringAdapter } from './keystore/index.js';
 import { createLogger } from './logger.js';
@@ -40,6 +47,7 @@ export { setLogSink, type LogSink } from './logger.js';
 export { createKeystore, type KeyringAdapter } from './keystore/index.js';
 export { prepareInstalledReferenceDatabase, type InstalledReferenceOutcome } from './reference/installed-reference.js';
 export { resolveReferenceDbPath } from './reference/reference-db.js';
+export { readSessionApiToken, sessionApiTokenPath, SESSION_TOKEN_ENV } from './http/session-token.js';
 
 const serverLog = createLogger('server');
 const shutdownLog = createLogger('shutdown');
@@ -101,6 +109,13 @@ export interface SessionApi {
   store: SessionStore;
   registry: ConfigRegistry;
   env: EnvSettings;
+  /**
+   * This run's secret, required by every API route. Open the page at `<baseUrl>/?token=<token>`, or
+   * send `Authorization: Bearer <token>`.
+   */
+  sessionApiToken: string;
+  /** Where the token was left for the user's own tools; null when `SESSION_API_TOKEN` gave it. */
+  sessionApiTokenFile: string | null;
   /** Stops the timer and the companion runtime, closes server and databases; never fails. */
   shutdown(): Promise<void>;
 }
@@ -114,8 +129,10 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
   const rawEnv = options.env ?? process.env;
   const cwd = options.cwd ?? process.cwd();
 
-  // 1. Environment settings.
+  // 1. Environment settings, this run's token and the development UI's origin.
   const env = loadEnv(rawEnv);
+  const sessionToken = resolveSessionToken(rawEnv);
+  const devOrigin = parseDevOrigin(rawEnv.SESSION_API_DEV_ORIGIN);
 
   // 2. Keystore on the OS credential store.
   const keystore = createKeystore(options.keyringAdapter ? { adapter: options.keyringAdapter } : {});
@@ -149,6 +166,8 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
 
   let purgeTimer: RetentionPurgeTimer | null = null;
   let companionStarted = false;
+  let listening: http.Server | null = null;
+  let tokenFile: SessionTokenFile | null = null;
   let removeSignalHandlers = (): void => {};
   try {
     // 6. Session database: keyed, migrated.
@@ -190,6 +209,8 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
       trialMode: options.trialMode === true,
     });
     const app = createApp({
+      sessionToken: sessionToken.token,
+      devOrigin,
       store,
       repository,
       reference: createReferenceRouter(billingReferenceService),
@@ -233,6 +254,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
           }
           server?.close();
           server?.closeAllConnections?.();
+          tokenFile?.remove();
           closeDatabases();
         } catch (error) {
           shutdownLog.error('unexpected error', error);
@@ -271,7 +293,13 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
       }
       throw error;
     }
+    listening = server;
     const actualPort = (server.address() as AddressInfo).port;
+    // 16. The token file, only once this start owns the port: a start that found the port taken
+    // must not replace the running server's token.
+    if (sessionToken.generated) {
+      tokenFile = await writeSessionTokenFile(sessionApiTokenPath(rawEnv), sessionToken.token);
+    }
     return {
       server,
       port: actualPort,
@@ -279,12 +307,18 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
       store,
       registry,
       env,
+      sessionApiToken: sessionToken.token,
+      sessionApiTokenFile: tokenFile?.path ?? null,
       shutdown,
     };
   } catch (error) {
     // Nothing listens after a failed start: undo what was started, opened and installed.
     removeSignalHandlers();
     purgeTimer?.stop();
+    if (listening) {
+      listening.close();
+      listening.closeAllConnections();
+    }
     if (companionStarted) {
       try {
         await companion.stop();

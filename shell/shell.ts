@@ -40,6 +40,8 @@ const CHOOSE_DIRECTORY_TITLE = 'Ordner wählen';
 /** The in-process session API as the shell sees it. */
 export interface RunningApi {
   baseUrl: string;
+  /** The API's session token; the window opens `/?token=…` once, which leaves it as a cookie. */
+  sessionApiToken: string;
   shutdown(): Promise<void>;
 }
 
@@ -236,6 +238,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     }
   }
   pageUrl = rendererUrl ?? `${api!.baseUrl}/`;
+  // What the window (or, without a display, the user) opens; never logged, it holds the token.
+  const openUrl = rendererUrl ?? `${api!.baseUrl}/?token=${encodeURIComponent(api!.sessionApiToken)}`;
 
   // The update machinery is created in every run: the settings show the latest release also in a
   // development run. It is set up (timers, downloads) only in an installed one, at step 8.
@@ -273,13 +277,13 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const createMainWindow = async (): Promise<void> => {
     if (icon) platform.setDockIcon(icon);
     if (!platform.hasDisplay) {
-      print(`[shell] Keine Anzeige gefunden: ${APP_TITLE} läuft ohne Fenster. Im Browser öffnen: ${pageUrl}`);
+      print(`[shell] Keine Anzeige gefunden: ${APP_TITLE} läuft ohne Fenster. Im Browser öffnen: ${openUrl}`);
       log.info(`No display: running without a window at ${pageUrl}`);
       return;
     }
     const created = await platform.createWindow(
       {
-        url: pageUrl!,
+        url: openUrl,
         title: APP_TITLE,
         ...MAIN_WINDOW,
         icon,

@@ -43,6 +43,7 @@ export interface TrialModeOptions {
 export interface RunningSessionApi {
   api: SessionApi;
   baseUrl: string;
+  sessionApiToken: string;
   /** True when the local stand-in serves as the speech service. */
   trialMode: boolean;
   /** Shuts the session API down, then the stand-in; never fails. */
@@ -63,7 +64,13 @@ export async function startSessionApi(options: TrialModeOptions = {}): Promise<R
   };
   const plain = async (): Promise<RunningSessionApi> => {
     const api = await bootstrap(base);
-    return { api, baseUrl: api.baseUrl, trialMode: false, shutdown: () => api.shutdown() };
+    return {
+      api,
+      baseUrl: api.baseUrl,
+      sessionApiToken: api.sessionApiToken,
+      trialMode: false,
+      shutdown: () => api.shutdown(),
+    };
   };
 
   const settings = loadEnv(env);
@@ -115,6 +122,7 @@ export async function startSessionApi(options: TrialModeOptions = {}): Promise<R
     return {
       api,
       baseUrl: api.baseUrl,
+      sessionApiToken: api.sessionApiToken,
       trialMode: true,
       async shutdown() {
         await api.shutdown();

@@ -1,14 +1,42 @@
+import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { prerenderStartupScreen } from '../scripts/prerender-startup.js';
 
 const apiTarget = process.env.SESSION_API_URL ?? 'http://127.0.0.1:8787';
 
+/**
+ * `/?token=<token>` goes to the session API, which answers with its cookie and a redirect to `/`; the
+ * browser keeps the cookie for the host (cookies ignore the port), so the proxied API calls below carry
+ * it. The proxy itself holds no token: whoever can reach the development server gets nothing without it.
+ */
+function sessionTokenLink(): Plugin {
+  return {
+    name: 'session-token-link',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.method !== 'GET' || !req.url?.startsWith('/?token=')) {
+          next();
+          return;
+        }
+        const upstream = http.get(new URL(req.url, apiTarget), (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        });
+        upstream.on('error', () => {
+          res.statusCode = 502;
+          res.end(`Session-API unter ${apiTarget} nicht erreichbar.\n`);
+        });
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [react(), prerenderStartupScreen()],
+  plugins: [react(), prerenderStartupScreen(), sessionTokenLink()],
   build: {
     outDir: fileURLToPath(new URL('../dist', import.meta.url)),
     emptyOutDir: true,

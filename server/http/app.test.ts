@@ -6,7 +6,15 @@ import { SessionStore } from '../session-store/index.js';
 import { FakeSpeechTransport } from '../test-support/fake-transport.js';
 import { createApp, listen } from './app.js';
 import { allowedHosts, isAllowedHost } from './host-check.js';
-import { rawRequest, startServer, wrap, type RunningServer } from './http-test-kit.js';
+import {
+  authorised,
+  rawRequest,
+  startServer,
+  TEST_AUTH_HEADERS,
+  TEST_SESSION_API_TOKEN,
+  wrap,
+  type RunningServer,
+} from './http-test-kit.js';
 
 const PATIENT = {
   patientId: '1',
@@ -18,7 +26,8 @@ const PATIENT = {
   medications: [],
 };
 const CREATE_BODY = JSON.stringify({ patient: PATIENT });
-const JSON_HEADERS = { 'content-type': 'application/json' };
+const JSON_HEADERS = { 'content-type': 'application/json', ...TEST_AUTH_HEADERS };
+const sessionToken = TEST_SESSION_API_TOKEN;
 
 let transport: FakeSpeechTransport;
 let store: SessionStore;
@@ -27,7 +36,7 @@ let running: RunningServer;
 beforeEach(async () => {
   transport = new FakeSpeechTransport();
   store = new SessionStore(transport);
-  running = await startServer(createApp({ store }));
+  running = await startServer(createApp({ sessionToken, store }));
 });
 
 afterEach(() => running.close());
@@ -83,76 +92,87 @@ describe('Host check', () => {
 });
 
 describe('cross-origin rule', () => {
-  it.each([
-    [undefined],
-    ['file://'],
-    ['http://127.0.0.1:5173'],
-    ['http://localhost:5173'],
-    ['http://localhost:3000'],
-    ['http://127.0.0.1'],
-  ])('serves the origin %s without allowing credentials', async (origin) => {
-    const headers: Record<string, string> = { ...JSON_HEADERS, ...(origin ? { origin } : {}) };
-    const answer = await rawRequest(running.port, {
+  const create = (port: number, origin: string | undefined) =>
+    rawRequest(port, {
       method: 'POST',
       path: '/api/sessions',
-      headers,
+      headers: { ...JSON_HEADERS, ...(origin ? { origin } : {}) },
       body: CREATE_BODY,
     });
+
+  it.each([
+    ['no origin (a program, not a page)', () => undefined],
+    ['the API itself on 127.0.0.1', (port: number) => `http://127.0.0.1:${port}`],
+    ['the API itself on localhost', (port: number) => `http://localhost:${port}`],
+    ['the API itself on [::1]', (port: number) => `http://[::1]:${port}`],
+  ])('serves %s', async (_label, origin) => {
+    const answer = await create(running.port, origin(running.port));
     expect(answer.status).toBe(200);
-    expect(answer.headers['access-control-allow-origin']).toBe(origin);
-    expect(answer.headers['access-control-allow-credentials']).toBeUndefined();
+    expect(answer.headers['access-control-allow-origin']).toBe(origin(running.port));
   });
 
   it.each([
-    ['null'],
-    ['http://evil.example'],
-    ['https://localhost:5173'],
-    ['http://127.0.0.1.evil.example'],
-    ['http://localhost:5173.evil.example'],
-    ['http://[::1]:5173'],
-  ])('refuses the origin %s with 500 "CORS denied: …"', async (origin) => {
-    const answer = await rawRequest(running.port, {
-      method: 'POST',
-      path: '/api/sessions',
-      headers: { ...JSON_HEADERS, origin },
-      body: CREATE_BODY,
-    });
-    expect(answer.status).toBe(500);
+    ['another loopback port', (port: number) => `http://127.0.0.1:${port + 1}`],
+    ['localhost on another port', (port: number) => `http://localhost:${port + 1}`],
+    ['the development UI when none is configured', () => 'http://127.0.0.1:5173'],
+    ['the loopback name without a port', () => 'http://127.0.0.1'],
+    ['https on the own port', (port: number) => `https://127.0.0.1:${port}`],
+    ['a local file', () => 'file://'],
+    ['"null"', () => 'null'],
+    ['a foreign site', () => 'http://evil.example'],
+    ['a name that starts like the API', (port: number) => `http://127.0.0.1:${port}.evil.example`],
+  ])('refuses %s with 403 before any route runs', async (_label, origin) => {
+    const answer = await create(running.port, origin(running.port));
+    expect(answer.status).toBe(403);
     expect(JSON.parse(answer.body)).toEqual({
-      error: { code: 'SESSION_API_ERROR', message: `CORS denied: ${origin}` },
+      error: { code: 'ORIGIN_DENIED', message: 'Anfragen von dieser Herkunft sind nicht erlaubt.' },
     });
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
     expect(store.sessions.size).toBe(0);
   });
 
-  it('answers a pre-flight request at once with 204 and every method the routes use', async () => {
+  it('serves the configured development UI, and no other port beside it', async () => {
+    const dev = await startServer(createApp({ sessionToken, store, devOrigin: 'http://127.0.0.1:5173' }));
+    try {
+      const allowed = await create(dev.port, 'http://127.0.0.1:5173');
+      expect(allowed.status).toBe(200);
+      expect(allowed.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+      expect(allowed.headers['access-control-allow-credentials']).toBe('true');
+      expect((await create(dev.port, 'http://127.0.0.1:5174')).status).toBe(403);
+      expect((await create(dev.port, 'http://localhost:5173')).status).toBe(403);
+    } finally {
+      await dev.close();
+    }
+  });
+
+  it('answers a pre-flight request of its own origin at once with 204 and every method the routes use', async () => {
+    const origin = `http://localhost:${running.port}`;
     const answer = await rawRequest(running.port, {
       method: 'OPTIONS',
       path: '/api/sessions/any/note',
       headers: {
-        origin: 'http://localhost:5173',
+        origin,
         'access-control-request-method': 'PATCH',
-        'access-control-request-headers': 'content-type',
+        'access-control-request-headers': 'content-type, authorization',
       },
     });
     expect(answer.status).toBe(204);
     expect(answer.body).toBe('');
-    expect(answer.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(answer.headers['access-control-allow-origin']).toBe(origin);
     expect(answer.headers['access-control-allow-methods']?.split(',')).toEqual(
       expect.arrayContaining(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']),
     );
-    expect(answer.headers['access-control-allow-headers']).toBe('content-type');
-    expect(answer.headers['access-control-allow-credentials']).toBeUndefined();
+    expect(answer.headers['access-control-allow-headers']).toBe('content-type, authorization');
   });
 
-  it('refuses a pre-flight request from the origin "null"', async () => {
+  it('refuses a pre-flight request from another loopback port', async () => {
     const answer = await rawRequest(running.port, {
       method: 'OPTIONS',
       path: '/api/sessions',
-      headers: { origin: 'null', 'access-control-request-method': 'POST' },
+      headers: { origin: `http://127.0.0.1:${running.port + 1}`, 'access-control-request-method': 'POST' },
     });
-    expect(answer.status).toBe(500);
-    expect(JSON.parse(answer.body).error.message).toBe('CORS denied: null');
+    expect(answer.status).toBe(403);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 
@@ -190,7 +210,7 @@ describe('body parsers and unknown paths', () => {
     await store.startRecording(session.id);
     const res = await fetch(`${running.baseUrl}/api/sessions/${session.id}/audio`, {
       method: 'POST',
-      headers: { 'content-type': 'application/octet-stream' },
+      headers: { 'content-type': 'application/octet-stream', ...TEST_AUTH_HEADERS },
       body: new Uint8Array(2 * 1024 * 1024 + 1),
     });
     expect(res.status).toBe(500);
@@ -201,7 +221,7 @@ describe('body parsers and unknown paths', () => {
   it('takes raw bytes only on the audio route', async () => {
     const res = await fetch(`${running.baseUrl}/api/sessions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/octet-stream' },
+      headers: { 'content-type': 'application/octet-stream', ...TEST_AUTH_HEADERS },
       body: new TextEncoder().encode(CREATE_BODY),
     });
     expect(res.status).toBe(400);
@@ -212,7 +232,7 @@ describe('body parsers and unknown paths', () => {
     ['GET', '/api/sessions'],
     ['PUT', '/api/sessions/x/recording/start'],
   ])('answers %s %s with the plain not-found page', async (method, path) => {
-    const res = await fetch(`${running.baseUrl}${path}`, { method });
+    const res = await fetch(`${running.baseUrl}${path}`, authorised({ method }));
     expect(res.status).toBe(404);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
   });
@@ -230,6 +250,7 @@ describe('route groups', () => {
       return router;
     };
     const app = createApp({
+      sessionToken,
       store,
       reference: group('reference'),
       companion: group('companion'),
@@ -241,7 +262,7 @@ describe('route groups', () => {
     });
     const server = await startServer(app);
     try {
-      await fetch(`${server.baseUrl}/api/reference/catalog`);
+      await fetch(`${server.baseUrl}/api/reference/catalog`, authorised());
       expect(seen).toEqual([
         'reference /catalog',
         ...['companion', 'soapProfileTest', 'keystore', 'probe', 'sessionExport', 'sessionsList'].map(
@@ -257,13 +278,13 @@ describe('route groups', () => {
       expect(seen).toEqual(['companion /api/sessions']);
 
       seen.length = 0;
-      expect((await fetch(`${server.baseUrl}/api/sessions`, { method: 'DELETE' })).status).toBe(204);
+      expect((await fetch(`${server.baseUrl}/api/sessions`, authorised({ method: 'DELETE' }))).status).toBe(204);
       expect(seen).toEqual(
         ['companion', 'soapProfileTest', 'keystore', 'probe'].map((name) => `${name} /api/sessions`),
       );
 
       seen.length = 0;
-      await fetch(`${server.baseUrl}/api/sessions/x/approve`, { method: 'POST' });
+      await fetch(`${server.baseUrl}/api/sessions/x/approve`, authorised({ method: 'POST' }));
       expect(seen).toEqual(
         ['companion', 'soapProfileTest', 'keystore', 'probe'].map((name) => `${name} /api/sessions/x/approve`),
       );
@@ -277,7 +298,7 @@ describe('listen', () => {
   it('binds 127.0.0.1 only and logs the base address', async () => {
     const logs = captureLogs();
     try {
-      const server = await listen(createApp({ store }), 0);
+      const server = await listen(createApp({ sessionToken, store }), 0);
       const address = server.address() as AddressInfo;
       const bound = wrap(server, address.port);
       try {
@@ -300,6 +321,6 @@ describe('listen', () => {
   });
 
   it('rejects when the port is taken', async () => {
-    await expect(listen(createApp({ store }), running.port)).rejects.toThrow(/EADDRINUSE/);
+    await expect(listen(createApp({ sessionToken, store }), running.port)).rejects.toThrow(/EADDRINUSE/);
   });
 });

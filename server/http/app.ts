@@ -11,6 +11,7 @@ import {
 import { crossOriginRule } from './cors.js';
 import { errorHandler } from './errors.js';
 import { hostCheck } from './host-check.js';
+import { sessionAuth } from './session-auth.js';
 import {
   createNoteRouter,
   createSessionCreateRouter,
@@ -25,6 +26,10 @@ export const LISTEN_ADDRESS = '127.0.0.1';
 const log = createLogger('server');
 
 export interface AppDeps {
+  /** This run's secret: every API route requires it (see session-auth.ts). */
+  sessionToken: string;
+  /** The development UI's origin, allowed besides the API's own (`SESSION_API_DEV_ORIGIN`). */
+  devOrigin?: string;
   /** The session store that owns every live session. */
   store: SessionRoutesStore & ClearableSessionStore;
   /** Stored sessions, wiped by DELETE /api/sessions after the store is cleared. */
@@ -58,7 +63,8 @@ export function createApp(deps: AppDeps): Express {
   app.disable('x-powered-by');
 
   app.use(hostCheck());
-  app.use(crossOriginRule());
+  app.use(crossOriginRule({ devOrigin: deps.devOrigin }));
+  app.use(sessionAuth({ token: deps.sessionToken, pageLanguage: deps.pageLanguage }));
   app.use(express.json({ limit: BODY_LIMIT }));
   if (deps.reference) app.use(ROUTES.reference, deps.reference);
   app.use(ROUTES.audio, express.raw({ type: 'application/octet-stream', limit: BODY_LIMIT }));

@@ -5,7 +5,7 @@ import { SessionStore } from '../session-store/index.js';
 import { FakeSpeechTransport } from '../test-support/fake-transport.js';
 import { createApp } from './app.js';
 import { clearStoredSessions } from './clear-sessions-route.js';
-import { startServer } from './http-test-kit.js';
+import { authorised, startServer, TEST_SESSION_API_TOKEN } from './http-test-kit.js';
 
 const PATIENT = {
   patientId: '1',
@@ -31,9 +31,9 @@ describe('clearing stored sessions', () => {
     store.createSession(PATIENT, {});
     const liveAtDeletion: number[] = [];
     const repository = { deleteAll: () => void liveAtDeletion.push(store.sessions.size) };
-    const server = await startServer(createApp({ store, repository }));
+    const server = await startServer(createApp({ sessionToken: TEST_SESSION_API_TOKEN, store, repository }));
     try {
-      const res = await fetch(`${server.baseUrl}/api/sessions`, { method: 'DELETE' });
+      const res = await fetch(`${server.baseUrl}/api/sessions`, authorised({ method: 'DELETE' }));
       expect(res.status).toBe(204);
       expect(await res.text()).toBe('');
       expect(liveAtDeletion).toEqual([0]);
@@ -47,10 +47,14 @@ describe('clearing stored sessions', () => {
     table.insert(createSession({ id: 'stuck' }));
     table.failure = new Error('SQLITE_READONLY: attempt to write a readonly database');
     const server = await startServer(
-      createApp({ store: new SessionStore(new FakeSpeechTransport()), repository: table }),
+      createApp({
+        sessionToken: TEST_SESSION_API_TOKEN,
+        store: new SessionStore(new FakeSpeechTransport()),
+        repository: table,
+      }),
     );
     try {
-      const res = await fetch(`${server.baseUrl}/api/sessions`, { method: 'DELETE' });
+      const res = await fetch(`${server.baseUrl}/api/sessions`, authorised({ method: 'DELETE' }));
       expect(res.status).toBe(500);
       expect((await res.json()).error.message).toBe('SQLITE_READONLY: attempt to write a readonly database');
     } finally {

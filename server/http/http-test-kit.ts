@@ -5,6 +5,19 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Express } from 'express';
 
+/** The session token of every API a test starts (through createApp, bootstrap or the server's environment). */
+export const TEST_SESSION_API_TOKEN = 'test-session-token-0123456789abcdef';
+export const TEST_AUTH_HEADERS: Readonly<Record<string, string>> = {
+  authorization: `Bearer ${TEST_SESSION_API_TOKEN}`,
+};
+
+/** `init` with the test token's Authorization header added (headers given there win). */
+export function authorised(init: RequestInit = {}, token: string = TEST_SESSION_API_TOKEN): RequestInit {
+  const headers = new Headers(init.headers);
+  if (!headers.has('authorization')) headers.set('authorization', `Bearer ${token}`);
+  return { ...init, headers };
+}
+
 export interface RunningServer {
   server: http.Server;
   port: number;

@@ -4,7 +4,7 @@ import { SessionStore } from '../session-store/index.js';
 import { FakeSpeechTransport } from '../test-support/fake-transport.js';
 import { MemorySessionRepository } from '../test-support/memory-repository.js';
 import { createApp } from './app.js';
-import { StreamReader, startServer, type RunningServer } from './http-test-kit.js';
+import { authorised, StreamReader, startServer, TEST_SESSION_API_TOKEN, type RunningServer } from './http-test-kit.js';
 import { formatSessionEvent } from './sse.js';
 
 const PATIENT = {
@@ -30,7 +30,7 @@ beforeEach(async () => {
   transport = new FakeSpeechTransport();
   repository = new MemorySessionRepository();
   store = new SessionStore(transport, repository);
-  running = await startServer(createApp({ store, repository }));
+  running = await startServer(createApp({ sessionToken: TEST_SESSION_API_TOKEN, store, repository }));
 });
 
 afterEach(async () => {
@@ -55,7 +55,7 @@ async function call(
     init.body = typeof body === 'string' || body instanceof Uint8Array ? (body as BodyInit) : JSON.stringify(body);
     if (!headers['content-type']) (init.headers as Record<string, string>)['content-type'] = 'application/json';
   }
-  const res = await fetch(`${running.baseUrl}${path}`, init);
+  const res = await fetch(`${running.baseUrl}${path}`, authorised(init));
   const text = await res.text();
   return { status: res.status, body: text === '' ? null : JSON.parse(text) };
 }
@@ -73,7 +73,7 @@ async function recordingSession(): Promise<Session> {
 }
 
 async function openEvents(id: string): Promise<{ res: Response; stream: StreamReader }> {
-  const res = await fetch(`${running.baseUrl}/api/sessions/${id}/events`);
+  const res = await fetch(`${running.baseUrl}/api/sessions/${id}/events`, authorised());
   const stream = new StreamReader(res.body!);
   openStreams.push(stream);
   return { res, stream };
@@ -198,7 +198,7 @@ describe('GET /api/sessions/:id/events', () => {
     const { res, stream } = await openEvents(session.id);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/event-stream');
-    expect(res.headers.get('cache-control')).toBe('no-cache, no-transform');
+    expect(res.headers.get('cache-control')).toBe('no-store, no-transform');
     expect(res.headers.get('connection')).toBe('keep-alive');
 
     await stream.readUntil((text) => eventCount(text) === 1);
@@ -270,11 +270,10 @@ describe('recording routes', () => {
     ['bytes without a content type', new Uint8Array([1, 2, 3]), {}],
   ])('refuses %s on the audio route with 400; nothing reaches the stream', async (_label, body, headers) => {
     const session = await recordingSession();
-    const res = await fetch(`${running.baseUrl}/api/sessions/${session.id}/audio`, {
-      method: 'POST',
-      body: body as BodyInit,
-      headers,
-    });
+    const res = await fetch(
+      `${running.baseUrl}/api/sessions/${session.id}/audio`,
+      authorised({ method: 'POST', body: body as BodyInit, headers }),
+    );
     expect({ status: res.status, body: await res.json() }).toEqual({
       status: 400,
       body: {

@@ -6,7 +6,13 @@ import { SessionStore } from '../session-store/index.js';
 import { FakeSpeechTransport } from '../test-support/fake-transport.js';
 import { MemorySessionRepository } from '../test-support/memory-repository.js';
 import { createApp } from './app.js';
-import { rawRequest, startServer, type RunningServer } from './http-test-kit.js';
+import {
+  rawRequest,
+  startServer,
+  TEST_AUTH_HEADERS,
+  TEST_SESSION_API_TOKEN,
+  type RunningServer,
+} from './http-test-kit.js';
 import {
   HASHED_ASSET_CACHE_CONTROL,
   PAGE_CACHE_CONTROL,
@@ -26,7 +32,9 @@ let running: RunningServer;
 async function serve(distDirectory: string, pageLanguage?: () => Promise<string | undefined>): Promise<void> {
   const repository = new MemorySessionRepository();
   const store = new SessionStore(new FakeSpeechTransport(), repository);
-  running = await startServer(createApp({ store, repository, distDirectory, pageLanguage }));
+  running = await startServer(
+    createApp({ sessionToken: TEST_SESSION_API_TOKEN, store, repository, distDirectory, pageLanguage }),
+  );
 }
 
 function writeBuild(): void {
@@ -143,7 +151,7 @@ describe('the built page', () => {
   });
 
   it('leaves every path under /api and every other method to the API as before', async () => {
-    const unknown = await get('/api/gibt-es-nicht');
+    const unknown = await get('/api/gibt-es-nicht', TEST_AUTH_HEADERS);
     expect(unknown.status).toBe(404);
     expect(unknown.body).toContain('Cannot GET /api/gibt-es-nicht');
     expect(unknown.headers['content-security-policy']).not.toBe(UI_CONTENT_SECURITY_POLICY);
@@ -151,7 +159,7 @@ describe('the built page', () => {
     const created = await rawRequest(running.port, {
       method: 'POST',
       path: '/api/sessions',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...TEST_AUTH_HEADERS },
       body: '{}',
     });
     expect(created.status).toBe(400);

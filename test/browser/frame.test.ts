@@ -72,7 +72,7 @@ describe.each(LANGUAGES)('in %s', (language) => {
     await page.clock.install();
     const release = await holdStartupCheck(page);
     // From the session API's own origin, under its Content-Security-Policy, as the shell loads it.
-    await page.goto(`${stack.apiUrl}/`);
+    await page.goto(stack.apiPageUrl);
 
     const checking = page.getByRole('progressbar', { name: tr('startup.corti.title') });
     await checking.waitFor();

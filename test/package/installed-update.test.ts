@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { authorised, TEST_AUTH_HEADERS } from '../../server/http/http-test-kit.js';
 import { openReferenceDatabase } from '../../server/reference/reference-db.js';
 import { ReferenceRepository } from '../../server/reference/reference-repository.js';
 import { SHIPPED_SOURCE_FILES } from '../../server/reference/shipped-sources.js';
@@ -170,7 +171,7 @@ async function billingHintsOfConsultation(): Promise<string[]> {
   const post = async (path: string, body?: unknown) => {
     const answer = await fetch(`${home.apiUrl}${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...TEST_AUTH_HEADERS },
       body: JSON.stringify(body ?? {}),
     });
     expect(answer.status, `POST ${path}: ${await answer.clone().text()}`).toBe(200);
@@ -211,7 +212,7 @@ describe('the installed application', () => {
     expect(await runtimeVersion(window010)).toBe('0.1.0');
     const created = await fetch(`${home.apiUrl}/api/sessions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...TEST_AUTH_HEADERS },
       body: JSON.stringify({ patient: PATIENT }),
     });
     expect(created.status).toBe(200);
@@ -248,7 +249,7 @@ describe('the installed application', () => {
     expect(await runtimeVersion(window011)).toBe('0.1.1');
     expect(linkOf('current')).toBe(join('versions', '0.1.1'));
     expect(linkOf('previous')).toBe(join('versions', '0.1.0'));
-    const kept = await fetch(`${home.apiUrl}/api/sessions/${session.id}`);
+    const kept = await fetch(`${home.apiUrl}/api/sessions/${session.id}`, authorised());
     expect(kept.status).toBe(200);
     expect(await kept.json()).toMatchObject({ session: { id: session.id, patient: { name: 'Erika Mustermann' } } });
     expect(first.child.exitCode).toBeNull();
@@ -280,7 +281,7 @@ describe('the installed application', () => {
     await waitFor('the failed version to be passed over', () =>
       home.mainLog().includes('Update 0.1.2 failed to start before; not offered again'),
     );
-    const stillThere = await fetch(`${home.apiUrl}/api/sessions/${session.id}`);
+    const stillThere = await fetch(`${home.apiUrl}/api/sessions/${session.id}`, authorised());
     expect(stillThere.status).toBe(200);
     // The install keeps the current and the previous version; 0.1.0 went when 0.1.2 came.
     expect(readdirSync(join(home.dataDir, 'versions')).sort()).toEqual([

@@ -20,6 +20,7 @@ import { DIST_DIR, ensureUiBuilt } from '../browser/support/ui-build.js';
 import { InMemoryKeyringStore } from '../../server/keystore/in-memory-keyring.js';
 import { wrapKeyringStore } from '../../server/keystore/keyring-adapter.js';
 import { captureLogs } from '../../server/logger.js';
+import { authorised, TEST_AUTH_HEADERS, TEST_SESSION_API_TOKEN } from '../../server/http/http-test-kit.js';
 import {
   REPO_ROOT,
   createServerDirs,
@@ -74,7 +75,7 @@ describe('the page served by the bootstrapped server', () => {
     expect(page.headers.get('content-security-policy')).toBe(UI_CONTENT_SECURITY_POLICY);
     expect(await page.text()).toBe('<!doctype html><title>Quorvia Diktavo</title>');
 
-    const health = await fetch(`${baseUrl}/health`);
+    const health = await fetch(`${baseUrl}/health`, authorised());
     expect(health.status).toBe(200);
     expect(health.headers.get('content-security-policy')).toBeNull();
     expect(await health.json()).toMatchObject({ ok: true, hasCredentials: false });
@@ -86,7 +87,7 @@ describe('the page served by the bootstrapped server', () => {
     [{ trialMode: true }, true],
   ])('answers /health with the trial mode it was started with: %j', async (options, trialMode) => {
     const { baseUrl } = await start(options);
-    expect(await (await fetch(`${baseUrl}/health`)).json()).toMatchObject({ ok: true, trialMode });
+    expect(await (await fetch(`${baseUrl}/health`, authorised())).json()).toMatchObject({ ok: true, trialMode });
   });
 
   it('answers 503 naming the build command when the build directory holds no page', async () => {
@@ -150,7 +151,7 @@ describe('the page in the practice language', () => {
 
     const saved = await fetch(`${baseUrl}/api/companion/config`, {
       method: 'PUT',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...TEST_AUTH_HEADERS },
       body: JSON.stringify({ appConfig: { uiLanguage: 'en' } }),
     });
     expect(saved.status).toBe(200);
@@ -188,7 +189,7 @@ describe('the built page, painted from the document before its code runs', () =>
       // Scripts off: what shows is what the browser paints before the page's code has arrived.
       const { context, page } = await openPage(browser, { javaScriptEnabled: false });
       try {
-        await page.goto(`${baseUrl}/`);
+        await page.goto(`${baseUrl}/?token=${TEST_SESSION_API_TOKEN}`);
         const title = translate(language, 'startup.corti.title');
         const region = page.getByRole('region', { name: title });
         expect(await region.getAttribute('aria-busy')).toBe('true');
@@ -231,7 +232,7 @@ describe('the built page, painted from the document before its code runs', () =>
             Object.assign(window, { servedTitle: document.querySelector('h1') });
           });
         });
-        await page.goto(`${baseUrl}/`);
+        await page.goto(`${baseUrl}/?token=${TEST_SESSION_API_TOKEN}`);
         // The hand-off phase is rendered by the page itself, into the element it found.
         await page.getByRole('heading', { name: translate(language, 'startup.handoff.title') }).waitFor();
         const same = await page.evaluate(() => {

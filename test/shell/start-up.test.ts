@@ -2,7 +2,7 @@
  * Start-up of the real shell: a session API that cannot start, a machine without a display, and
  * the private trial keyring of a machine without a Secret Service.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureUiBuilt } from '../browser/support/ui-build.js';
@@ -24,7 +24,8 @@ import {
 } from './support/shell-process.js';
 
 const API_FAILED = 'Die lokale Session-API konnte nicht gestartet werden.';
-const NO_DISPLAY_ADDRESS = /Im Browser öffnen: (http:\/\/127\.0\.0\.1:\d+\/)/;
+const NO_DISPLAY_ADDRESS = /Im Browser öffnen: (http:\/\/127\.0\.0\.1:\d+\/)\?token=([A-Za-z0-9_-]{22,})\n/;
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const TRIAL_KEYRING_NOTICE = /nur durch die Dateirechte geschützt/;
 
 // Each test starts real programs (shell, browser, keyring); a loaded machine may take a while.
@@ -114,18 +115,25 @@ describe('a machine without a display', () => {
   it('serves the trial without a window, prints the address to open and ends cleanly on Ctrl+C', async () => {
     const home = newHome();
     const { shell } = await launch(home, { display: null });
-    const [, address] = await shell.waitForOutput(NO_DISPLAY_ADDRESS);
+    const [, address, token] = await shell.waitForOutput(NO_DISPLAY_ADDRESS);
 
     const page = await fetch(address);
     expect(page.status).toBe(200);
     expect(await page.text()).toMatch(/<div id="root"[ >]/);
-    const health = (await (await fetch(`${address}health`)).json()) as { trialMode?: boolean };
+    const health = (await (await fetch(`${address}health`, { headers: bearer(token) })).json()) as {
+      trialMode?: boolean;
+    };
     expect(health.trialMode).toBe(true);
+    // The same token is left for the user's own tools, readable by this user only; the log never holds it.
+    const tokenFile = join(home.runtimeDir, 'quorvia-diktavo', 'session-api.token');
+    expect(readFileSync(tokenFile, 'utf8')).toBe(`${token}\n`);
+    expect(mainLogLines(home).join('\n')).not.toContain(token);
     expect(existsSync(home.profileDir)).toBe(false);
 
     process.kill(shell.pid, 'SIGINT');
     expect(await shell.waitForExit()).toEqual({ code: 0, signal: null });
     expect(await portAnswers(Number(new URL(address).port))).toBe(false);
+    expect(existsSync(tokenFile)).toBe(false);
   });
   it('goes on when the reader of its output has gone away (broken pipe)', async () => {
     const home = newHome();
@@ -150,13 +158,13 @@ describe('the credential store of a trial', () => {
   it('without a Secret Service: a private one in the data directory, announced first, kept between runs', async () => {
     const home = newHome();
     const first = await launch(home, { display: null });
-    const [, address] = await first.shell.waitForOutput(NO_DISPLAY_ADDRESS);
+    const [, address, token] = await first.shell.waitForOutput(NO_DISPLAY_ADDRESS);
     const firstLines = first.shell.stdout().split('\n').slice(0, 3).join('\n');
     expect(firstLines).toMatch(TRIAL_KEYRING_NOTICE);
     expect(firstLines).toContain(join(home.dataDir, 'trial-keyring'));
     const stored = await fetch(`${address}api/keystore/llm`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...bearer(token) },
       body: JSON.stringify({ apiKey: 'trial-key-kept' }),
     });
     expect(stored.status).toBe(204);
@@ -164,8 +172,11 @@ describe('the credential store of a trial', () => {
     expect((await first.shell.waitForExit()).code).toBe(0);
 
     const second = await launch(home, { display: null });
-    const [, secondAddress] = await second.shell.waitForOutput(NO_DISPLAY_ADDRESS);
-    const status = (await (await fetch(`${secondAddress}api/keystore/llm/status`)).json()) as { hasApiKey: boolean };
+    const [, secondAddress, secondToken] = await second.shell.waitForOutput(NO_DISPLAY_ADDRESS);
+    expect(secondToken).not.toBe(token);
+    const status = (await (
+      await fetch(`${secondAddress}api/keystore/llm/status`, { headers: bearer(secondToken) })
+    ).json()) as { hasApiKey: boolean };
     expect(status.hasApiKey).toBe(true);
   });
 

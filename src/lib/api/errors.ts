@@ -16,6 +16,10 @@ export const ERROR_CODES = {
   referenceNotFound: 'REFERENCE_NOT_FOUND',
   /** A request addressed to another host name than this loopback server (403). */
   hostDenied: 'HOST_DENIED',
+  /** A request from a page of another origin (403). */
+  originDenied: 'ORIGIN_DENIED',
+  /** A request without this run's session token, or with a wrong one (401). */
+  unauthorized: 'UNAUTHORIZED',
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];

@@ -48,6 +48,8 @@ export interface BrowserStack {
   origin: string;
   /** The session API's own address (without `/api`). */
   apiUrl: string;
+  /** The page on the session API's own origin as the shell opens it: the token once, then the cookie. */
+  apiPageUrl: string;
   api: SessionApi;
   standIn: SpeechServiceStandIn;
   /** What reached the stand-in's audio streams. */
@@ -121,13 +123,17 @@ export async function startBrowserStack(options: BrowserStackOptions = {}): Prom
     });
     cleanups.push(() => api.shutdown());
 
-    const page: PageServer = await startPageServer(api.port, { audioUploadDelayMs: options.audioUploadDelayMs });
+    const page: PageServer = await startPageServer(api.port, {
+      token: api.sessionApiToken,
+      audioUploadDelayMs: options.audioUploadDelayMs,
+    });
     cleanups.push(() => page.close());
 
     return {
       pageUrl: `${page.origin}/`,
       origin: page.origin,
       apiUrl: api.baseUrl,
+      apiPageUrl: `${api.baseUrl}/?token=${api.sessionApiToken}`,
       api,
       standIn,
       tap,
@@ -137,7 +143,10 @@ export async function startBrowserStack(options: BrowserStackOptions = {}): Prom
       request: (method, path, body) =>
         fetch(`${api.baseUrl}${path}`, {
           method,
-          headers: body === undefined ? {} : { 'content-type': 'application/json' },
+          headers: {
+            authorization: `Bearer ${api.sessionApiToken}`,
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
           body: body === undefined ? undefined : JSON.stringify(body),
         }),
       close: runCleanups,

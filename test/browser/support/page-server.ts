@@ -1,7 +1,9 @@
 /**
  * Serves the built page on one loopback origin with the session API behind it: files of `dist/` at every
- * path outside `/api` and `/health`, everything else relayed to the session API unchanged (streams too),
- * so the page talks to the API through its own origin exactly as it does when the API serves it.
+ * path outside `/api` and `/health`, everything else relayed to the session API (streams too), so the
+ * page talks to the API through its own origin exactly as it does when the API serves it. The relay
+ * stands where the page's own origin would be: it presents the API's session token and the API's origin
+ * in place of its own, as the development UI's proxy does with its cookie and configured origin.
  */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -38,6 +40,8 @@ function fileFor(url: string): string | null {
 }
 
 export interface PageServerOptions {
+  /** The session API's token, sent with every relayed request. */
+  token: string;
   /**
    * Holds back the n-th audio upload (counted from 0) for the returned milliseconds before relaying it, as a
    * busy machine might: uploads that are not chained then reach the server out of order.
@@ -47,8 +51,9 @@ export interface PageServerOptions {
 
 const AUDIO_UPLOAD = /^\/api\/sessions\/[^/]+\/audio$/;
 
-export async function startPageServer(apiPort: number, options: PageServerOptions = {}): Promise<PageServer> {
+export async function startPageServer(apiPort: number, options: PageServerOptions): Promise<PageServer> {
   let uploads = 0;
+  let ownOrigin = '';
   const server = http.createServer(async (req, res) => {
     const url = req.url ?? '/';
     if (options.audioUploadDelayMs && req.method === 'POST' && AUDIO_UPLOAD.test(url)) {
@@ -66,7 +71,12 @@ export async function startPageServer(apiPort: number, options: PageServerOption
           port: apiPort,
           method: req.method,
           path: url,
-          headers: { ...req.headers, host: `127.0.0.1:${apiPort}` },
+          headers: {
+            ...req.headers,
+            host: `127.0.0.1:${apiPort}`,
+            authorization: `Bearer ${options.token}`,
+            ...(req.headers.origin === ownOrigin ? { origin: `http://127.0.0.1:${apiPort}` } : {}),
+          },
         },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -94,8 +104,9 @@ export async function startPageServer(apiPort: number, options: PageServerOption
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
+  ownOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: ownOrigin,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import type { KeyObject } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { archiveName, packArchive, REPO_ROOT, writeFeed } from '../../../scripts/package.js';
+import { TEST_SESSION_API_TOKEN } from '../../../server/http/http-test-kit.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -157,6 +158,7 @@ export async function makeInstalledHome(root: string, display: string): Promise<
     DESKTOP_BROWSER_PATH: browser,
     SESSION_API_PORT: String(apiPort),
     SPEECH_SERVICE_PORT: String(speechPort),
+    SESSION_API_TOKEN: TEST_SESSION_API_TOKEN,
   });
 
   const launcherPath = join(home, '.local', 'bin', 'quorvia-diktavo');

@@ -4,6 +4,7 @@
  */
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { TEST_SESSION_API_TOKEN } from '../../../server/http/http-test-kit.js';
 import type { Session } from '../../../src/lib/session-machine/index.js';
 
 export interface ApiResponse<T = unknown> {
@@ -16,7 +17,11 @@ export interface ApiResponse<T = unknown> {
 export class ApiClient {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
 
-  constructor(readonly baseUrl: string) {}
+  /** `token` is the API's session token; the one the test kits start every API with unless given. */
+  constructor(
+    readonly baseUrl: string,
+    readonly token: string = TEST_SESSION_API_TOKEN,
+  ) {}
 
   request<T = unknown>(method: string, path: string, body?: unknown): Promise<ApiResponse<T>> {
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
@@ -59,7 +64,7 @@ export class ApiClient {
   ): Promise<ApiResponse<T>> {
     const url = new URL(path, this.baseUrl);
     return new Promise((resolve, reject) => {
-      const headers: http.OutgoingHttpHeaders = {};
+      const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${this.token}` };
       if (payload) {
         headers['content-type'] = contentType;
         headers['content-length'] = payload.byteLength;
@@ -111,14 +116,15 @@ export class SessionEventStream {
   raw = '';
   keepRaw = false;
 
-  static open(baseUrl: string, sessionId: string): Promise<SessionEventStream> {
+  static open(baseUrl: string, sessionId: string, token: string = TEST_SESSION_API_TOKEN): Promise<SessionEventStream> {
     const stream = new SessionEventStream();
-    return stream.connect(new URL(`/api/sessions/${encodeURIComponent(sessionId)}/events`, baseUrl)).then(() => stream);
+    const url = new URL(`/api/sessions/${encodeURIComponent(sessionId)}/events`, baseUrl);
+    return stream.connect(url, token).then(() => stream);
   }
 
-  private connect(url: URL): Promise<void> {
+  private connect(url: URL, token: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.request = http.get(url, (response) => {
+      this.request = http.get(url, { headers: { authorization: `Bearer ${token}` } }, (response) => {
         if (response.statusCode !== 200 || !String(response.headers['content-type']).startsWith('text/event-stream')) {
           reject(new Error(`event stream answered ${response.statusCode} ${response.headers['content-type']}`));
           response.resume();

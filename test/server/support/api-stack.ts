@@ -17,6 +17,7 @@ import { createCortiTransport, type CortiTimeouts } from '../../../server/corti/
 import type { SoapProfileInput } from '../../../server/corti-document-profile/index.js';
 import type { SessionRepository } from '../../../server/db/session-repository.js';
 import { createApp, listen } from '../../../server/http/app.js';
+import { TEST_SESSION_API_TOKEN } from '../../../server/http/http-test-kit.js';
 import { loadIcdValidator } from '../../../server/icd/icd-validator.js';
 import { BillingReferenceService } from '../../../server/reference/billing-reference-service.js';
 import { openReferenceDatabase } from '../../../server/reference/reference-db.js';
@@ -173,6 +174,7 @@ export async function startApiStack(options: ApiStackOptions = {}): Promise<ApiS
       billingReferenceService,
     );
     const app = createApp({
+      sessionToken: TEST_SESSION_API_TOKEN,
       store,
       repository: database.repository,
       reference: billingReferenceService ? createReferenceRouter(billingReferenceService) : undefined,

@@ -30,6 +30,7 @@ import type {
 } from '../../../src/lib/api/index.js';
 import { setLogSink } from '../../../server/logger.js';
 import { receiveResults, writeRequestFile } from '../../../stand-ins/practice-system/index.js';
+import { createSessionToken } from '../../../server/http/session-token.js';
 import {
   splitWebmIntoRecorderChunks,
   startSpeechServiceStandIn,
@@ -136,9 +137,12 @@ async function main(): Promise<void> {
     );
     standIn = speech;
 
+    // The run's own token, as each start of the application makes one.
+    const token = createSessionToken();
     const proc = launchServer({
       env: serverEnv(data, await freePort(), {
         SESSION_DB_KEY: `e2e-${process.pid}-${Date.now()}`,
+        SESSION_API_TOKEN: token,
         ...speechServiceEnv(speech),
       }),
       cwd: data.root,
@@ -151,8 +155,20 @@ async function main(): Promise<void> {
       () => proc.ready,
       (r) => r.baseUrl,
     );
-    const api = new ApiClient(baseUrl);
+    const api = new ApiClient(baseUrl, token);
     closers.push(api);
+
+    await step('Without the token: bare health only, every API route refused', async () => {
+      const stranger = new ApiClient(baseUrl, createSessionToken());
+      try {
+        const health = await stranger.expect<Record<string, unknown>>(200, 'GET', '/health');
+        if (JSON.stringify(health) !== '{"ok":true}') fail(`bare health says ${JSON.stringify(health)}`);
+        await stranger.expect(401, 'GET', '/api/sessions');
+        await stranger.expect(401, 'GET', '/api/companion/context');
+      } finally {
+        stranger.close();
+      }
+    });
 
     await step('GET /health: credentials moved into the keystore', async () => {
       const health = await api.expect<HealthResponse>(200, 'GET', '/health');
@@ -191,7 +207,7 @@ async function main(): Promise<void> {
     const id = encodeURIComponent(created.id);
 
     const events = await step('GET /api/sessions/:id/events (SSE) opened', async () => {
-      const stream = await SessionEventStream.open(baseUrl, created.id);
+      const stream = await SessionEventStream.open(baseUrl, created.id, token);
       closers.push(stream);
       await stream.waitFor((s) => s.id === created.id, 5_000, 'first event');
       return stream;

@@ -11,6 +11,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { TEST_SESSION_API_TOKEN } from '../../../server/http/http-test-kit.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const SERVER_MAIN = join(REPO_ROOT, 'server', 'main.ts');
@@ -31,6 +32,8 @@ const SERVER_VARIABLES = [
   'REFERENCE_DB_PATH',
   'ICD_CSV_PATH',
   'COMPANION_CONFIG_PATH',
+  'SESSION_API_TOKEN',
+  'SESSION_API_DEV_ORIGIN',
 ];
 
 export interface PrivateKeyring {
@@ -119,6 +122,7 @@ export function serverEnv(
     REFERENCE_DB_PATH: dirs.referenceDbPath,
     ICD_CSV_PATH: SHIPPED_ICD_CSV,
     COMPANION_CONFIG_PATH: dirs.configPath,
+    SESSION_API_TOKEN: TEST_SESSION_API_TOKEN,
     ...extra,
   };
 }

@@ -1,0 +1,145 @@
+/**
+ * The token check in front of every API route. Clients send `Authorization: Bearer <token>`; the page
+ * cannot (EventSource sends no headers), so opening `/?token=<token>` once gives the browser an
+ * HttpOnly cookie and sends it on to `/` without the token in the address. The page itself (`/` and
+ * its assets) holds no data and is served to anyone, so the start-up screen can show; `/health`
+ * without the token only says that the server is alive.
+ */
+import type { Request, RequestHandler, Response } from 'express';
+import { API_PREFIX, ERROR_CODES, ROUTES } from '../../src/lib/api/index.js';
+import { sendError } from './errors.js';
+import { tokensMatch } from './session-token.js';
+
+/** Every answer of the API may hold patient data: no browser or proxy keeps a copy. */
+export const API_CACHE_CONTROL = 'no-store';
+export const UNAUTHORIZED_MESSAGE =
+  'Zugangsschlüssel fehlt oder ist falsch. Die Anwendung über ihr Fenster oder die beim Start angezeigte Adresse öffnen.';
+
+/** What `/health` answers without the token: alive, nothing else. */
+export const BARE_HEALTH = { ok: true } as const;
+
+const INVALID_LINK_PAGES = {
+  de: {
+    title: 'Zugang abgelehnt',
+    text: 'Dieser Link ist ungültig oder stammt von einem früheren Start. Bitte Quorvia Diktavo über sein Fenster öffnen oder die Adresse verwenden, die beim letzten Start angezeigt wurde.',
+  },
+  en: {
+    title: 'Access refused',
+    text: 'This link is not valid or comes from an earlier start. Please open Quorvia Diktavo through its window or use the address shown at the last start.',
+  },
+} as const;
+
+/**
+ * The cookie's name carries the port: browsers keep cookies per host, not per port, so two copies of
+ * the API on different ports (a test run beside the practice's own) must not overwrite each other's.
+ */
+export function sessionCookieName(port: number): string {
+  return `quorvia_session_${port}`;
+}
+
+export function isApiPath(requestPath: string): boolean {
+  return requestPath === ROUTES.health || requestPath === API_PREFIX || requestPath.startsWith(`${API_PREFIX}/`);
+}
+
+function bearerToken(req: Request): string | undefined {
+  const header = req.headers.authorization;
+  if (!header) return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+function cookieValue(req: Request, name: string): string | undefined {
+  const header = req.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const separator = part.indexOf('=');
+    if (separator === -1) continue;
+    if (part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+  }
+  return undefined;
+}
+
+/**
+ * A browser sends the cookie to every port of the host, so pages on other loopback ports count as
+ * the same site. Their requests are told apart by Sec-Fetch-Site: the cookie counts only for requests
+ * the page makes on its own origin, for addresses the user opened directly, and for clients that are
+ * no browser at all.
+ */
+function cookieMayCount(req: Request): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+function isAuthorised(req: Request, token: string, cookieName: string): boolean {
+  const bearer = bearerToken(req);
+  if (bearer !== undefined) return tokensMatch(token, bearer);
+  return cookieMayCount(req) && tokensMatch(token, cookieValue(req, cookieName));
+}
+
+function queryToken(req: Request): string | undefined {
+  if (req.path !== '/') return undefined;
+  const token = new URL(req.originalUrl, 'http://session-api.invalid').searchParams.get('token');
+  return token ?? undefined;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+async function sendInvalidLinkPage(res: Response, pageLanguage: () => Promise<string | undefined>): Promise<void> {
+  let language: 'de' | 'en' = 'de';
+  try {
+    if ((await pageLanguage()) === 'en') language = 'en';
+  } catch {
+    // German, as everywhere the practice's choice cannot be read
+  }
+  const { title, text } = INVALID_LINK_PAGES[language];
+  res
+    .status(401)
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>` +
+        `<body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main></body></html>`,
+    );
+}
+
+export interface SessionAuthOptions {
+  /** This run's token. */
+  token: string;
+  /** Language of the page that refuses a wrong link; German without it. */
+  pageLanguage?: () => Promise<string | undefined>;
+}
+
+export function sessionAuth(options: SessionAuthOptions): RequestHandler {
+  const { token } = options;
+  const pageLanguage = options.pageLanguage ?? (async () => undefined);
+  return (req, res, next) => {
+    const cookieName = sessionCookieName(req.socket.localPort ?? 0);
+    const presented = req.method === 'GET' || req.method === 'HEAD' ? queryToken(req) : undefined;
+    if (presented !== undefined) {
+      res.setHeader('Cache-Control', API_CACHE_CONTROL);
+      res.setHeader('Referrer-Policy', 'no-referrer');
+      if (!tokensMatch(token, presented)) {
+        void sendInvalidLinkPage(res, pageLanguage).catch(next);
+        return;
+      }
+      res.cookie(cookieName, token, { httpOnly: true, sameSite: 'strict', path: '/' });
+      res.redirect(303, '/');
+      return;
+    }
+    if (!isApiPath(req.path)) {
+      next();
+      return;
+    }
+    res.setHeader('Cache-Control', API_CACHE_CONTROL);
+    if (isAuthorised(req, token, cookieName)) {
+      next();
+      return;
+    }
+    if (req.path === ROUTES.health && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.json(BARE_HEALTH);
+      return;
+    }
+    sendError(res, 401, ERROR_CODES.unauthorized, UNAUTHORIZED_MESSAGE);
+  };
+}
