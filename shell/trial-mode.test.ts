@@ -59,7 +59,11 @@ async function stop(api: RunningSessionApi): Promise<void> {
 }
 
 const health = async (api: RunningSessionApi) =>
-  (await (await fetch(`${api.baseUrl}/health`)).json()) as { trialMode?: boolean };
+  (await (
+    await fetch(`${api.baseUrl}/health`, { headers: { authorization: `Bearer ${api.sessionApiToken}` } })
+  ).json()) as {
+    trialMode?: boolean;
+  };
 
 describe('trial mode', () => {
   it('registers the transcript scripts of SPEECH_SERVICE_SCRIPT_DIR with the stand-in', async () => {
