@@ -1,5 +1,6 @@
 import type {
   Fact,
+  LiveStreamState,
   NoteDraft,
   NoteType,
   PatientContext,
@@ -26,6 +27,8 @@ export interface CreateAudioStreamInput {
   onTranscript(line: TranscriptLine): void;
   onFacts(facts: Fact[]): void;
   onError(message: string): void;
+  /** A dropped stream is being reopened ("reconnecting"), or is back ("recovered"). */
+  onStreamState?(state: LiveStreamState): void;
 }
 
 export interface GenerateNoteDraftInput {

@@ -7,11 +7,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { mergeConfig, type RuntimeConfig } from '../config.js';
 import { captureLogs } from '../logger.js';
 import type { AudioStreamHandle, CreateAudioStreamInput } from '../speech-transport.js';
-import type { Fact, PatientContext, TranscriptLine } from '../../src/lib/session-machine/index.js';
+import type { Fact, LiveStreamState, PatientContext, TranscriptLine } from '../../src/lib/session-machine/index.js';
 import {
   splitWebmIntoRecorderChunks,
   startSpeechServiceStandIn,
   type SpeechServiceStandIn,
+  type StreamDrop,
 } from '../../stand-ins/speech-service/index.js';
 import { CortiTimeoutError } from './connection.js';
 import {
@@ -25,7 +26,10 @@ import {
   normalizeCortiAudioFormat,
   normalizeCortiFacts,
   normalizeFactsMessage,
+  reconnectDelayMs,
   secondsToClock,
+  webmInitSegment,
+  type ReconnectPolicy,
 } from './audio-stream.js';
 
 describe('secondsToClock', () => {
@@ -285,13 +289,14 @@ interface Observed {
   lines: TranscriptLine[];
   facts: Fact[][];
   errors: string[];
+  states: LiveStreamState[];
 }
 
 function observer(
   sessionId: string,
   patient: PatientContext | null = null,
 ): { input: CreateAudioStreamInput; seen: Observed } {
-  const seen: Observed = { lines: [], facts: [], errors: [] };
+  const seen: Observed = { lines: [], facts: [], errors: [], states: [] };
   return {
     seen,
     input: {
@@ -300,6 +305,7 @@ function observer(
       onTranscript: (line) => seen.lines.push(line),
       onFacts: (facts) => seen.facts.push(facts),
       onError: (message) => seen.errors.push(message),
+      onStreamState: (state) => seen.states.push(state),
     },
   };
 }
@@ -339,6 +345,57 @@ function standInConfig(standIn: SpeechServiceStandIn, outputLanguage = 'de'): Ru
   });
 }
 
+describe('reconnect backoff', () => {
+  const policy: ReconnectPolicy = { firstDelayMs: 250, factor: 2, maxDelayMs: 4_000, giveUpAfterMs: 40_000 };
+  it.each<[number, number, number | null]>([
+    // attempt, ms since the drop, wait before the attempt (null: given up)
+    [1, 0, 250],
+    [2, 300, 500],
+    [3, 900, 1_000],
+    [4, 2_000, 2_000],
+    [5, 4_100, 4_000],
+    [6, 8_200, 4_000],
+    [12, 32_000, 4_000],
+    [13, 36_000, 4_000],
+    [14, 36_001, null],
+    [3, 39_001, null],
+    [1, 40_000, null],
+  ])('attempt %i at %i ms waits %s ms', (attempt, elapsed, expected) => {
+    expect(reconnectDelayMs(attempt, elapsed, policy)).toBe(expected);
+  });
+
+  it('keeps trying for at least 30 s and opens the first attempt well within 2 s by default', () => {
+    let elapsed = 0;
+    let attempts = 0;
+    for (let delay = reconnectDelayMs(1, 0); delay !== null; delay = reconnectDelayMs(attempts + 1, elapsed)) {
+      elapsed += delay;
+      attempts += 1;
+    }
+    expect(reconnectDelayMs(1, 0)).toBeLessThanOrEqual(500);
+    expect(elapsed).toBeGreaterThanOrEqual(30_000);
+    expect(attempts).toBeGreaterThan(5);
+  });
+});
+
+describe('webmInitSegment', () => {
+  it('takes the first piece up to its first cluster', () => {
+    const first = fixtureChunks[0].bytes;
+    const header = webmInitSegment(first)!;
+    expect(header.length).toBeGreaterThan(40);
+    expect(header.length).toBeLessThan(first.length);
+    expect([...first.subarray(0, header.length)]).toEqual([...header]);
+    expect([...first.subarray(header.length, header.length + 4)]).toEqual([0x1f, 0x43, 0xb6, 0x75]);
+  });
+
+  it('keeps a piece that ends before any cluster whole, and gives nothing for a continuation piece', () => {
+    const first = fixtureChunks[0].bytes;
+    const header = webmInitSegment(first)!;
+    expect([...webmInitSegment(first.subarray(0, header.length))!]).toEqual([...header]);
+    expect(webmInitSegment(fixtureChunks[1].bytes)).toBeNull();
+    expect(webmInitSegment(new Uint8Array(0))).toBeNull();
+  });
+});
+
 describe('live stream against the stand-in', () => {
   let standIn: SpeechServiceStandIn;
   let logs: ReturnType<typeof captureLogs>;
@@ -369,6 +426,7 @@ describe('live stream against the stand-in', () => {
     options: {
       streamConfig?: AudioStreamContext['streamConfig'];
       timeouts?: AudioStreamContext['timeouts'];
+      reconnect?: AudioStreamContext['reconnect'];
       patient?: PatientContext;
     } = {},
   ) {
@@ -377,6 +435,7 @@ describe('live stream against the stand-in', () => {
       source: () => standInConfig(standIn),
       streamConfig: options.streamConfig,
       timeouts: options.timeouts,
+      reconnect: options.reconnect,
     });
     handles.push(handle);
     const stream = () => standIn.getInteraction(handle.interactionId)?.streams[0];
@@ -479,22 +538,6 @@ describe('live stream against the stand-in', () => {
     expect(seen.errors).toEqual(['Corti stream configuration timed out']);
   });
 
-  it('fails on an error frame, then refuses chunks and stop with that same failure', async () => {
-    standIn.setFaults('global', {
-      errorAfterChunks: { chunks: 3, title: 'Internal stream error', details: ' transcription backend unavailable ' },
-    });
-    const { handle, seen } = await open(nextSession());
-    await handle.start();
-    await sendAll(handle, fixtureChunks.slice(0, 3));
-    await until(() => seen.errors.length > 0, 'the error frame');
-    const message = 'Corti stream error: transcription backend unavailable';
-    expect(seen.errors).toEqual([message]);
-    const chunkFailure = await failureOf(handle.appendAudioChunk(fixtureChunks[3].bytes));
-    expect(chunkFailure.message).toBe(message);
-    expect(await failureOf(handle.stop())).toBe(chunkFailure);
-    expect(seen.errors).toEqual([message]);
-  });
-
   it.each([
     [{ code: 1011, reason: ' overload ' }, 'Corti stream closed before completion (1011): overload'],
     [{ code: 1011, reason: '' }, 'Corti stream closed before completion (1011)'],
@@ -509,16 +552,73 @@ describe('live stream against the stand-in', () => {
     expect(seen.errors).toEqual([message]);
   });
 
-  it('fails mid-stream when the service closes after some chunks', async () => {
-    standIn.setFaults('global', { closeBeforeEnded: { code: 1011, reason: 'overload', afterChunks: 2 } });
-    const { handle, seen } = await open(nextSession());
+  it.each<[string, StreamDrop, number]>([
+    ['an abrupt drop (1006)', { abrupt: true }, 0],
+    ['a close with 1011', { code: 1011, reason: 'overload' }, 0],
+    ['an error frame', { errorFrame: { title: 'Internal stream error', details: 'backend restarted' } }, 0],
+    ['an abrupt drop while new streams are refused for a while', { abrupt: true }, 700],
+  ])('reopens the stream after %s and loses no line', async (_name, how, refuseForMs) => {
+    const sessionId = nextSession();
+    standIn.setTranscriptScript(fixtureScript, { encounterIdentifier: sessionId });
+    const { handle, seen, stream } = await open(sessionId);
+    await handle.start();
+    const cut = 8;
+    await sendAll(handle, fixtureChunks.slice(0, cut));
+    await until(() => stream()?.chunksReceived === cut, 'the first pieces to be decoded');
+
+    if (refuseForMs > 0) standIn.refuseStreams({ encounterIdentifier: sessionId }, { forMs: refuseForMs });
+    const droppedAt = Date.now();
+    expect(standIn.dropLiveStreams({ encounterIdentifier: sessionId }, how)).toBe(1);
+    await until(() => seen.states.includes('reconnecting'), 'the reconnecting notice');
+    // Audio keeps coming while the stream is away; it is held and sent once the stream is back.
+    await sendAll(handle, fixtureChunks.slice(cut));
+    await until(() => seen.states.includes('recovered'), 'the recovery');
+    await handle.stop();
+
+    const interaction = standIn.getInteraction(handle.interactionId)!;
+    expect(interaction.streams).toHaveLength(2);
+    const [, reopened] = interaction.streams;
+    expect(Date.parse(reopened.openedAt) - droppedAt).toBeLessThan(refuseForMs + 2_000);
+    expect(reopened.configuration).toEqual(interaction.streams[0].configuration);
+    // The WebM header first, then every held piece, all decodable.
+    expect(reopened.chunksReceived).toBe(1 + fixtureChunks.length - cut);
+    expect(reopened.errorsSent).toEqual([]);
+    expect(reopened.state).toBe('ended');
+    expect(seen.states).toEqual(['reconnecting', 'recovered']);
+    expect(seen.errors).toEqual([]);
+    // Every utterance final exactly once, in order, across both streams.
+    expect(seen.lines.filter((line) => line.finalized).map((line) => line.text)).toEqual(
+      fixtureScript.utterances.map((u) => u.text),
+    );
+  });
+
+  it('fails with the cause once the attempts are used up, then refuses chunks and stop with that failure', async () => {
+    const sessionId = nextSession();
+    const { handle, seen } = await open(sessionId, {
+      reconnect: { firstDelayMs: 20, factor: 2, maxDelayMs: 100, giveUpAfterMs: 400 },
+    });
     await handle.start();
     await sendAll(handle, fixtureChunks.slice(0, 2));
-    await until(() => seen.errors.length > 0, 'the close');
-    const message = 'Corti stream closed before completion (1011): overload';
-    expect((await failureOf(handle.appendAudioChunk(fixtureChunks[2].bytes))).message).toBe(message);
-    expect((await failureOf(handle.stop())).message).toBe(message);
+    standIn.refuseStreams({ encounterIdentifier: sessionId }, { forMs: 60_000 });
+    standIn.dropLiveStreams({ encounterIdentifier: sessionId }, { abrupt: true });
+    await until(() => seen.errors.length > 0, 'giving up');
+    const message = 'Corti stream closed before completion (1006); reopening failed';
     expect(seen.errors).toEqual([message]);
+    expect(seen.states).toEqual(['reconnecting']);
+    const chunkFailure = await failureOf(handle.appendAudioChunk(fixtureChunks[2].bytes));
+    expect(chunkFailure.message).toBe(message);
+    expect(await failureOf(handle.stop())).toBe(chunkFailure);
+    expect(standIn.getInteraction(handle.interactionId)!.streams).toHaveLength(1);
+  });
+
+  it('gives up at once when the service turns the reopening down for good', async () => {
+    const sessionId = nextSession();
+    const { handle, seen } = await open(sessionId);
+    await handle.start();
+    standIn.refuseStreams({ encounterIdentifier: sessionId }, { forMs: 60_000, status: 404 });
+    standIn.dropLiveStreams({ encounterIdentifier: sessionId }, { code: 1011 });
+    await until(() => seen.errors.length > 0, 'giving up');
+    expect(seen.errors).toEqual(['Corti stream closed before completion (1011); reopening refused (404)']);
   });
 
   it('times out the end confirmation with a CortiTimeoutError', async () => {

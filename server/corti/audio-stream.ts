@@ -242,6 +242,108 @@ export interface AudioStreamContext {
   streamConfig?: OptionSource<CortiStreamConfig | null | undefined>;
   timeouts?: Partial<CortiTimeouts>;
   now?: () => number;
+  /** How a dropped stream is reopened; `DEFAULT_RECONNECT_POLICY` unless given. */
+  reconnect?: Partial<ReconnectPolicy>;
+}
+
+/** Backoff of the reopening of a stream that closed unexpectedly. */
+export interface ReconnectPolicy {
+  /** Wait before the first attempt. */
+  firstDelayMs: number;
+  /** Each later wait is the one before times this, up to `maxDelayMs`. */
+  factor: number;
+  maxDelayMs: number;
+  /** No attempt starts later than this after the drop. */
+  giveUpAfterMs: number;
+}
+
+export const DEFAULT_RECONNECT_POLICY: ReconnectPolicy = Object.freeze({
+  firstDelayMs: 250,
+  factor: 2,
+  maxDelayMs: 4_000,
+  giveUpAfterMs: 40_000,
+});
+
+/**
+ * The wait before reconnect attempt `attempt` (1 for the first), or null when that attempt would start
+ * more than `giveUpAfterMs` after the drop: the stream is then given up.
+ */
+export function reconnectDelayMs(
+  attempt: number,
+  elapsedMs: number,
+  policy: ReconnectPolicy = DEFAULT_RECONNECT_POLICY,
+): number | null {
+  const delay = Math.min(policy.maxDelayMs, policy.firstDelayMs * policy.factor ** Math.max(0, attempt - 1));
+  return elapsedMs + delay > policy.giveUpAfterMs ? null : delay;
+}
+
+/**
+ * A refused reopening that another attempt will not change: the interaction, the tenant or the fresh
+ * token was turned down. Overload, timeouts and server faults are worth another attempt.
+ */
+function isFinalRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+/** Audio held while a dropped stream is reopened; beyond this the oldest pieces are let go. */
+export const MAX_HELD_AUDIO_BYTES = 2 * 1024 * 1024;
+
+const EBML_ID = 0x1a45dfa3;
+const SEGMENT_ID = 0x18538067;
+const CLUSTER_ID = 0x1f43b675;
+
+function readElementId(bytes: Uint8Array, offset: number): { id: number; length: number } | null {
+  const first = bytes[offset];
+  if (first === undefined || first === 0) return null;
+  let length = 1;
+  while (length <= 4 && (first & (0x80 >> (length - 1))) === 0) length++;
+  if (length > 4 || offset + length > bytes.length) return null;
+  let id = 0;
+  for (let i = 0; i < length; i++) id = id * 256 + bytes[offset + i];
+  return { id, length };
+}
+
+function readElementSize(bytes: Uint8Array, offset: number): { size: number | null; length: number } | null {
+  const first = bytes[offset];
+  if (first === undefined || first === 0) return null;
+  let length = 1;
+  while (length <= 8 && (first & (0x80 >> (length - 1))) === 0) length++;
+  if (offset + length > bytes.length) return null;
+  let size = first & (0xff >> length);
+  let unknown = size === 0xff >> length;
+  for (let i = 1; i < length; i++) {
+    size = size * 256 + bytes[offset + i];
+    if (bytes[offset + i] !== 0xff) unknown = false;
+  }
+  return { size: unknown ? null : size, length };
+}
+
+/**
+ * The WebM initialisation segment at the start of a recording's first piece: the EBML header and the
+ * segment's elements up to its first cluster. A reopened stream gets it first, since the service cannot
+ * decode the continuation bytes of the later pieces without it. Null when the piece does not start
+ * with an EBML header; the whole piece when it ends before the first cluster.
+ */
+export function webmInitSegment(firstPiece: Uint8Array): Uint8Array | null {
+  const ebml = readElementId(firstPiece, 0);
+  if (!ebml || ebml.id !== EBML_ID) return null;
+  const ebmlSize = readElementSize(firstPiece, ebml.length);
+  if (!ebmlSize || ebmlSize.size === null) return null;
+  let offset = ebml.length + ebmlSize.length + ebmlSize.size;
+  const segment = readElementId(firstPiece, offset);
+  if (!segment || segment.id !== SEGMENT_ID) return firstPiece.slice(0, Math.min(offset, firstPiece.length));
+  const segmentSize = readElementSize(firstPiece, offset + segment.length);
+  if (!segmentSize) return firstPiece.slice();
+  offset += segment.length + segmentSize.length;
+  while (offset < firstPiece.length) {
+    const child = readElementId(firstPiece, offset);
+    if (!child) break;
+    if (child.id === CLUSTER_ID) return firstPiece.slice(0, offset);
+    const childSize = readElementSize(firstPiece, offset + child.length);
+    if (!childSize || childSize.size === null) break;
+    offset += child.length + childSize.length + childSize.size;
+  }
+  return firstPiece.slice();
 }
 
 interface Wait {
@@ -276,9 +378,21 @@ function safeCall(name: string, fn: () => void): void {
   }
 }
 
+function closeMessage(code: number, reason: Buffer): string {
+  const text = reason.toString('utf8').trim();
+  return text
+    ? `Corti stream closed before completion (${code}): ${text}`
+    : `Corti stream closed before completion (${code})`;
+}
+
 /**
  * Opens one interaction with its live stream. Resolves with the handle as soon as the connection has
  * been started; `start()` then waits for the service to accept the configuration.
+ *
+ * Once accepted, a stream that the service closes or fails unexpectedly is reopened for the same
+ * interaction with a fresh token, the configuration and the recording's WebM header, under the backoff
+ * of `reconnect`; audio that arrives meanwhile is held and sent once the service accepts again. Only
+ * when the attempts are used up does the stream fail. A failure while ending is final.
  */
 export async function createAudioStream(
   input: CreateAudioStreamInput,
@@ -286,6 +400,8 @@ export async function createAudioStream(
 ): Promise<AudioStreamHandle> {
   const settings = await requireCortiSettings(context.source);
   const timeouts = resolveCortiTimeouts(context.timeouts);
+  const policy: ReconnectPolicy = { ...DEFAULT_RECONNECT_POLICY, ...context.reconnect };
+  const now = context.now ?? Date.now;
   const token = await getAccessToken(settings, { timeoutMs: timeouts.defaultMs });
   const answer = await requestInteraction(settings, token, input.sessionId, input.patient, {
     timeoutMs: timeouts.defaultMs,
@@ -300,86 +416,194 @@ export async function createAudioStream(
   const ended = createWait();
   let isAccepted = false;
   let endReceived = false;
+  let ending = false;
   let closedByCaller = false;
   let terminal: Error | null = null;
+
+  let header: Uint8Array | null = null;
+  let firstPieceSeen = false;
+  const held: Uint8Array[] = [];
+  let heldBytes = 0;
+  let reconnecting: { since: number; attempt: number; cause: string; back: Wait } | null = null;
+  let retryTimer: NodeJS.Timeout | null = null;
+
+  const clearRetry = (): void => {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
 
   const fail = (error: Error): void => {
     accepted.reject(error);
     ended.reject(error);
+    reconnecting?.back.reject(error);
+    reconnecting = null;
+    clearRetry();
+    held.length = 0;
+    heldBytes = 0;
     if (terminal) return;
     terminal = error;
     safeCall('error', () => input.onError(error.message));
   };
 
-  const socket = new WebSocket(address);
-
-  socket.on('open', () => {
-    socket.send(JSON.stringify(configMessage));
-  });
-
-  socket.on('message', (data: RawData) => {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(rawDataToText(data));
-    } catch {
-      frame = undefined;
+  const hold = (chunk: Uint8Array): void => {
+    held.push(chunk);
+    heldBytes += chunk.byteLength;
+    let dropped = 0;
+    while (heldBytes > MAX_HELD_AUDIO_BYTES && held.length > 1) {
+      heldBytes -= held.shift()!.byteLength;
+      dropped += 1;
     }
-    if (!isRecord(frame) || typeof frame.type !== 'string') {
-      log.warn('Malformed or untyped WebSocket frame, ignoring');
+    if (dropped > 0)
+      log.warn(`Audio held for the reopened stream exceeded its bound; ${dropped} oldest piece(s) let go`);
+  };
+
+  let socket: WebSocket;
+
+  /** One connection; its events count only while it is the current one and has not given up. */
+  const connect = (url: string): void => {
+    const own = new WebSocket(url);
+    socket = own;
+    let over = false;
+    const current = () => socket === own && !over && !closedByCaller && terminal === null;
+    let handshake: NodeJS.Timeout | null = null;
+    if (reconnecting) {
+      handshake = setTimeout(() => lost('Corti stream configuration timed out'), timeouts.handshakeMs);
+    }
+    const lost = (cause: string, refusedStatus?: number): void => {
+      if (!current()) return;
+      over = true;
+      if (handshake) clearTimeout(handshake);
+      own.removeAllListeners('message');
+      own.on('error', () => undefined);
+      own.terminate();
+      if (!isAccepted || ending) fail(new Error(cause));
+      else if (reconnecting && refusedStatus !== undefined && isFinalRefusal(refusedStatus)) {
+        fail(new Error(`${reconnecting.cause}; reopening refused (${refusedStatus})`));
+      } else dropped(cause);
+    };
+
+    own.on('open', () => {
+      if (current()) own.send(JSON.stringify(configMessage));
+    });
+
+    own.on('message', (data: RawData) => {
+      if (!current()) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(rawDataToText(data));
+      } catch {
+        frame = undefined;
+      }
+      if (!isRecord(frame) || typeof frame.type !== 'string') {
+        log.warn('Malformed or untyped WebSocket frame, ignoring');
+        return;
+      }
+      switch (frame.type) {
+        case 'CONFIG_ACCEPTED':
+          if (handshake) clearTimeout(handshake);
+          if (reconnecting) resumed(own);
+          else {
+            isAccepted = true;
+            accepted.resolve();
+          }
+          return;
+        case 'CONFIG_DENIED':
+          over = true;
+          if (handshake) clearTimeout(handshake);
+          fail(new Error(deniedMessage(frame)));
+          return;
+        case 'ENDED':
+          endReceived = true;
+          ended.resolve();
+          return;
+        case 'error':
+          lost(streamErrorMessage(frame));
+          return;
+        case 'transcript': {
+          const entries = frame.data ?? [];
+          if (!Array.isArray(entries)) return;
+          for (const entry of entries) {
+            if (!isRecord(entry) || typeof entry.transcript !== 'string' || entry.transcript.trim() === '') continue;
+            const line = mapCortiTranscriptEntryToLine(entry);
+            safeCall('transcript', () => input.onTranscript(line));
+          }
+          return;
+        }
+        case 'facts': {
+          const facts = normalizeFactsMessage(frame);
+          if (facts) safeCall('facts', () => input.onFacts(facts));
+          return;
+        }
+        default:
+          // flushed, usage, audioEvent and whatever else the service adds
+          return;
+      }
+    });
+
+    own.on('error', (error: Error) => {
+      const refused = /Unexpected server response: (\d{3})/.exec(error.message);
+      lost(error.message, refused ? Number(refused[1]) : undefined);
+    });
+
+    own.on('close', (code: number, reason: Buffer) => {
+      if (endReceived) return;
+      lost(closeMessage(code, reason));
+    });
+  };
+
+  /** The service took the configuration again: header, held audio, and the stream runs on. */
+  const resumed = (own: WebSocket): void => {
+    const back = reconnecting!;
+    reconnecting = null;
+    if (header) own.send(header, { binary: true });
+    for (const chunk of held.splice(0)) own.send(chunk, { binary: true });
+    heldBytes = 0;
+    log.info(`Corti stream reopened after ${back.attempt} attempt(s)`);
+    back.back.resolve();
+    safeCall('stream state', () => input.onStreamState?.('recovered'));
+  };
+
+  const dropped = (cause: string): void => {
+    if (!reconnecting) {
+      reconnecting = { since: now(), attempt: 0, cause, back: createWait() };
+      log.warn(`${cause}; reopening the stream`);
+      safeCall('stream state', () => input.onStreamState?.('reconnecting'));
+    }
+    scheduleAttempt();
+  };
+
+  const scheduleAttempt = (): void => {
+    const state = reconnecting!;
+    state.attempt += 1;
+    const delay = reconnectDelayMs(state.attempt, now() - state.since, policy);
+    if (delay === null) {
+      fail(new Error(`${state.cause}; reopening failed`));
       return;
     }
-    switch (frame.type) {
-      case 'CONFIG_ACCEPTED':
-        isAccepted = true;
-        accepted.resolve();
-        return;
-      case 'CONFIG_DENIED':
-        fail(new Error(deniedMessage(frame)));
-        return;
-      case 'ENDED':
-        endReceived = true;
-        ended.resolve();
-        return;
-      case 'error':
-        fail(new Error(streamErrorMessage(frame)));
-        return;
-      case 'transcript': {
-        const entries = frame.data ?? [];
-        if (!Array.isArray(entries)) return;
-        for (const entry of entries) {
-          if (!isRecord(entry) || typeof entry.transcript !== 'string' || entry.transcript.trim() === '') continue;
-          const line = mapCortiTranscriptEntryToLine(entry);
-          safeCall('transcript', () => input.onTranscript(line));
-        }
-        return;
-      }
-      case 'facts': {
-        const facts = normalizeFactsMessage(frame);
-        if (facts) safeCall('facts', () => input.onFacts(facts));
-        return;
-      }
-      default:
-        // flushed, usage, audioEvent and whatever else the service adds
-        return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void attempt(state);
+    }, delay);
+  };
+
+  const attempt = async (state: NonNullable<typeof reconnecting>): Promise<void> => {
+    let fresh: string;
+    try {
+      fresh = buildStreamUrl(
+        answer.websocketUrl,
+        await getAccessToken(settings, { timeoutMs: Math.min(timeouts.defaultMs, policy.giveUpAfterMs) }),
+      );
+    } catch (error) {
+      if (reconnecting !== state || closedByCaller || terminal) return;
+      log.warn(`Reopening the stream: ${error instanceof Error ? error.message : String(error)}`);
+      scheduleAttempt();
+      return;
     }
-  });
+    if (reconnecting !== state || closedByCaller || terminal) return;
+    connect(fresh);
+  };
 
-  socket.on('error', (error: Error) => {
-    if (closedByCaller) return;
-    fail(error);
-  });
-
-  socket.on('close', (code: number, reason: Buffer) => {
-    if (endReceived || closedByCaller) return;
-    const text = reason.toString('utf8').trim();
-    fail(
-      new Error(
-        text
-          ? `Corti stream closed before completion (${code}): ${text}`
-          : `Corti stream closed before completion (${code})`,
-      ),
-    );
-  });
+  connect(address);
 
   const closedError = () => new Error('Corti stream was closed');
 
@@ -405,9 +629,24 @@ export async function createAudioStream(
       if (terminal) return Promise.reject(terminal);
       if (closedByCaller) return Promise.reject(closedError());
       if (!isAccepted) return Promise.reject(new Error('Corti stream has not been accepted yet'));
+      if (!firstPieceSeen) {
+        firstPieceSeen = true;
+        header = webmInitSegment(chunk);
+      }
+      if (reconnecting) {
+        hold(chunk);
+        return Promise.resolve();
+      }
       if (socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('Corti stream is not open'));
       return new Promise<void>((resolve, reject) => {
-        socket.send(chunk, { binary: true }, (error) => (error ? reject(error) : resolve()));
+        socket.send(chunk, { binary: true }, (error) => {
+          if (!error) resolve();
+          else if (reconnecting) {
+            // The connection went while the piece was on its way: the reopened stream gets it.
+            hold(chunk);
+            resolve();
+          } else reject(error);
+        });
       });
     },
 
@@ -416,6 +655,10 @@ export async function createAudioStream(
       if (endReceived) return;
       if (closedByCaller) throw closedError();
       try {
+        if (reconnecting) {
+          await withTimeout(reconnecting.back.promise, timeouts.streamEndMs, 'Corti stream end timed out');
+        }
+        ending = true;
         sendText({ type: 'flush' });
         sendText({ type: 'end' });
         await withTimeout(ended.promise, timeouts.streamEndMs, 'Corti stream end timed out');
@@ -429,9 +672,12 @@ export async function createAudioStream(
     close(): void {
       if (closedByCaller) return;
       closedByCaller = true;
+      clearRetry();
       // Anyone still waiting hears of the close, but it is no stream failure.
       accepted.reject(closedError());
       ended.reject(closedError());
+      reconnecting?.back.reject(closedError());
+      reconnecting = null;
       if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
       else if (socket.readyState === WebSocket.OPEN) socket.close(1000);
     },

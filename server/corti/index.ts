@@ -19,7 +19,7 @@ import {
   type CortiTimeouts,
   type OptionSource,
 } from './connection.js';
-import { createAudioStream, type CortiStreamConfig } from './audio-stream.js';
+import { createAudioStream, type CortiStreamConfig, type ReconnectPolicy } from './audio-stream.js';
 import { extractFacts, generateNoteDraft } from './documents.js';
 import { predictIcdCodes } from './coding.js';
 
@@ -35,6 +35,8 @@ export interface CortiTransportOptions {
   streamConfig?: OptionSource<CortiStreamConfig | null | undefined>;
   timeouts?: Partial<CortiTimeouts>;
   now?: () => number;
+  /** Backoff of reopening a dropped live stream; the default policy unless given. */
+  reconnect?: Partial<ReconnectPolicy>;
 }
 
 export type CortiTransport = Required<SpeechTransport>;
@@ -50,7 +52,13 @@ export function createCortiTransport(source: ConfigSource, options: CortiTranspo
     },
 
     createAudioStream(input) {
-      return createAudioStream(input, { source, streamConfig: options.streamConfig, timeouts, now });
+      return createAudioStream(input, {
+        source,
+        streamConfig: options.streamConfig,
+        timeouts,
+        now,
+        reconnect: options.reconnect,
+      });
     },
 
     async extractFacts(input) {

@@ -221,7 +221,12 @@ export class SessionStore {
         patient: entry.session.patient,
         onTranscript: (line) => this.fromStream(entry, () => this.upsertTranscriptLine(id, line)),
         onFacts: (facts) => this.fromStream(entry, () => this.replaceFacts(id, facts)),
-        onError: (message) => this.fromStream(entry, () => this.setError(id, message)),
+        onError: (message) =>
+          this.fromStream(entry, () =>
+            this.update(id, (session) => ({ ...withAuditError(session, message, this.now), streamState: null })),
+          ),
+        onStreamState: (streamState) =>
+          this.fromStream(entry, () => this.update(id, (session) => ({ ...session, streamState }))),
       });
       await stream.start();
     } catch (error) {
@@ -329,7 +334,12 @@ export class SessionStore {
     if (entry.session.status === 'recording') {
       const session = entry.session;
       entry.session = transitionSession(
-        { ...session, transcript: finalizeTranscript(session.transcript), recordingStatus: 'stopped' },
+        {
+          ...session,
+          transcript: finalizeTranscript(session.transcript),
+          recordingStatus: 'stopped',
+          streamState: null,
+        },
         'recording_stopped',
       );
       this.publish(entry);

@@ -133,3 +133,66 @@ export class FaultBook {
     return Object.assign({}, ...layers.filter(Boolean)) as StandInFaults;
   }
 }
+
+/** Whether a scope covers a target (global covers everything). */
+export function scopeCovers(scope: FaultScope, target: FaultTarget): boolean {
+  if (scope === 'global') return true;
+  if ('tenant' in scope) return scope.tenant === target.tenant;
+  if ('interactionId' in scope) return scope.interactionId === target.interactionId;
+  return scope.encounterIdentifier === target.encounterIdentifier;
+}
+
+/** How the stand-in ends a live stream that a test drops on purpose. */
+export const streamDropSchema = z.union([
+  /** The connection goes without a close frame, as a 1006 on the client. */
+  z.object({ abrupt: z.literal(true) }).strict(),
+  z.object({ code: closeCode, reason: z.string().max(120).optional() }).strict(),
+  /** An error frame, then usage, ENDED and a normal close, as the service ends a failed stream. */
+  z
+    .object({
+      errorFrame: z
+        .object({ status: z.number().int().optional(), title: z.string().optional(), details: z.string().optional() })
+        .strict(),
+    })
+    .strict(),
+]);
+
+export type StreamDrop = z.infer<typeof streamDropSchema>;
+
+export const streamRefusalSchema = z
+  .object({
+    /** How long new streams are refused, from now. */
+    forMs: delayMs,
+    /** The status of the refused upgrade; 503 by default. */
+    status: z.number().int().min(400).max(599).optional(),
+  })
+  .strict();
+
+export type StreamRefusal = z.infer<typeof streamRefusalSchema>;
+
+/** Refusals of new live streams, each for a while from when it was set. */
+export class StreamRefusals {
+  private readonly byScope = new Map<string, { scope: FaultScope; until: number; status: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  set(scope: unknown, refusal: unknown): void {
+    const parsedScope = faultScopeSchema.parse(scope);
+    const { forMs, status } = streamRefusalSchema.parse(refusal);
+    this.byScope.set(scopeKey(parsedScope), { scope: parsedScope, until: this.now() + forMs, status: status ?? 503 });
+  }
+
+  clear(): void {
+    this.byScope.clear();
+  }
+
+  /** The status to refuse a new stream of this target with, or null when it may open. */
+  refusal(target: FaultTarget): number | null {
+    const at = this.now();
+    for (const [key, entry] of this.byScope) {
+      if (entry.until <= at) this.byScope.delete(key);
+      else if (scopeCovers(entry.scope, target)) return entry.status;
+    }
+    return null;
+  }
+}

@@ -1,7 +1,8 @@
 /**
  * HTTP side of the stand-in, auth and API on one origin the way a single base address expects them:
  * `{base}/realms/{realm}/protocol/openid-connect/token` and `{base}/v2/...`. A small control API under
- * `/__stand-in` lets a test in another process switch faults and register transcript scripts.
+ * `/__stand-in` lets a test in another process switch faults, drop or refuse live streams and register
+ * transcript scripts.
  */
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { z } from 'zod';
@@ -10,10 +11,14 @@ import type { StandInAccount, TokenIssuer } from './auth.js';
 import { buildDocument, parseDocumentRequest } from './documents.js';
 import {
   faultScopeSchema,
+  streamDropSchema,
   type FaultBook,
+  type FaultScope,
   type FaultTarget,
   type HttpFault,
   type HttpFaultEndpoint,
+  type StreamDrop,
+  type StreamRefusals,
 } from './faults.js';
 import { extractFactsFromText } from './german-rules.js';
 import { CODING_SYSTEM, codeTexts, type IcdCodeList } from './icd-coding.js';
@@ -24,6 +29,9 @@ import type { StandInLog } from './log.js';
 export interface ApiDeps {
   issuer: TokenIssuer;
   faults: FaultBook;
+  refusals: StreamRefusals;
+  /** Ends open live streams now; returns how many. */
+  dropStreams(scope: FaultScope, how: StreamDrop): number;
   interactions: InteractionStore;
   scripts: TranscriptScriptRegistry;
   codeList(): IcdCodeList;
@@ -284,6 +292,8 @@ function credits(text: string): number {
 }
 
 const faultsRequestSchema = z.object({ scope: faultScopeSchema.default('global'), faults: z.unknown() });
+const dropRequestSchema = z.object({ scope: faultScopeSchema.default('global'), how: streamDropSchema });
+const refuseRequestSchema = z.object({ scope: faultScopeSchema.default('global'), refusal: z.unknown() });
 const scriptRequestSchema = z.object({ script: z.unknown(), link: scriptLinkSchema.nullish() });
 
 /**
@@ -338,8 +348,24 @@ function controlRouter(deps: ApiDeps): express.Router {
   );
   control.delete('/faults', (_req, res) => {
     deps.faults.clear();
+    deps.refusals.clear();
     res.status(204).end();
   });
+  control.post(
+    '/streams/drop',
+    handle((req, res) => {
+      const { scope, how } = dropRequestSchema.parse(req.body);
+      res.json({ dropped: deps.dropStreams(scope, how) });
+    }),
+  );
+  control.post(
+    '/streams/refuse',
+    handle((req, res) => {
+      const { scope, refusal } = refuseRequestSchema.parse(req.body);
+      deps.refusals.set(scope, refusal);
+      res.status(204).end();
+    }),
+  );
   control.post(
     '/script',
     handle((req, res) => {

@@ -10,7 +10,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createStandInLog, type StandInLogSink } from './log.js';
 import type { SpeechDetectionOptions } from './audio-decoder.js';
 import { TokenIssuer, type StandInAccount } from './auth.js';
-import { FaultBook, type FaultScope, type StandInFaults } from './faults.js';
+import {
+  FaultBook,
+  StreamRefusals,
+  type FaultScope,
+  type StandInFaults,
+  type StreamDrop,
+  type StreamRefusal,
+} from './faults.js';
 import { createApiApp } from './http-api.js';
 import { DEFAULT_ICD_CSV_PATH, loadIcdCodeList, type IcdCodeList } from './icd-coding.js';
 import { InteractionStore, type InteractionRecord } from './interactions.js';
@@ -66,7 +73,12 @@ export interface SpeechServiceStandIn {
   clientSecret: string;
   /** Replaces the faults of one scope; `{}` clears that scope. */
   setFaults(scope: FaultScope, faults: StandInFaults): void;
+  /** Clears the faults and the stream refusals. */
   clearFaults(): void;
+  /** Ends the open live streams the scope covers, now: abruptly, with a close code, or with an error frame. */
+  dropLiveStreams(scope: FaultScope, how: StreamDrop): number;
+  /** Refuses new live streams the scope covers (their upgrade answered 503 unless told) for `forMs`. */
+  refuseStreams(scope: FaultScope, refusal: StreamRefusal): void;
   /** Registers a transcript script, tied to interactions by `link` (or the script's `match`), else a default. */
   setTranscriptScript(script: unknown, link?: ScriptLink | null): TranscriptScript;
   clearTranscriptScripts(): void;
@@ -91,6 +103,7 @@ export async function startSpeechServiceStandIn(
     lifetimeSeconds: options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS,
   });
   const faults = new FaultBook();
+  const refusals = new StreamRefusals(now);
   const interactions = new InteractionStore();
   const scripts = new TranscriptScriptRegistry();
   if (options.scriptDir) {
@@ -134,9 +147,13 @@ export async function startSpeechServiceStandIn(
     });
 
   let port = 0;
+  // Filled in once the stream endpoint is attached; the control routes only run after that.
+  let dropStreams: (scope: FaultScope, how: StreamDrop) => number = () => 0;
   const app = createApiApp({
     issuer,
     faults,
+    refusals,
+    dropStreams: (scope, how) => dropStreams(scope, how),
     interactions,
     scripts,
     codeList: readCodeList,
@@ -168,6 +185,7 @@ export async function startSpeechServiceStandIn(
     issuer,
     interactions,
     faults,
+    refusals,
     scripts,
     engineFactory: options.transcriptEngine ?? defaultTranscriptEngineFactory,
     configTimeoutMs: options.configTimeoutMs ?? DEFAULT_CONFIG_TIMEOUT_MS,
@@ -176,6 +194,7 @@ export async function startSpeechServiceStandIn(
     now,
     log,
   });
+  dropStreams = (scope, how) => streams.drop(scope, how);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -200,7 +219,12 @@ export async function startSpeechServiceStandIn(
     clientId: account.clientId,
     clientSecret: account.clientSecret,
     setFaults: (scope, f) => faults.set(scope, f),
-    clearFaults: () => faults.clear(),
+    clearFaults: () => {
+      faults.clear();
+      refusals.clear();
+    },
+    dropLiveStreams: (scope, how) => streams.drop(scope, how),
+    refuseStreams: (scope, refusal) => refusals.set(scope, refusal),
     setTranscriptScript: (script, link) => scripts.add(script, link ?? null),
     clearTranscriptScripts: () => scripts.clear(),
     listInteractions: () => interactions.list(),
@@ -226,7 +250,7 @@ function tryLoad(path: string, previous: Error): IcdCodeList | Error {
   }
 }
 
-export type { FaultScope, StandInFaults } from './faults.js';
+export type { FaultScope, StandInFaults, StreamDrop, StreamRefusal } from './faults.js';
 export type { TranscriptEngine, TranscriptEngineFactory, EngineUtterance } from './transcript-engine.js';
 export { ScriptedTranscriptEngine, SilentTranscriptEngine } from './transcript-engine.js';
 export type { TranscriptScript, ScriptLink } from './transcript-scripts.js';

@@ -15,7 +15,14 @@ import { z } from 'zod';
 import { firstIssue, serviceError } from './api-error.js';
 import { AudioDecodeError, WebmOpusDecoder, type AudioProgress, type SpeechDetectionOptions } from './audio-decoder.js';
 import type { TokenIssuer } from './auth.js';
-import type { FaultBook, StandInFaults } from './faults.js';
+import {
+  scopeCovers,
+  type FaultBook,
+  type FaultScope,
+  type StandInFaults,
+  type StreamDrop,
+  type StreamRefusals,
+} from './faults.js';
 import { extractFactsFromText } from './german-rules.js';
 import type { InteractionRecord, InteractionStore, StreamRecord } from './interactions.js';
 import type { EngineUtterance, TranscriptEngine, TranscriptEngineFactory } from './transcript-engine.js';
@@ -53,6 +60,7 @@ export interface LiveStreamDeps {
   issuer: TokenIssuer;
   interactions: InteractionStore;
   faults: FaultBook;
+  refusals: StreamRefusals;
   scripts: TranscriptScriptRegistry;
   engineFactory: TranscriptEngineFactory;
   configTimeoutMs: number;
@@ -75,14 +83,21 @@ interface FactEntry {
 
 function rejectUpgrade(socket: Duplex, status: number, title: string, details: string): void {
   const body = JSON.stringify(serviceError(status, title, details));
-  const reason = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found' }[status] ?? 'Bad Request';
+  const reason =
+    { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 503: 'Service Unavailable' }[status] ?? 'Bad Request';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
 
+export interface LiveStreams {
+  /** Ends the open streams the scope covers as `how` says; returns how many. */
+  drop(scope: FaultScope, how: StreamDrop): number;
+  close(): void;
+}
+
 /** Attaches the stream endpoint `/v2/interactions/{id}/streams` to an HTTP server. */
-export function attachLiveStreams(server: Server, deps: LiveStreamDeps): { close(): void } {
+export function attachLiveStreams(server: Server, deps: LiveStreamDeps): LiveStreams {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
   const streams = new Set<LiveStream>();
 
@@ -100,6 +115,11 @@ export function attachLiveStreams(server: Server, deps: LiveStreamDeps): { close
     if (!account || account.tenant !== interaction.tenant) {
       return rejectUpgrade(socket, 401, 'Unauthorized', 'missing, invalid or expired token');
     }
+    const refused = deps.refusals.refusal(targetOf(interaction));
+    if (refused !== null) {
+      deps.log.info(`Refusing a new stream for interaction ${interaction.interactionId} as asked`);
+      return rejectUpgrade(socket, refused, 'Service unavailable', 'new streams are refused for a while');
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const stream = new LiveStream(ws, interaction, deps);
       streams.add(stream);
@@ -108,10 +128,25 @@ export function attachLiveStreams(server: Server, deps: LiveStreamDeps): { close
   });
 
   return {
+    drop(scope, how) {
+      let count = 0;
+      for (const stream of streams) {
+        if (stream.drop(scope, how)) count += 1;
+      }
+      return count;
+    },
     close() {
       for (const stream of streams) stream.terminate();
       wss.close();
     },
+  };
+}
+
+function targetOf(interaction: InteractionRecord) {
+  return {
+    tenant: interaction.tenant,
+    interactionId: interaction.interactionId,
+    encounterIdentifier: interaction.encounter.identifier,
   };
 }
 
@@ -126,6 +161,8 @@ class LiveStream {
   private readonly groupIds = new Map<string, string>();
   private lastFactsKey = '';
   private closing = false;
+  /** Audio time the interaction's earlier streams decoded: a reopened stream goes on from there. */
+  private clockOffset = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -168,12 +205,29 @@ class LiveStream {
     this.ws.terminate();
   }
 
+  /** Ends this stream as a test asks, when the scope covers it and it is still running. */
+  drop(scope: FaultScope, how: StreamDrop): boolean {
+    if (this.closing || !scopeCovers(scope, targetOf(this.interaction))) return false;
+    this.deps.log.info(`Dropping the stream of interaction ${this.interaction.interactionId} as asked`);
+    if ('abrupt' in how) this.closeForFault({ abrupt: true });
+    else if ('code' in how) this.closeForFault({ code: how.code, reason: how.reason });
+    else {
+      const { status, title, details } = how.errorFrame;
+      this.sendErrorObject(
+        serviceError(status ?? 500, title ?? 'Internal stream error', details ?? 'stream dropped as asked'),
+      );
+      this.finish(0);
+    }
+    return true;
+  }
+
   private faults(): StandInFaults {
-    return this.deps.faults.resolve({
-      tenant: this.interaction.tenant,
-      interactionId: this.interaction.interactionId,
-      encounterIdentifier: this.interaction.encounter.identifier,
-    });
+    return this.deps.faults.resolve(targetOf(this.interaction));
+  }
+
+  /** Progress on the interaction's audio clock rather than this stream's. */
+  private onInteractionClock(progress: AudioProgress): AudioProgress {
+    return this.clockOffset === 0 ? progress : { ...progress, clockSeconds: progress.clockSeconds + this.clockOffset };
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -233,6 +287,11 @@ class LiveStream {
     this.record.engine = this.engine.name;
     this.record.scriptId = script?.id ?? null;
     this.decoder = new WebmOpusDecoder(this.deps.detection);
+    this.clockOffset = this.interaction.streams
+      .filter((other) => other !== this.record)
+      .reduce((sum, other) => sum + other.decodedSeconds, 0);
+    // What the earlier streams covered was answered by them; this one only answers what comes after.
+    if (this.clockOffset > 0) this.engine.onAudio(this.onInteractionClock(this.decoder.snapshot()));
     if (!this.engine.producesText) {
       this.deps.log.info(`Interaction ${this.interaction.interactionId}: ${this.engine.description}`);
     }
@@ -293,7 +352,7 @@ class LiveStream {
       return;
     }
     this.noteProgress(progress);
-    this.publish(this.engine!.onAudio(progress));
+    this.publish(this.engine!.onAudio(this.onInteractionClock(progress)));
     this.applyChunkFaults();
   }
 
@@ -337,7 +396,7 @@ class LiveStream {
   private drain(atEnd = false): void {
     const progress = atEnd ? this.decoder!.finish() : this.decoder!.snapshot();
     this.noteProgress(progress);
-    this.publish(this.engine!.onFlush(progress));
+    this.publish(this.engine!.onFlush(this.onInteractionClock(progress)));
   }
 
   private noteProgress(progress: AudioProgress): void {

@@ -404,6 +404,8 @@ describe('the room in de', () => {
       () => room.harness('microphoneCaptures'),
       (m) => m.live === 1,
     );
+    // The server reopens a failed stream; turned down for good, the recording fails.
+    stack.standIn.refuseStreams('global', { forMs: 60_000, status: 403 });
 
     await page
       .getByRole('alert')

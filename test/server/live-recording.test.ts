@@ -10,6 +10,7 @@ import {
   splitWebmIntoRecorderChunks,
   type RecorderChunk,
   type StandInFaults,
+  type StreamDrop,
 } from '../../stand-ins/speech-service/index.js';
 import type { SessionEventStream } from './support/api-client.js';
 import { startApiStack, type ApiStack } from './support/api-stack.js';
@@ -60,6 +61,11 @@ function startPath(id: string): string {
 
 function stopPath(id: string): string {
   return `/api/sessions/${id}/recording/stop`;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
 }
 
 function finalTexts(session: Session): string[] {
@@ -180,61 +186,75 @@ describe('live recording through the session API against the speech-service stan
     expect(stream.state).toBe('ended');
   });
 
-  const midStreamFailures: { name: string; faults: StandInFaults; message: string }[] = [
-    {
-      name: 'an error frame',
-      faults: { errorAfterChunks: { chunks: 6 } },
-      message: 'Corti stream error: injected stream failure',
-    },
-    {
-      name: 'a close with code 1011 before the end',
-      faults: { closeBeforeEnded: { code: 1011, reason: ' overload ', afterChunks: 6 } },
-      message: 'Corti stream closed before completion (1011): overload',
-    },
-  ];
+  it.each<{ name: string; drop: StreamDrop }>([
+    { name: 'an error frame', drop: { errorFrame: { title: 'Internal stream error' } } },
+    { name: 'a close with code 1011', drop: { code: 1011, reason: 'overload' } },
+    { name: 'an abrupt drop', drop: { abrupt: true } },
+  ])('keeps recording through $name: the stream is reopened and every line arrives', async ({ drop }) => {
+    const { session, events } = await preparedSession();
+    await stack.client.expect(200, 'POST', startPath(session.id));
+    for (const chunk of CHUNKS.slice(0, 6)) expect((await postChunk(session.id, chunk)).status).toBe(204);
+    const [interaction] = stack.standIn.listInteractions();
+    await until(() => interaction.streams[0].chunksReceived === 6);
 
-  it.each(midStreamFailures)(
-    'puts the session in "error" when the stream fails mid-recording: $name',
-    async ({ faults, message }) => {
-      const { session, events } = await preparedSession(faults);
-      await stack.client.expect(200, 'POST', startPath(session.id));
+    expect(stack.standIn.dropLiveStreams({ encounterIdentifier: session.id }, drop)).toBe(1);
+    const away = await events.waitFor((s) => s.streamState === 'reconnecting', 5_000, 'reconnecting event');
+    expect(away.session.status).toBe('recording');
+    // Pieces posted meanwhile are taken as usual and reach the reopened stream.
+    for (const chunk of CHUNKS.slice(6)) expect((await postChunk(session.id, chunk)).status).toBe(204);
+    const back = await events.waitFor((s) => s.streamState === 'recovered', 5_000, 'recovered event');
+    expect(back.session.status).toBe('recording');
 
-      for (const chunk of CHUNKS.slice(0, 6)) expect((await postChunk(session.id, chunk)).status).toBe(204);
+    const stopped = await stack.client.expect<{ session: Session }>(200, 'POST', stopPath(session.id), {
+      durationSeconds: 12,
+    });
+    expect(stopped.session.status).toBe('recording_stopped');
+    expect(stopped.session.lastError).toBeNull();
+    expect(stopped.session.streamState).toBeNull();
+    expect(stopped.session.transcript.map((line) => line.text)).toEqual(SCRIPT_TEXTS);
+    expect(stopped.session.auditTrail.map((event) => event.toStatus)).toEqual([
+      'ready_to_record',
+      'recording',
+      'recording_stopped',
+    ]);
+    expect(interaction.streams).toHaveLength(2);
+    expect(interaction.streams[1].chunksReceived).toBe(1 + CHUNKS.length - 6);
+  });
 
-      const failed = await events.waitFor((s) => s.status === 'error', 10_000, 'error event');
-      expect(failed.session.lastError).toBe(message);
-      expect(failed.session.recordingStatus).toBe('stopped');
-      expect(failed.session.auditTrail.at(-1)).toMatchObject({ fromStatus: 'recording', toStatus: 'error' });
+  it('puts the session in "error" only once reopening the stream has failed, keeping what was heard', async () => {
+    await stack.close();
+    stack = await startApiStack({ reconnect: { firstDelayMs: 20, factor: 2, maxDelayMs: 100, giveUpAfterMs: 500 } });
+    const { session, events } = await preparedSession();
+    await stack.client.expect(200, 'POST', startPath(session.id));
+    for (const chunk of CHUNKS.slice(0, 12)) expect((await postChunk(session.id, chunk)).status).toBe(204);
+    const heard = await events.waitFor((s) => finalTexts(s).length > 0, 10_000, 'a first final line');
 
-      // Later pieces are refused with the stream's first failure, which the API maps to 502.
-      for (const chunk of CHUNKS.slice(6, 8)) {
-        const refused = await stack.client.postAudio(session.id, chunk.bytes);
-        expect(refused.status).toBe(502);
-        expect(refused.body).toEqual({ error: { code: 'SESSION_API_ERROR', message } });
-      }
+    stack.standIn.refuseStreams({ encounterIdentifier: session.id }, { forMs: 60_000 });
+    stack.standIn.dropLiveStreams({ encounterIdentifier: session.id }, { abrupt: true });
+    await events.waitFor((s) => s.streamState === 'reconnecting', 5_000, 'reconnecting event');
+    const message = 'Corti stream closed before completion (1006); reopening failed';
+    const failed = await events.waitFor((s) => s.status === 'error', 10_000, 'error event');
+    expect(failed.session.lastError).toBe(message);
+    expect(failed.session.streamState).toBeNull();
+    expect(finalTexts(failed.session)).toEqual(expect.arrayContaining(finalTexts(heard.session)));
+    expect(failed.session.auditTrail.at(-1)).toMatchObject({ fromStatus: 'recording', toStatus: 'error' });
 
-      // The stop still answers with the session, which stays in "error" and keeps what was heard.
-      const stopped = await stack.client.expect<{ session: Session }>(200, 'POST', stopPath(session.id), {
-        durationSeconds: 2,
-      });
-      expect(stopped.session.status).toBe('error');
-      expect(stopped.session.lastError).toBe(message);
-      expect(stopped.session.auditTrail.filter((event) => event.toStatus === 'error')).toHaveLength(1);
-
-      // Without a stream any further piece is a plain store failure (500).
-      const late = await stack.client.postAudio(session.id, CHUNKS[8].bytes);
-      expect(late.status).toBe(500);
-      expect((late.body as ErrorBody).error.message).toBe('Recording stream is not active');
-
-      const stored = await stack.client.expect<{ session: Session }>(200, 'GET', `/api/sessions/${session.id}`);
-      expect(stored.session.status).toBe('error');
-      expect(stored.session.lastError).toBe(message);
-      expect(events.latest()?.status).toBe('error');
-
-      const stream = stack.standIn.listInteractions()[0].streams[0];
-      expect(stream.chunksReceived).toBe(6);
-    },
-  );
+    // Later pieces are refused with the stream's failure; the stop answers with the failed session.
+    const refused = await stack.client.postAudio(session.id, CHUNKS[12].bytes);
+    expect(refused.status).toBe(502);
+    expect(refused.body).toEqual({ error: { code: 'SESSION_API_ERROR', message } });
+    const stopped = await stack.client.expect<{ session: Session }>(200, 'POST', stopPath(session.id), {
+      durationSeconds: 2,
+    });
+    expect(stopped.session.status).toBe('error');
+    expect(stopped.session.auditTrail.filter((event) => event.toStatus === 'error')).toHaveLength(1);
+    const listed = await stack.client.expect<{ sessions: { id: string; reason: string }[] }>(
+      200,
+      'GET',
+      '/api/sessions/unfinished',
+    );
+    expect(listed.sessions).toEqual([expect.objectContaining({ id: session.id, reason: 'failed' })]);
+  });
 
   it('answers 502 when the service denies the stream configuration, with the session in "error" on the event stream', async () => {
     const { session, events } = await preparedSession({ denyConfig: { reason: 'not today' } });

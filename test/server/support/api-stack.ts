@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadEnv, mergeConfig, type EnvSettings, type KeychainCredentials } from '../../../server/config.js';
 import { ConfigRegistry } from '../../../server/config-registry.js';
-import { createCortiTransport, type CortiTimeouts } from '../../../server/corti/index.js';
+import { createCortiTransport, type CortiTimeouts, type ReconnectPolicy } from '../../../server/corti/index.js';
 import type { SoapProfileInput } from '../../../server/corti-document-profile/index.js';
 import type { SessionRepository } from '../../../server/db/session-repository.js';
 import { createApp, listen } from '../../../server/http/app.js';
@@ -56,6 +56,8 @@ export interface ApiStackOptions {
   /** 'built-in': the store has no reference service; 'reference': a reference database filled from the shipped data. */
   billing?: 'built-in' | 'reference';
   timeouts?: Partial<CortiTimeouts>;
+  /** Backoff of reopening a dropped live stream; the default policy unless given. */
+  reconnect?: Partial<ReconnectPolicy>;
   standIn?: SpeechServiceStandInOptions;
 }
 
@@ -166,6 +168,7 @@ export async function startApiStack(options: ApiStackOptions = {}): Promise<ApiS
       soapProfile: () => options.soapProfile,
       streamConfig: { speakerMode: 'none' },
       timeouts: { ...TEST_TIMEOUTS, ...options.timeouts },
+      reconnect: options.reconnect,
     });
     const store = new SessionStore(
       transport,
