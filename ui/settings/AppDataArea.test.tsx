@@ -93,15 +93,28 @@ describe('App & Daten', () => {
     ]);
   });
 
-  it('has no retention check of its own: the service refuses it and the status shows', async () => {
+  it('refuses a retention below one hour before anything is sent', async () => {
     const server = await loaded(null);
-    server.on('PUT /api/companion/config', () => ({ status: 400 }));
     const retention = screen.getByLabelText('Sitzungs-Retention (Stunden)');
     await userEvent.clear(retention);
     await userEvent.type(retention, '0');
     await userEvent.click(screen.getByRole('button', { name: 'Speichern' }));
+    expect(document.getElementById(retention.getAttribute('aria-describedby')!)!.textContent).toBe(
+      'Mindestens 1 Stunde',
+    );
+    expect(server.writes()).toEqual([]);
+    expect(screen.getByTestId('language').textContent).toBe('de');
+  });
+
+  it('a retention the service refuses all the same shows its failure', async () => {
+    const server = await loaded(null);
+    server.on('PUT /api/companion/config', () => ({ status: 400 }));
+    const retention = screen.getByLabelText('Sitzungs-Retention (Stunden)');
+    await userEvent.clear(retention);
+    await userEvent.type(retention, '48');
+    await userEvent.click(screen.getByRole('button', { name: 'Speichern' }));
     expect(await screen.findByText('Speichern fehlgeschlagen: Die Eingabe wurde nicht angenommen.')).toBeTruthy();
-    expect(server.writes()[0].body).toMatchObject({ retentionHours: 0 });
+    expect(server.writes()[0].body).toMatchObject({ retentionHours: 48 });
     expect(screen.getByTestId('language').textContent).toBe('de');
   });
 

@@ -10,7 +10,7 @@ import { AreaForm, SaveRow } from './form-parts.js';
 import type { AreaProps } from './PracticeProfileArea.js';
 import { failureText } from './settings-api.js';
 import { useConfigForm } from './useConfigForm.js';
-import { MIN_RETENTION_HOURS, wholeNumber } from './validation.js';
+import { errorText, MIN_RETENTION_HOURS, validateRetention, wholeNumber } from './validation.js';
 
 interface AppForm {
   autoUpdate: boolean;
@@ -93,6 +93,7 @@ export function AppDataArea({
       retentionHours: wholeNumber(values.retentionHours),
       appConfig: { autoUpdate: values.autoUpdate, uiLanguage: values.uiLanguage },
     }),
+    validate: validateRetention,
     onSaved: (config) => setLanguage(normalizeLanguage(config.appConfig?.uiLanguage)),
   });
   const values = form.form;
@@ -235,6 +236,7 @@ export function AppDataArea({
           <TextField
             label={t('settings.appData.retention')}
             help={t('settings.appData.retentionHelp')}
+            error={form.errors.retentionHours ? errorText(t, form.errors.retentionHours) : null}
             type="number"
             min={MIN_RETENTION_HOURS}
             step={1}

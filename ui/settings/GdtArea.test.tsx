@@ -25,7 +25,6 @@ const save = () => userEvent.click(screen.getByRole('button', { name: 'Speichern
 describe('GDT form', () => {
   it.each([
     ['Poll-Intervall (ms)', '400', 'Mindestens 500 ms'],
-    ['Retention (Std.)', '0', 'Mindestens 1 Stunde'],
     ['Device ID (max 8)', '', 'Device ID erforderlich'],
     ['Device File Code (max 4)', 'QVDKX', 'Device File Code darf höchstens 4 Zeichen lang sein'],
     ['Procedure Code (max 20)', 'V'.repeat(21), 'Procedure Code darf höchstens 20 Zeichen lang sein'],
@@ -148,7 +147,6 @@ describe('GDT form', () => {
       ),
     ).toBeTruthy();
     expect((screen.getByLabelText('Poll-Intervall (ms)') as HTMLInputElement).value).toBe('2000');
-    expect((screen.getByLabelText('Retention (Std.)') as HTMLInputElement).value).toBe('72');
     expect((screen.getByLabelText('Request-Verzeichnis') as HTMLInputElement).value).toBe('');
   });
 });

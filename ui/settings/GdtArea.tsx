@@ -15,7 +15,6 @@ import {
   GDT_CODE_FIELDS,
   GDT_ENCODINGS,
   MIN_POLL_INTERVAL_MS,
-  MIN_RETENTION_HOURS,
   validateGdtForm,
   wholeNumber,
   type GdtForm,
@@ -33,7 +32,6 @@ function fromConfig(config: CompanionConfig): GdtForm {
     procedureCode: text(config.procedureCode),
     encoding: config.encoding === 'cp437' ? 'cp437' : 'cp1252',
     pollIntervalMs: String(config.pollIntervalMs ?? EMPTY_GDT_FORM.pollIntervalMs),
-    retentionHours: String(config.retentionHours ?? EMPTY_GDT_FORM.retentionHours),
   };
 }
 
@@ -44,7 +42,6 @@ function toPatch(form: GdtForm, loaded: CompanionConfig | null) {
     ...rest,
     ...form,
     pollIntervalMs: wholeNumber(form.pollIntervalMs),
-    retentionHours: wholeNumber(form.retentionHours),
   };
 }
 
@@ -144,15 +141,6 @@ export function GdtArea({ api, onEdit, onSubmitted, bridge = getCompanionBridge(
             step={100}
             value={values.pollIntervalMs}
             onValue={(value) => form.edit('pollIntervalMs', value)}
-          />
-          <TextField
-            label={t('settings.gdt.retention')}
-            error={error('retentionHours')}
-            type="number"
-            min={MIN_RETENTION_HOURS}
-            step={1}
-            value={values.retentionHours}
-            onValue={(value) => form.edit('retentionHours', value)}
           />
         </div>
         <SaveRow form={form} />

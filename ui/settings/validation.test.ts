@@ -7,6 +7,7 @@ import {
   errorText,
   validateGdtForm,
   validatePracticeProfile,
+  validateRetention,
   wholeNumber,
   type GdtForm,
 } from './validation.js';
@@ -165,9 +166,6 @@ describe('GDT form', () => {
     [{ pollIntervalMs: '400' }, 'pollIntervalMs', 'Mindestens 500 ms'],
     [{ pollIntervalMs: 'abc' }, 'pollIntervalMs', 'Mindestens 500 ms'],
     [{ pollIntervalMs: '' }, 'pollIntervalMs', 'Mindestens 500 ms'],
-    [{ retentionHours: '0' }, 'retentionHours', 'Mindestens 1 Stunde'],
-    [{ retentionHours: '-5' }, 'retentionHours', 'Mindestens 1 Stunde'],
-    [{ retentionHours: '0.5' }, 'retentionHours', 'Mindestens 1 Stunde'],
     [{ deviceFileCode: 'Q\u0000DK' }, 'deviceFileCode', 'Device File Code darf keine Steuerzeichen enthalten'],
     [{ t2medFileCode: 'T2\n' + 'D' }, 't2medFileCode', 'T2med File Code darf keine Steuerzeichen enthalten'],
   ])('%j is refused at %s', (change, field, message) => {
@@ -178,7 +176,6 @@ describe('GDT form', () => {
 
   it.each<[Partial<GdtForm>]>([
     [{ pollIntervalMs: '500' }],
-    [{ retentionHours: '1' }],
     [{ deviceId: 'ABCDEFGH', deviceFileCode: 'ABCD', procedureCode: 'P'.repeat(20) }],
   ])('%j is exactly at the limit and accepted', (change) => {
     expect(validateGdtForm({ ...valid, ...change })).toEqual({});
@@ -208,7 +205,6 @@ describe('GDT form', () => {
         ...stored,
         ...form,
         pollIntervalMs: wholeNumber(form.pollIntervalMs),
-        retentionHours: wholeNumber(form.retentionHours),
       };
       const update = companionConfigUpdateSchema.safeParse(body);
       const result = update.success ? companionConfigSchema.safeParse(update.data) : update;
@@ -233,7 +229,7 @@ describe('GDT form', () => {
   });
 
   it('reports every broken field at once', () => {
-    const errors = validateGdtForm({ ...EMPTY_GDT_FORM, pollIntervalMs: '100', retentionHours: '0' });
+    const errors = validateGdtForm({ ...EMPTY_GDT_FORM, pollIntervalMs: '100' });
     expect(Object.keys(errors).sort()).toEqual(
       [
         'requestDirectory',
@@ -244,7 +240,6 @@ describe('GDT form', () => {
         't2medFileCode',
         'procedureCode',
         'pollIntervalMs',
-        'retentionHours',
       ].sort(),
     );
   });
@@ -254,6 +249,25 @@ describe('GDT form', () => {
     expect(errorText((key, params) => translate('en', key, params), errors.deviceFileCode!)).toBe(
       translate('en', 'settings.gdt.maxLength', { field: translate('en', 'settings.gdt.deviceFileCode'), max: 4 }),
     );
+  });
+});
+
+describe('retention', () => {
+  // The form refuses exactly what the configuration update refuses.
+  const { companionConfigUpdateSchema } = createCompanionConfigSchemas({ isAbsolute: (path) => path.startsWith('/') });
+  const serviceAccepts = (typed: string) =>
+    companionConfigUpdateSchema.safeParse({ retentionHours: wholeNumber(typed) }).success;
+
+  it.each(['0', '-5', '0.5', '', 'abc'])('%j is refused: at least one hour', (retentionHours) => {
+    const errors = validateRetention({ retentionHours });
+    expect(Object.keys(errors)).toEqual(['retentionHours']);
+    expect(errorText(de, errors.retentionHours!)).toBe('Mindestens 1 Stunde');
+    expect(serviceAccepts(retentionHours)).toBe(false);
+  });
+
+  it.each(['1', '72', '1.9'])('%j is accepted', (retentionHours) => {
+    expect(validateRetention({ retentionHours })).toEqual({});
+    expect(serviceAccepts(retentionHours)).toBe(true);
   });
 });
 

@@ -75,7 +75,6 @@ export interface GdtForm {
   encoding: 'cp1252' | 'cp437';
   /** Number fields keep what was typed; the whole number is read from it when the form is checked and sent. */
   pollIntervalMs: string;
-  retentionHours: string;
 }
 
 export type GdtCodeField = 'deviceId' | 't2medId' | 'deviceFileCode' | 't2medFileCode' | 'procedureCode';
@@ -103,7 +102,6 @@ export const EMPTY_GDT_FORM: Readonly<GdtForm> = Object.freeze({
   procedureCode: '',
   encoding: 'cp1252',
   pollIntervalMs: '2000',
-  retentionHours: '72',
 });
 
 /** Whole number of a number field; anything that is not a number counts as 0. */
@@ -147,8 +145,14 @@ export function validateGdtForm(form: GdtForm): FieldErrors<keyof GdtForm> {
   } else if (pollInterval > MAX_POLL_INTERVAL_MS) {
     errors.pollIntervalMs = { key: 'settings.gdt.maxMs', params: { value: MAX_POLL_INTERVAL_MS } };
   }
-  if (wholeNumber(form.retentionHours) < MIN_RETENTION_HOURS) {
-    errors.retentionHours = { key: 'settings.gdt.minHours', params: { value: MIN_RETENTION_HOURS } };
-  }
   return errors;
+}
+
+// ---- Application and data ----
+
+/** How long exported sessions are kept; edited in "App & Daten" only. */
+export function validateRetention(form: { retentionHours: string }): FieldErrors<'retentionHours'> {
+  return wholeNumber(form.retentionHours) < MIN_RETENTION_HOURS
+    ? { retentionHours: { key: 'settings.gdt.minHours', params: { value: MIN_RETENTION_HOURS } } }
+    : {};
 }
