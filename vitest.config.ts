@@ -20,6 +20,7 @@ export default defineConfig({
             'test/**/*.test.ts',
           ],
           environment: 'node',
+          globalSetup: ['test/test-run-dir.global-setup.ts'],
         },
       },
       {

@@ -3,6 +3,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findBrowserProcess } from './browser-watchdog.js';
+import { testRunDir } from '../../test/test-run-dir.js';
 
 const TSX_LOADER = pathToFileURL(
   fileURLToPath(new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url)),
@@ -67,7 +68,8 @@ describe('browser watchdog', { skip: process.platform === 'win32' }, () => {
   });
 
   it('finds the child started for a profile by its profile argument', async () => {
-    const profile = '/tmp/quorvia-watchdog-test-profile';
+    // Unique to this run: another run's child must not be found.
+    const profile = join(testRunDir(), 'watchdog-test-profile');
     const child = spawn('sh', ['-c', 'sleep 30; :', 'browser', `--user-data-dir=${profile}`], {
       detached: true,
       stdio: 'ignore',

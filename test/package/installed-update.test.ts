@@ -31,6 +31,7 @@ import {
   type RunningLauncher,
 } from './support/installed-app.js';
 import { bytes, json, startUpdateStandIn, type UpdateStandIn } from './support/update-stand-in.js';
+import { screenshot } from '../browser/support/screenshots.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -196,7 +197,7 @@ describe('the installed application', () => {
       for (const launcher of launchers) console.error(`launcher output:\n${launcher.output()}`);
       const last = windows.at(-1);
       if (last && !last.page.isClosed()) {
-        await last.page.screenshot({ path: '/tmp/shots/package/failure.png' }).catch(() => undefined);
+        await screenshot(last.page, 'package', 'failure', 'de').catch(() => undefined);
         console.error(`window text:\n${await last.page.innerText('body').catch(String)}`);
       }
     });

@@ -1,12 +1,12 @@
 /**
  * The system's Chromium driven by playwright-core, headless, with the fake microphone playing a German
- * sentence spoken by espeak-ng (made once and kept in the temporary directory).
+ * sentence spoken by espeak-ng (made once per test run, in its temporary directory).
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, renameSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { testRunDir } from '../../test-run-dir.js';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
 
@@ -16,7 +16,7 @@ export const FAKE_MICROPHONE_SENTENCE =
 
 /** A WAV file of the sentence; Chromium loops it as its fake microphone. */
 export function fakeMicrophoneWav(): string {
-  const file = join(tmpdir(), 'quorvia-fake-microphone-de.wav');
+  const file = join(testRunDir(), 'fake-microphone-de.wav');
   if (existsSync(file) && statSync(file).size > 44) return file;
   const partial = `${file}.${process.pid}.part`;
   execFileSync('espeak-ng', ['-v', 'de', '-s', '150', '-w', partial, FAKE_MICROPHONE_SENTENCE], { stdio: 'ignore' });

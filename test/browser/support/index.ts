@@ -1,7 +1,7 @@
 /**
  * The browser-test kit: the real session API with the speech-service stand-in and the built page
  * (`startBrowserStack`), the system's Chromium with a fake microphone (`launchChromium`, `openPage`),
- * accessibility checks (`expectNoSeriousAxeViolations`), screenshots under /tmp/shots
+ * accessibility checks (`expectNoSeriousAxeViolations`), screenshots in the test run's temporary directory
  * (`screenshot`, `screenshotBothSizes`) and browser code of a test run inside the page (`loadIntoPage`).
  *
  *   const stack = await startBrowserStack({ companionConfig: { appConfig: { uiLanguage: 'en' } } });
@@ -20,7 +20,7 @@ export {
   openPage,
 } from './chromium.js';
 export { loadIntoPage } from './page-bundle.js';
-export { SHOTS_DIR, screenshot, screenshotBothSizes } from './screenshots.js';
+export { shotsDir, screenshot, screenshotBothSizes } from './screenshots.js';
 export { startSpeechServiceTap, type SpeechServiceTap, type TappedAudioMessage } from './speech-service-tap.js';
 export { DIST_DIR, ensureUiBuilt } from './ui-build.js';
 export { useBrowserSuite, type BrowserSuite } from './suite.js';

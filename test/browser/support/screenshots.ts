@@ -1,13 +1,18 @@
 /**
  * Screenshots for people to look at, never for comparison: `<dir>/<area>/<name>-<lang>-<w>x<h>.png`, where
- * `<dir>` is `BROWSER_SHOTS_DIR` when set (a fresh directory to look at one run's pictures) and `/tmp/shots` else.
+ * `<dir>` is `BROWSER_SHOTS_DIR` when set and else `shots` in the test run's fresh temporary directory, which
+ * the run prints at its end.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { testRunDir } from '../../test-run-dir.js';
 import { VIEWPORTS } from './chromium.js';
 
-export const SHOTS_DIR = process.env.BROWSER_SHOTS_DIR || '/tmp/shots';
+/** Where this run's screenshots go. */
+export function shotsDir(): string {
+  return process.env.BROWSER_SHOTS_DIR || join(testRunDir(), 'shots');
+}
 
 export interface ShotSize {
   width: number;
@@ -21,7 +26,7 @@ export async function screenshot(
   language: string,
   size: ShotSize = page.viewportSize() ?? VIEWPORTS.large,
 ): Promise<string> {
-  const dir = join(SHOTS_DIR, area);
+  const dir = join(shotsDir(), area);
   mkdirSync(dir, { recursive: true });
   const current = page.viewportSize();
   if (!current || current.width !== size.width || current.height !== size.height) await page.setViewportSize(size);
