@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -225,15 +225,20 @@ describe('CompanionRuntime.exportApprovedSession', () => {
     await runtime.stop();
   });
 
-  it('leaves the sequence free again after a failed write', async () => {
+  it('never writes through a link another account planted in the import directory', async () => {
     const { runtime, importDirectory } = newRuntime();
     await runtime.start();
-    // The temporary name is taken by a folder, so the write fails.
-    await mkdir(path.join(importDirectory, 'T2MDQVDK.001.tmp'));
-    await expect(runtime.exportApprovedSession(approvedSession())).rejects.toMatchObject({ code: 'EISDIR' });
-    expect(await readdir(importDirectory)).toEqual(['T2MDQVDK.001.tmp']);
-    await rm(path.join(importDirectory, 'T2MDQVDK.001.tmp'), { recursive: true });
-    expect((await runtime.exportApprovedSession(approvedSession())).fileName).toBe('T2MDQVDK.001');
+    const victim = path.join(root, 'bashrc');
+    await writeFile(victim, 'export PATH=/usr/bin\n');
+    // The plain writer's temporary name, and the next free name itself.
+    await symlink(victim, path.join(importDirectory, 'T2MDQVDK.001.tmp'));
+    await symlink(victim, path.join(importDirectory, 'T2MDQVDK.001'));
+    const exported = await runtime.exportApprovedSession(approvedSession());
+    expect(exported.fileName).toBe('T2MDQVDK.002');
+    expect(await readFile(victim, 'utf8')).toBe('export PATH=/usr/bin\n');
+    expect((await readdir(importDirectory)).sort()).toEqual(['T2MDQVDK.001', 'T2MDQVDK.001.tmp', 'T2MDQVDK.002']);
+    expect((await lstat(path.join(importDirectory, 'T2MDQVDK.001'))).isSymbolicLink()).toBe(true);
+    expect(parseGdtBuffer(await readFile(exported.targetPath)).satzart).toBe('6310');
     await runtime.stop();
   });
 });

@@ -1,13 +1,17 @@
 import { constants as fsConstants } from 'node:fs';
-import { access, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { access, mkdir, open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { CompanionHealth, ExportResult, GdtFileNotice } from '../../src/lib/api/index.js';
 import type { Session } from '../../src/lib/session-machine/index.js';
 import { CompanionConfigStore, resolveCompanionConfigPath, type CompanionConfig } from '../companion-config/index.js';
 import { writeGdt6310, type PatientRequest } from '../gdt/index.js';
+import { writeFileExclusive } from '../fs/exclusive-file.js';
 import { GdtWatcher, type GdtWatcherOptions } from '../gdt-watcher/index.js';
 
 export const GDT_SEQUENCE_LIMIT = 999;
+const EXPORT_FILE_MODE = 0o666;
+/** How often a name taken between choosing and writing it sends the record on to the next free one. */
+const EXPORT_NAME_ATTEMPTS = 5;
 
 export const EXPORT_MISSING_CONTENT_MESSAGE = 'Patientenkontext oder Notiz fehlen für den T2med-Export.';
 
@@ -184,8 +188,10 @@ export class CompanionRuntime {
   }
 
   /**
-   * Writes the session's 6310 record under the lowest free sequence name. The bytes go to "<name>.tmp"
-   * first and are synced before the rename, so T2med never reads half a file.
+   * Writes the session's 6310 record under the lowest free sequence name. The bytes go to a new file
+   * of a random name first and are synced before it gets its name, so T2med never reads half a file;
+   * nothing under the name is replaced or written through (see exclusive-file.ts). A name that another
+   * account takes in the meantime sends the record to the next free one.
    */
   async exportApprovedSession(session: Session): Promise<ExportResult> {
     const { patient, noteDraft } = session;
@@ -193,25 +199,20 @@ export class CompanionRuntime {
     const config = await this.store.load();
     const dir = config.importDirectory;
     return withImportDirectoryLock(dir, async () => {
-      const fileName = await chooseSequenceFileName(dir, resultFilePrefix(config));
-      const record = writeGdt6310(patient, noteDraft, config, fileName, this.now());
-      const targetPath = path.join(dir, fileName);
-      const temporary = `${targetPath}.tmp`;
-      try {
-        const handle = await open(temporary, 'w');
+      for (let attempt = 1; ; attempt += 1) {
+        const fileName = await chooseSequenceFileName(dir, resultFilePrefix(config));
+        const record = writeGdt6310(patient, noteDraft, config, fileName, this.now());
+        const targetPath = path.join(dir, fileName);
         try {
-          await handle.writeFile(record.buffer);
-          await handle.sync();
-        } finally {
-          await handle.close();
+          // Readable as before (0666 less the umask): the practice system may read as another account.
+          await writeFileExclusive(targetPath, record.buffer, { mode: EXPORT_FILE_MODE });
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < EXPORT_NAME_ATTEMPTS) continue;
+          throw error;
         }
-        await rename(temporary, targetPath);
-      } catch (error) {
-        await unlink(temporary).catch(() => undefined);
-        throw error;
+        await syncDirectory(dir);
+        return { targetPath, fileName, config };
       }
-      await syncDirectory(dir);
-      return { targetPath, fileName, config };
     });
   }
 }

@@ -146,3 +146,13 @@ export async function moveNoReplace(source: string, target: string): Promise<voi
   }
   await unlink(source);
 }
+
+/** chmod that refuses a link (ELOOP) instead of changing the mode of whatever it points at. */
+export async function chmodNoFollow(file: string, mode: number): Promise<void> {
+  const handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
+  try {
+    await handle.chmod(mode);
+  } finally {
+    await handle.close();
+  }
+}

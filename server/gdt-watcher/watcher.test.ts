@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import {
   appendFile,
-  chmod,
   lstat,
   mkdir,
   mkdtemp,
@@ -31,7 +30,6 @@ import {
   buildArchivedName,
   hashFileName,
   redactFileName,
-  renameAcrossDevices,
   type GdtWatcherConfig,
   type GdtWatcherFileAccess,
   type GdtWatcherTimers,
@@ -532,6 +530,52 @@ describe('GdtWatcher: cost of files left in place', () => {
   });
 });
 
+describe('GdtWatcher: links another account planted', () => {
+  /** The first sighting, then every archive attempt up to the quarantine. */
+  async function scanThroughEveryRetry(watcher: GdtWatcher, advance: (ms: number) => void): Promise<void> {
+    for (let scan = 0; scan <= MAX_ARCHIVE_RETRIES; scan += 1) {
+      await watcher.scan();
+      advance(2000);
+    }
+  }
+
+  it('never moves a request through a linked archive folder, nor writes the state through a link', async () => {
+    const elsewhere = path.join(root, 'elsewhere');
+    await mkdir(elsewhere);
+    const victim = path.join(root, 'bashrc');
+    await writeFile(victim, 'export PATH=/usr/bin\n');
+    await symlink(elsewhere, path.join(dir, PROCESSED_DIR));
+    await symlink(victim, path.join(dir, STATE_FILE));
+    await writeFile(path.join(dir, 'REQUEST.GDT'), requestBytes());
+    const { watcher, warnings, advance } = makeWatcher();
+
+    await scanThroughEveryRetry(watcher, advance);
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(await readFile(victim, 'utf8')).toBe('export PATH=/usr/bin\n');
+    expect((await lstat(path.join(dir, STATE_FILE))).isSymbolicLink()).toBe(true);
+    expect(warnings[0]).toMatchObject({ kind: 'archive-failed' });
+    expect(warnings[0].message).toContain('processed/ is not a directory');
+    expect(warnings.at(-1)?.kind).toBe('quarantined');
+    expect(await listing(QUARANTINE_DIR)).toHaveLength(1);
+    expect(await listing()).not.toContain('REQUEST.GDT');
+  });
+
+  it('refuses a linked quarantine folder too, and leaves the request where it is', async () => {
+    const elsewhere = path.join(root, 'elsewhere');
+    await mkdir(elsewhere);
+    await writeFile(path.join(dir, PROCESSED_DIR), 'not a directory');
+    await symlink(elsewhere, path.join(dir, QUARANTINE_DIR));
+    await writeFile(path.join(dir, 'REQUEST.GDT'), requestBytes());
+    const { watcher, warnings, advance } = makeWatcher();
+
+    await scanThroughEveryRetry(watcher, advance);
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(await listing()).toContain('REQUEST.GDT');
+    expect(warnings.at(-1)).toMatchObject({ kind: 'critical-archive-broken' });
+    expect(warnings.at(-1)?.message).toContain('quarantine/ is not a directory');
+  });
+});
+
 describe('GdtWatcher: archive retries and quarantine', () => {
   async function blockProcessed(): Promise<void> {
     // A plain file in the way makes creating the directory fail, for root as well.
@@ -877,39 +921,5 @@ describe('buildArchivedName', () => {
     expect(buildArchivedName('PATIENT.001', NOW, () => Buffer.from([0x3f, 0xa9, 0xc1]))).toBe(
       '20250301T081502.123Z-3fa9c1-PATIENT.001',
     );
-  });
-});
-
-describe('renameAcrossDevices', () => {
-  it('moves a file within one file system', async () => {
-    await writeFile(path.join(dir, 'a.gdt'), 'x');
-    await renameAcrossDevices(path.join(dir, 'a.gdt'), path.join(root, 'b.gdt'));
-    expect(await readFile(path.join(root, 'b.gdt'), 'utf8')).toBe('x');
-    await expect(stat(path.join(dir, 'a.gdt'))).rejects.toMatchObject({ code: 'ENOENT' });
-  });
-
-  it('lets every error but EXDEV through', async () => {
-    await expect(renameAcrossDevices(path.join(dir, 'missing.gdt'), path.join(root, 'x.gdt'))).rejects.toMatchObject({
-      code: 'ENOENT',
-    });
-  });
-
-  it('copies and deletes when the target lies on another file system', async (context) => {
-    const shm = '/dev/shm';
-    const devices = await Promise.all([stat(shm).catch(() => null), stat(root)]);
-    if (!devices[0] || devices[0].dev === devices[1].dev) {
-      context.skip('no second file system (/dev/shm) to move across');
-      return;
-    }
-    const otherRoot = await mkdtemp(path.join(shm, 'gdt-watcher-'));
-    try {
-      await writeFile(path.join(dir, 'a.gdt'), requestBytes());
-      await chmod(path.join(dir, 'a.gdt'), 0o640);
-      await renameAcrossDevices(path.join(dir, 'a.gdt'), path.join(otherRoot, 'a.gdt'));
-      expect(await readFile(path.join(otherRoot, 'a.gdt'))).toEqual(requestBytes());
-      await expect(stat(path.join(dir, 'a.gdt'))).rejects.toMatchObject({ code: 'ENOENT' });
-    } finally {
-      await rm(otherRoot, { recursive: true, force: true });
-    }
   });
 });

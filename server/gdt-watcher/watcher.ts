@@ -1,17 +1,6 @@
 import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
-import {
-  chmod,
-  copyFile,
-  lstat,
-  mkdir,
-  open,
-  readFile,
-  readdir,
-  rename,
-  unlink,
-  type FileHandle,
-} from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readFile, readdir, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { GdtFileNotice } from '../../src/lib/api/index.js';
 import {
@@ -21,6 +10,7 @@ import {
   type GdtRecordNotice,
   type PatientRequest,
 } from '../gdt/index.js';
+import { chmodNoFollow, moveNoReplace, writeFileExclusive } from '../fs/exclusive-file.js';
 import { createLogger } from '../logger.js';
 
 export const MAX_ARCHIVE_RETRIES = 5;
@@ -182,30 +172,6 @@ export function redactFileName(message: string, fileName: string): string {
   return message.split(fileName).join(`<${hashFileName(fileName)}>`);
 }
 
-/** Rename, falling back to copy and delete when source and target are on different file systems. */
-export async function renameAcrossDevices(source: string, target: string): Promise<void> {
-  try {
-    await rename(source, target);
-    return;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-  }
-  await copyFile(source, target, fsConstants.COPYFILE_EXCL);
-  try {
-    // The copy must be on disk before the only other copy goes away.
-    const handle = await open(target, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await unlink(source);
-  } catch (error) {
-    await unlink(target).catch(() => undefined);
-    throw error;
-  }
-}
-
 interface ReadResult {
   snapshot: GdtSnapshot;
   /** Null when the file is larger than a request can be. */
@@ -256,6 +222,9 @@ async function makeArchiveDir(dir: string): Promise<void> {
   const created = await mkdir(dir, { recursive: true, mode: ARCHIVE_DIR_MODE });
   // A restrictive umask aside, mkdir's mode is what we want; make sure of it for a directory we made.
   if (created !== undefined) await chmod(dir, ARCHIVE_DIR_MODE);
+  // Another account that can write the request directory could put a link here, sending the
+  // patients' files wherever it points.
+  if (!(await lstat(dir)).isDirectory()) throw new Error(`${path.basename(dir)}/ is not a directory`);
 }
 
 export class GdtWatcher {
@@ -530,8 +499,8 @@ export class GdtWatcher {
       const processed = path.join(dir, PROCESSED_DIR);
       await makeArchiveDir(processed);
       const target = path.join(processed, buildArchivedName(name, this.now(), this.randomBytes));
-      await renameAcrossDevices(filePath, target);
-      await chmod(target, ARCHIVED_FILE_MODE);
+      await moveNoReplace(filePath, target);
+      await chmodNoFollow(target, ARCHIVED_FILE_MODE);
     } catch (error) {
       const count = (this.failureCounts.get(filePath) ?? 0) + 1;
       this.failureCounts.set(filePath, count);
@@ -556,8 +525,8 @@ export class GdtWatcher {
       const quarantine = path.join(dir, QUARANTINE_DIR);
       await makeArchiveDir(quarantine);
       const target = path.join(quarantine, buildArchivedName(name, this.now(), this.randomBytes));
-      await renameAcrossDevices(filePath, target);
-      await chmod(target, ARCHIVED_FILE_MODE);
+      await moveNoReplace(filePath, target);
+      await chmodNoFollow(target, ARCHIVED_FILE_MODE);
     } catch (error) {
       this.warn('critical-archive-broken', `quarantine move failed: ${messageOf(error)}`, name);
       return;
@@ -582,19 +551,13 @@ export class GdtWatcher {
 
   /** Replaces the state file whole through a temporary file; a failure here is dropped. */
   private async writeState(dir: string): Promise<void> {
-    const target = path.join(dir, STATE_FILE);
-    const temporary = path.join(dir, `${STATE_FILE}.${this.randomBytes(4).toString('hex')}.tmp`);
     try {
-      const handle = await open(temporary, 'wx', STATE_FILE_MODE);
-      try {
-        await handle.writeFile(JSON.stringify(Object.fromEntries(this.failureCounts)), 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, target);
+      await writeFileExclusive(path.join(dir, STATE_FILE), JSON.stringify(Object.fromEntries(this.failureCounts)), {
+        mode: STATE_FILE_MODE,
+        replace: true,
+      });
     } catch {
-      await unlink(temporary).catch(() => undefined);
+      // the counts are kept in memory and written again with the next change
     }
   }
 }
