@@ -102,13 +102,33 @@ describe('note editors', () => {
 });
 
 describe('ICD chips', () => {
-  it('mark unknown codes and explain them in the tooltip', () => {
-    renderIn('de', <IcdChips entries={soap.icdValidation} />);
-    const chips = screen.getAllByRole('listitem');
-    expect(chips[0].textContent).toBe('J02.9 — Akute Pharyngitis, nicht näher bezeichnet');
-    expect(chips[0].title).toBe('Akute Pharyngitis, nicht näher bezeichnet');
-    expect(chips[1].textContent).toMatch(/^⚠ X99\.9/);
-    expect(chips[1].title).toBe('Code nicht im aktuellen ICD-10-GM Katalog gefunden');
+  const entry = (code: string, valid: boolean, label: string | null = null) => ({ code, valid, label });
+  const PHARYNGITIS = entry('J02.9', true, 'Akute Pharyngitis, nicht näher bezeichnet');
+
+  it.each<[string, ReturnType<typeof entry>[], string[], string | null]>([
+    [
+      'a known and an unknown code',
+      [PHARYNGITIS, entry('X99.9', false)],
+      ['J02.9 — Akute Pharyngitis, nicht näher bezeichnet'],
+      '⚠ Der Code X99.9 steht nicht im aktuellen ICD-10-GM-Katalog. Bitte in der Notiz prüfen.',
+    ],
+    [
+      'two unknown codes',
+      [entry('X99.9', false), entry('Q00', false)],
+      [],
+      '⚠ Die Codes X99.9, Q00 stehen nicht im aktuellen ICD-10-GM-Katalog. Bitte in der Notiz prüfen.',
+    ],
+    [
+      'an uncoded note, whose placeholder words come back as codes',
+      [entry('NOCH', false), entry('OFFEN', false)],
+      [],
+      '⚠ Noch kein ICD-10-GM-Code vergeben. Bitte in der Notiz ergänzen.',
+    ],
+    ['known codes only', [PHARYNGITIS], ['J02.9 — Akute Pharyngitis, nicht näher bezeichnet'], null],
+  ])('%s: known codes as chips, the rest said once', (_case, entries, chips, hint) => {
+    const { container } = renderIn('de', <IcdChips entries={entries} />);
+    expect(screen.queryAllByRole('listitem').map((chip) => chip.textContent)).toEqual(chips);
+    expect(container.querySelector('.note-icd__hint')?.textContent ?? null).toBe(hint);
   });
 });
 

@@ -1,4 +1,4 @@
-import { INSURANCE_LABELS_DE, formatBirthDate } from '../../../src/lib/patient-intake/index.js';
+import { formatBirthDate } from '../../../src/lib/patient-intake/index.js';
 import type { PatientContext } from '../../../src/lib/session-machine/index.js';
 import { useI18n } from '../../i18n/index.js';
 import { formatDuration } from '../../shared/duration.js';
@@ -17,7 +17,7 @@ export function RecordingPatientHeader({ patient, paused, seconds }: RecordingPa
         `*${formatBirthDate(patient.birthDate)}`,
         `${patient.age} ${t('common.yearsShort')}`,
         patient.insuranceNumber,
-        INSURANCE_LABELS_DE[patient.insuranceType ?? 'unknown'],
+        t(`idle.insurance.${patient.insuranceType ?? 'unknown'}`),
       ].join(' · ')
     : t('recording.patientBlocked');
   return (

@@ -277,8 +277,11 @@ describe('the note editor', () => {
     });
     expect(screen.getByRole('heading', { name: 'Abrechnungshinweise' })).toBeTruthy();
     expect(screen.getByText('EBM 03230')).toBeTruthy();
-    const chip = screen.getByText('X99.9').closest('li')!;
-    expect(chip.title).toBe('Code nicht im aktuellen ICD-10-GM Katalog gefunden');
+    expect(
+      screen.getByText('Der Code X99.9 steht nicht im aktuellen ICD-10-GM-Katalog. Bitte in der Notiz prüfen.', {
+        exact: false,
+      }),
+    ).toBeTruthy();
     expect(screen.getByText('Konfidenz 84%').className).toContain('note-badge--warning');
   });
 });

@@ -14,7 +14,8 @@ import {
 } from '../controller/consultation-controller.js';
 import { FailureDetail } from '../../shared/FailureDetail.js';
 import { exportReadiness, isNoteEdited, type ExportReadinessCode } from '../controller/room-rules.js';
-import { translatedSpeakerLabel } from '../recording/speaker-label.js';
+import { factLabelOf } from '../recording/fact-label.js';
+import { speakerLabelOf } from '../recording/speaker-label.js';
 import './review.css';
 
 export interface ReviewScreenProps {
@@ -295,7 +296,7 @@ const ReviewFacts = memo(function ReviewFacts({ facts }: { facts: readonly Fact[
         <dl className="review-facts">
           {facts.map((fact, index) => (
             <div key={`${fact.id}-${index}`} className="review-facts__row">
-              <dt>{fact.label || t(`facts.type.${fact.type}`)}</dt>
+              <dt>{factLabelOf(fact, t)}</dt>
               <dd>{fact.value}</dd>
             </div>
           ))}
@@ -304,6 +305,18 @@ const ReviewFacts = memo(function ReviewFacts({ facts }: { facts: readonly Fact[
     </section>
   );
 });
+
+/** Who spoke a line; a line without a known speaker (a pasted transcript) carries no label. */
+function ReviewSpeaker({ line }: { line: TranscriptLine }) {
+  const { t } = useI18n();
+  const label = line.speakerLabel || line.speaker !== 'S' ? speakerLabelOf(line, t) : '';
+  if (label === '') return null;
+  return (
+    <>
+      <span className="review-transcript__speaker">{t('review.speakerLine', { speaker: label })}</span>{' '}
+    </>
+  );
+}
 
 const ReviewTranscript = memo(function ReviewTranscript({ lines }: { lines: readonly TranscriptLine[] }) {
   const { t } = useI18n();
@@ -322,9 +335,7 @@ const ReviewTranscript = memo(function ReviewTranscript({ lines }: { lines: read
               key={index}
               className={line.speaker === 'Ä' ? 'review-transcript__line is-doctor' : 'review-transcript__line'}
             >
-              <span className="review-transcript__speaker">
-                {line.speakerLabel ? translatedSpeakerLabel(line.speakerLabel, t) : line.speaker}:
-              </span>{' '}
+              <ReviewSpeaker line={line} />
               {line.text}
             </li>
           ))}
