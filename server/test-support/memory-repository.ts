@@ -30,7 +30,7 @@ function stripDraft(draft: NoteDraft | null): NoteDraft | null {
 
 /**
  * A stored record as the encrypted repository reads it back: `recordingStatus` "idle", the trail
- * from the stored events, no billing suggestions, `lastError` null when it had none. Copies.
+ * from the stored events, no billing suggestions, `lastError` and `discardedAt` null and `doctorNote` empty when it had none. Copies.
  */
 export function readBackStoredSession(stored: Session, auditTrail: AuditEvent[]): Session {
   const copy = structuredClone(stored);
@@ -41,6 +41,8 @@ export function readBackStoredSession(stored: Session, auditTrail: AuditEvent[])
     generatedNoteDraft: stripDraft(copy.generatedNoteDraft),
     auditTrail: structuredClone(auditTrail),
     lastError: copy.lastError ?? null,
+    doctorNote: copy.doctorNote ?? '',
+    discardedAt: copy.discardedAt ?? null,
   };
 }
 

@@ -206,6 +206,8 @@ function readBack(session: Session): Session {
     noteDraft: strip(session.noteDraft),
     generatedNoteDraft: strip(session.generatedNoteDraft),
     lastError: session.lastError ?? null,
+    doctorNote: session.doctorNote ?? '',
+    discardedAt: session.discardedAt ?? null,
   };
 }
 

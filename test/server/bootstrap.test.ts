@@ -116,7 +116,7 @@ describe('the bootstrapped server', () => {
         method: 'GET',
         path: '/api/companion/context',
         status: 200,
-        check: (body) => expect(body).toEqual({ request: null }),
+        check: (body) => expect(body).toEqual({ request: null, fileNotices: [] }),
       },
       {
         method: 'GET',
