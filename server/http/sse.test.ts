@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type Response } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applySessionChange } from '../../src/lib/api/index.js';
 import { createSession, type Session } from '../../src/lib/session-machine/index.js';
 import {
   SSE_BUFFER_LIMIT_BYTES,
@@ -44,6 +45,29 @@ class Publisher implements SessionSubscriptionSource {
     this.session = this.build();
     for (const subscriber of this.subscribers) subscriber(this.current());
   }
+
+  /** A new line at the end, as a recording adds them: the lines before stay the same objects. */
+  appendLine(): void {
+    this.version += 1;
+    const text = `v${this.version} ${'y'.repeat(this.bytes)}`;
+    this.session = { ...this.session, transcript: [...this.session.transcript, { speaker: 'Ä', time: '00:01', text }] };
+    for (const subscriber of this.subscribers) subscriber(this.current());
+  }
+}
+
+/** The sessions a client that applies change events holds after each complete event. */
+function sessionsIn(text: string): Session[] {
+  const blocks = text.split('\n\n');
+  blocks.pop();
+  const held: Session[] = [];
+  for (const block of blocks) {
+    const [eventLine, dataLine] = block.split('\n');
+    const data = JSON.parse(dataLine.slice('data: '.length));
+    if (eventLine === 'event: session') held.push(data.session);
+    else if (eventLine === 'event: change') held.push(applySessionChange(held.at(-1)!, data.change));
+    else throw new Error(`unexpected ${eventLine}`);
+  }
+  return held;
 }
 
 /** Versions of the complete events received so far. */
@@ -80,9 +104,9 @@ async function listenWith(bytes: number): Promise<void> {
 }
 
 /** An event-stream client on a raw socket that can stop reading, as a frozen page does. */
-function openClient(): Promise<{ res: http.IncomingMessage; text: () => string; close: () => void }> {
+function openClient(query = ''): Promise<{ res: http.IncomingMessage; text: () => string; close: () => void }> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/api/sessions/session-1/events' }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path: `/api/sessions/session-1/events${query}` }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
@@ -117,6 +141,52 @@ describe('session event stream', () => {
       }
       await until(() => versionsIn(client.text()).length === 51);
       expect(client.text()).toBe(expected.map(formatSessionEvent).join(''));
+      client.close();
+    });
+  });
+
+  describe('with a client that asks for changes', () => {
+    beforeEach(() => listenWith(200));
+
+    it('sends the whole session first, then what changed, from which the client has every publication', async () => {
+      const plain = await openClient();
+      const client = await openClient('?changes=1');
+      await until(() => sessionsIn(client.text()).length === 1);
+      const expected = [publisher.current()];
+      for (let n = 0; n < 30; n += 1) {
+        if (n % 3 === 0) publisher.publish();
+        else publisher.appendLine();
+        expected.push(publisher.current());
+        await turn();
+      }
+      await until(() => sessionsIn(client.text()).length === 31);
+      expect(sessionsIn(client.text())).toStrictEqual(JSON.parse(JSON.stringify(expected)));
+      // A line at the end goes alone, however many lines came before it.
+      const lastBlock = client.text().split('\n\n').at(-2)!;
+      expect(lastBlock.startsWith('event: change\n')).toBe(true);
+      expect(lastBlock.length).toBeLessThan(500);
+      // A client that did not ask still gets every session whole.
+      await until(() => versionsIn(plain.text()).length === 31);
+      client.close();
+      plain.close();
+    });
+  });
+
+  describe('with a client that asks for changes and stops reading', () => {
+    const EVENT_BYTES = 100_000;
+    beforeEach(() => listenWith(EVENT_BYTES));
+
+    it('sends the change from what the client holds to the newest session once the connection drains', async () => {
+      const client = await openClient('?changes=1');
+      await until(() => sessionsIn(client.text()).length === 1);
+      client.res.pause();
+      for (let n = 0; n < 200; n += 1) {
+        publisher.appendLine();
+        await turn();
+      }
+      client.res.resume();
+      await until(() => sessionsIn(client.text()).at(-1)?.transcript.length === 201);
+      expect(sessionsIn(client.text()).at(-1)).toStrictEqual(JSON.parse(JSON.stringify(publisher.current())));
       client.close();
     });
   });

@@ -1,4 +1,10 @@
 import type { RequestHandler, Response } from 'express';
+import {
+  SESSION_CHANGE_EVENT_NAME,
+  SESSION_CHANGES_QUERY,
+  sessionChange,
+  type SessionChange,
+} from '../../src/lib/api/session-change.js';
 import type { Session } from '../../src/lib/session-machine/index.js';
 
 export interface SessionSubscriptionSource {
@@ -17,18 +23,27 @@ export function formatSessionEvent(session: Session): string {
   return `event: session\ndata: ${JSON.stringify({ session })}\n\n`;
 }
 
+/** One change event: what changed since the previous event of the same stream. */
+export function formatSessionChangeEvent(id: string, change: SessionChange): string {
+  return `event: ${SESSION_CHANGE_EVENT_NAME}\ndata: ${JSON.stringify({ id, change })}\n\n`;
+}
+
 /**
- * Writes publications to one subscriber. Every event carries the whole session, so while the
- * connection is not draining only the newest publication is kept, and it goes out once the
- * connection drains: the client may skip states, but never sees an older one after a newer one.
+ * Writes publications to one subscriber. Each event brings the client to the newest session (whole, or
+ * as the change from the one sent before), so while the connection is not draining only the newest
+ * publication is kept, and it goes out once the connection drains: the client may skip states, but never
+ * sees an older one after a newer one.
  */
 class SessionEventWriter {
   private held: Session | null = null;
   private waitingForDrain = false;
+  /** The session the client holds now; null until the first whole one has gone out. */
+  private sent: Session | null = null;
 
   constructor(
     private readonly res: Response,
     private readonly limitBytes: number,
+    private readonly changes: boolean,
   ) {}
 
   publish(session: Session): void {
@@ -39,7 +54,18 @@ class SessionEventWriter {
       this.awaitDrain();
       return;
     }
-    this.res.write(formatSessionEvent(session));
+    this.write(session);
+  }
+
+  private write(session: Session): void {
+    const before = this.sent;
+    this.sent = session;
+    if (!this.changes || before === null || before.id !== session.id) {
+      this.res.write(formatSessionEvent(session));
+      return;
+    }
+    const change = sessionChange(before, session);
+    if (change !== null) this.res.write(formatSessionChangeEvent(session.id, change));
   }
 
   close(): void {
@@ -68,7 +94,8 @@ export interface SessionEventsOptions {
 
 /**
  * Streams every publication of one session. The current session goes out at once as the first event;
- * the subscription ends when the client goes away.
+ * after it, a client that asked with `?changes=1` gets only what changed, every other client the whole
+ * session each time. The subscription ends when the client goes away.
  */
 export function sessionEventsHandler(
   store: SessionSubscriptionSource,
@@ -82,7 +109,7 @@ export function sessionEventsHandler(
     res.setHeader('Connection', 'keep-alive');
     res.flushHeaders();
 
-    const writer = new SessionEventWriter(res, limitBytes);
+    const writer = new SessionEventWriter(res, limitBytes, req.query[SESSION_CHANGES_QUERY] === '1');
     let unsubscribe: (() => void) | null = null;
     let closed = false;
     res.on('close', () => {

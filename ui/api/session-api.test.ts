@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PatientContext } from '../../src/lib/api/index.js';
+import { sessionChange, type PatientContext, type Session } from '../../src/lib/api/index.js';
+import { createSession } from '../../src/lib/session-machine/index.js';
 import { UiTimeoutError } from './timed-request.js';
 import {
   MAX_AUDIO_CHUNK_BYTES,
@@ -203,8 +204,8 @@ describe('session API client', () => {
     });
     const seen: unknown[] = [];
     const close = api.connectSessionEvents(ID, (session) => seen.push(session));
-    expect(opened).toEqual([`${BASE}/sessions/${ID}/events`]);
-    expect([...listeners.keys()]).toEqual(['session']);
+    expect(opened).toEqual([`${BASE}/sessions/${ID}/events?changes=1`]);
+    expect([...listeners.keys()]).toEqual(['session', 'change']);
 
     const emit = (data: string) => listeners.get('session')!(new MessageEvent('session', { data }));
     emit(JSON.stringify({ session: { id: ID, status: 'recording' } }));
@@ -216,6 +217,74 @@ describe('session API client', () => {
     ]);
     close();
     expect(source.closed).toBe(true);
+  });
+});
+
+describe('session events with changes', () => {
+  const ID = 'session-3f1c2d9e';
+  const line = (text: string, finalized = true) => ({ speaker: 'P' as const, text, time: '00:01', finalized });
+
+  function connect() {
+    const sources: { listeners: Map<string, (event: MessageEvent) => void>; closed: boolean }[] = [];
+    const api = createSessionApi({
+      baseUrl: BASE,
+      openEventSource: () => {
+        const source = { listeners: new Map<string, (event: MessageEvent) => void>(), closed: false };
+        sources.push(source);
+        return {
+          addEventListener: (type, listener) => source.listeners.set(type, listener),
+          close: () => (source.closed = true),
+        };
+      },
+    });
+    const seen: Session[] = [];
+    const close = api.connectSessionEvents(ID, (session) => seen.push(session));
+    const emit = (type: string, data: unknown) =>
+      sources.at(-1)!.listeners.get(type)!(new MessageEvent(type, { data: JSON.stringify(data) }));
+    return { sources, seen, close, emit };
+  }
+
+  it('applies each change to the session it holds and hands the handler the whole session', () => {
+    const { seen, emit } = connect();
+    const first = { ...createSession({ id: ID, status: 'recording' }), transcript: [line('Eins'), line('Zw', false)] };
+    emit('session', { session: first });
+    // The interim line is replaced, a fact arrives, the error goes and the status moves.
+    let after = { ...first, transcript: [line('Eins'), line('Zwei')] };
+    emit('change', { id: ID, change: sessionChange(first, after) });
+    const withFacts = {
+      ...after,
+      facts: [{ id: 'f1', type: 'symptom' as const, label: 'Symptom', value: 'Husten' }],
+      status: 'recording_stopped' as const,
+    };
+    emit('change', { id: ID, change: sessionChange(after, withFacts) });
+    after = withFacts;
+    expect(seen).toStrictEqual([first, { ...first, transcript: [line('Eins'), line('Zwei')] }, after]);
+    expect(seen[2].transcript[0]).toBe(seen[1].transcript[0]);
+  });
+
+  it.each([
+    ['a change before any whole session', false, { id: ID, change: {} }],
+    ['a change of another session', true, { id: 'session-other', change: {} }],
+    ['a change that does not parse', true, '{"chan'],
+  ])('%s opens a fresh stream, which starts with the whole session', (_case, whole, data) => {
+    const { sources, seen, emit } = connect();
+    if (whole) emit('session', { session: createSession({ id: ID }) });
+    if (typeof data === 'string') {
+      sources[0].listeners.get('change')!(new MessageEvent('change', { data }));
+    } else {
+      emit('change', data);
+    }
+    expect(sources.map((source) => source.closed)).toEqual([true, false]);
+    const fresh = createSession({ id: ID, status: 'recording' });
+    emit('session', { session: fresh });
+    expect(seen.at(-1)).toStrictEqual(fresh);
+  });
+
+  it('closes the stream it has open now', () => {
+    const { sources, close, emit } = connect();
+    emit('change', { id: ID, change: {} });
+    close();
+    expect(sources.map((source) => source.closed)).toEqual([true, true]);
   });
 });
 

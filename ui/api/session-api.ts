@@ -4,20 +4,25 @@
  * screens' controllers drive it and keep whatever the answers deliver.
  */
 import { deriveServerOrigin } from './address.js';
-import type {
-  CompanionConfigResponse,
-  CompanionConfigUpdate,
-  CompanionContextResponse,
-  CortiProbeResult,
-  CreateSessionBody,
-  CredentialStatus,
-  HealthResponse,
-  NotePatch,
-  PatientContext,
-  Session,
-  SessionListResponse,
-  SessionResponse,
-  SoapProfileTestResponse,
+import {
+  applySessionChange,
+  SESSION_CHANGE_EVENT_NAME,
+  SESSION_CHANGES_QUERY,
+  SESSION_EVENT_NAME,
+  type CompanionConfigResponse,
+  type CompanionConfigUpdate,
+  type CompanionContextResponse,
+  type CortiProbeResult,
+  type CreateSessionBody,
+  type CredentialStatus,
+  type HealthResponse,
+  type NotePatch,
+  type PatientContext,
+  type Session,
+  type SessionListResponse,
+  type SessionResponse,
+  type SessionChangeEvent,
+  type SoapProfileTestResponse,
 } from '../../src/lib/api/index.js';
 
 /** The speech service's limit for one audio message; the server refuses larger chunks too. */
@@ -118,6 +123,14 @@ async function errorBodyOf(response: Response): Promise<{ code: string | null; m
   }
 }
 
+function parseEvent<T>(event: MessageEvent): T | null {
+  try {
+    return JSON.parse(String(event.data)) as T;
+  } catch {
+    return null;
+  }
+}
+
 const plainFetch: RequestFunction = (url, init) => fetch(url, init);
 const platformEventSource: EventSourceOpener = (url) => new EventSource(url);
 
@@ -155,17 +168,32 @@ export function createSessionApi(options: SessionApiOptions): SessionApi {
     createSession: (patient, createOptions = {}) => json('POST', `${base}/sessions`, { patient, ...createOptions }),
 
     connectSessionEvents(sessionId, handler) {
-      const source = openEventSource(`${session(sessionId)}/events`);
-      source.addEventListener('session', (event) => {
-        let data: { session?: Session };
-        try {
-          data = JSON.parse(String(event.data));
-        } catch {
-          // A torn event is followed by a whole one: the server resends the session on every change.
-          return;
-        }
-        if (data?.session) handler(data.session);
-      });
+      // The stream sends the whole session first, then only what changed; each change is applied to the
+      // session held here, so the handler always gets a whole session.
+      let current: Session | null = null;
+      let source: SessionEventSource;
+      const open = () => {
+        source = openEventSource(`${session(sessionId)}/events?${SESSION_CHANGES_QUERY}=1`);
+        source.addEventListener(SESSION_EVENT_NAME, (event) => {
+          const data = parseEvent<{ session?: Session }>(event);
+          if (!data?.session) return;
+          current = data.session;
+          handler(current);
+        });
+        source.addEventListener(SESSION_CHANGE_EVENT_NAME, (event) => {
+          const data = parseEvent<SessionChangeEvent>(event);
+          if (!data?.change || !current || data.id !== current.id) {
+            // A change the page cannot place: a fresh stream starts again from the whole session.
+            current = null;
+            source.close();
+            open();
+            return;
+          }
+          current = applySessionChange(current, data.change);
+          handler(current);
+        });
+      };
+      open();
       return () => source.close();
     },
 

@@ -6,6 +6,7 @@
 export * from './paths.js';
 export * from './errors.js';
 export * from './sessions.js';
+export * from './session-change.js';
 export * from './companion.js';
 export * from './keystore.js';
 export * from './soap-profile-test.js';
