@@ -4,6 +4,8 @@ import type { BillingCatalogEntry } from '../../src/lib/billing-suggestions/type
 import type { NotePatch } from '../../src/lib/api/index.js';
 import type { NoteDraft, Session, SoapNoteDraft } from '../../src/lib/session-machine/index.js';
 
+import { stripInvisibleControls } from './note-text.js';
+
 export type { NotePatch };
 
 const SOAP_SECTIONS = ['subjective', 'objective', 'assessment', 'plan'] as const;
@@ -18,15 +20,18 @@ export function parseIcdCodes(text: string): string[] {
   return codes;
 }
 
-/** Applies the text members of `patch` that belong to the draft's kind; nothing else changes. */
+/**
+ * Applies the text members of `patch` that belong to the draft's kind, without the invisible controls
+ * (see note-text.ts); nothing else changes.
+ */
 export function updateDraft(draft: NoteDraft, patch: NotePatch): NoteDraft {
   if (draft.kind === 'text') {
-    return typeof patch.body === 'string' ? { ...draft, body: patch.body } : { ...draft };
+    return typeof patch.body === 'string' ? { ...draft, body: stripInvisibleControls(patch.body) } : { ...draft };
   }
   const next: SoapNoteDraft = { ...draft };
   for (const section of SOAP_SECTIONS) {
     const value: unknown = patch[section];
-    if (typeof value === 'string') next[section] = value;
+    if (typeof value === 'string') next[section] = stripInvisibleControls(value);
   }
   return next;
 }

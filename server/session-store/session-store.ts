@@ -19,6 +19,7 @@ import type { AudioStreamHandle, SpeechTransport } from '../speech-transport.js'
 import { parseIcdCodes, updateDraft, withBillingSuggestions, type NotePatch } from './drafts.js';
 import { finalizeTranscript, hasTranscriptContent, withAuditError } from './records.js';
 import { listUnfinished } from './unfinished.js';
+import { cleanNoteDraft, stripInvisibleControls } from './note-text.js';
 import type { SessionPatch, UnfinishedSessionItem } from '../../src/lib/api/index.js';
 
 /** The largest audio chunk the speech service takes, in bytes (inclusive). */
@@ -432,6 +433,8 @@ export class SessionStore {
         durationSeconds: entry.durationSeconds,
         doctorNote: generating.doctorNote ?? '',
       });
+      // What the service wrote is saved as cleanly as what the doctor types.
+      draft = cleanNoteDraft(draft);
       // Billing reads the document's own ICD text, before prediction may replace it.
       draft = withBillingSuggestions(generating, draft, this.billingReferenceService?.getSuggestionCatalog());
       draft = await this.withPredictedIcd(entry, draft);
@@ -469,7 +472,7 @@ export class SessionStore {
         facts: current.facts,
         noteDraft: draft,
       });
-      return codes.length > 0 ? { ...draft, icd: codes.join(', ') } : draft;
+      return codes.length > 0 ? { ...draft, icd: stripInvisibleControls(codes.join(', ')) } : draft;
     } catch (error) {
       log.warn('Corti ICD prediction failed', messageOf(error, 'unknown error'));
       return draft;
