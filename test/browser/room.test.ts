@@ -521,11 +521,12 @@ describe.each<Language>(['de', 'en'])('without a request in %s', (language) => {
   it('takes the patient from the form and saves the virtual mode from the quick settings at once', async () => {
     const room = await openRoom(language, { request: false });
     const { page, tr, stack } = room;
-    // Four fields missing, everything else ready: the first two and "+2", and the fix opens the form.
+    // Three fields missing (the insurance number is only a hint), everything else ready: the first two and
+    // "+1", and the fix opens the form.
     const reasons = [
       tr('idle.missing.patientName'),
       tr('idle.missing.patientId'),
-      tr('idle.prereqsMore', { count: 2 }),
+      tr('idle.prereqsMore', { count: 1 }),
     ];
     await page.getByText(tr('idle.prereqsOpen', { reasons: reasons.join(' · ') }), { exact: true }).waitFor();
     await checkAxe(page, 'idle view without a patient');
