@@ -247,13 +247,19 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
       shuttingDown ??= (async () => {
         try {
           purgeTimer?.stop();
+          // Intake stops first; the running recordings are then written before the database closes.
+          server?.close();
+          server?.closeAllConnections?.();
+          try {
+            await store.shutdown();
+          } catch (error) {
+            shutdownLog.error('storing the running recordings failed', error);
+          }
           try {
             await companion.stop();
           } catch (error) {
             shutdownLog.error('companion stop failed', error);
           }
-          server?.close();
-          server?.closeAllConnections?.();
           tokenFile?.remove();
           closeDatabases();
         } catch (error) {

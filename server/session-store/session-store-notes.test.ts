@@ -172,13 +172,18 @@ describe('generateNote', () => {
     if (warning) expect(warning).toMatchObject({ level: 'warn', extra: ['Corti ICD coding failed (500)'] });
   });
 
-  it('uses the session id as interaction id after a restart, and the built-in catalogue without a billing service', async () => {
+  it('opens a new interaction after a restart, and uses the built-in catalogue without a billing service', async () => {
     const h = harness({ transport: { noteDraft: documentDraft } });
     const stopped = await recordedSession(h);
+    const before = h.transport.calls.createInteraction.length;
     const restarted = h.restart();
     const session = await restarted.generateNote(stopped.id);
-    expect(h.transport.calls.generateNoteDraft.at(-1)).toMatchObject({ interactionId: stopped.id, durationSeconds: 0 });
-    expect(h.transport.calls.predictIcdCodes.at(-1)?.interactionId).toBe(stopped.id);
+    expect(h.transport.calls.createInteraction.slice(before)).toEqual([{ sessionId: stopped.id, patient }]);
+    const interactionId = restarted.getSession(stopped.id).interactionId;
+    expect(interactionId).toEqual(expect.any(String));
+    expect(interactionId).not.toBe(stopped.id);
+    expect(h.transport.calls.generateNoteDraft.at(-1)).toMatchObject({ interactionId, durationSeconds: 0 });
+    expect(h.transport.calls.predictIcdCodes.at(-1)?.interactionId).toBe(interactionId);
     const draft = session.noteDraft as SoapNoteDraft;
     expect(draft.billingSuggestions).toEqual(
       suggestBillingCodes({ soap: documentDraft, facts: session.facts, transcript: session.transcript, patient }),

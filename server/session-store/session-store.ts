@@ -67,6 +67,11 @@ export interface SessionStoreOptions {
   randomUUID?: () => string;
 }
 
+/** How long a recording's stream may take to answer its last audio when the application quits. */
+export const SHUTDOWN_GRACE_MS = 3_000;
+
+const QUITTING = 'Die Anwendung wird beendet; es wird keine Aufnahme mehr angenommen.';
+
 const NOTHING_TRANSCRIBED = 'Diese Sitzung enthält kein Transkript, aus dem eine Notiz erstellt werden kann.';
 
 const NOTHING_TO_GENERATE =
@@ -99,6 +104,10 @@ export class SessionStore {
   private readonly uuid: () => string;
   /** A stop still waiting on its stream, so an overlapping stop waits for the same end. */
   private readonly pendingStops = new WeakMap<StoredSessionEntry, Promise<void>>();
+  /** Set once the application quits: no recording starts, no audio is taken. */
+  private stopping: Promise<void> | null = null;
+  /** Set once the recordings are written at quitting: nothing more reaches the database. */
+  private closed = false;
 
   constructor(
     transport: SpeechTransport,
@@ -149,7 +158,7 @@ export class SessionStore {
 
   /** Writes the session row, then the audit events the database does not have yet (by position). */
   persist(entry: StoredSessionEntry): void {
-    if (!this.repository) return;
+    if (!this.repository || this.closed) return;
     const { session } = entry;
     // An operation that was still waiting when everything was cleared must not bring its row back.
     if (this.sessions.get(session.id) !== entry) return;
@@ -213,6 +222,7 @@ export class SessionStore {
 
   async startRecording(id: string): Promise<Session> {
     const entry = this.getSession(id);
+    if (this.stopping) throw new Error(QUITTING);
     // Moving before the wait is what makes a second start fail on the transition table.
     entry.session = transitionSession(entry.session, 'recording');
     let stream: AudioStreamHandle | undefined;
@@ -222,10 +232,13 @@ export class SessionStore {
         patient: entry.session.patient,
         onTranscript: (line) => this.fromStream(entry, () => this.upsertTranscriptLine(id, line)),
         onFacts: (facts) => this.fromStream(entry, () => this.replaceFacts(id, facts)),
-        onError: (message) =>
+        onError: (message) => {
+          // A stream that ends with the application is no failure of the session.
+          if (this.stopping) return;
           this.fromStream(entry, () =>
             this.update(id, (session) => ({ ...withAuditError(session, message, this.now), streamState: null })),
-          ),
+          );
+        },
         onStreamState: (streamState) =>
           this.fromStream(entry, () => this.update(id, (session) => ({ ...session, streamState }))),
       });
@@ -249,7 +262,7 @@ export class SessionStore {
 
   /** Stream callbacks arrive outside any request; they must neither outlive the entry nor throw into the socket. */
   private fromStream(entry: StoredSessionEntry, apply: () => void): void {
-    if (this.sessions.get(entry.session.id) !== entry) return;
+    if (this.closed || this.sessions.get(entry.session.id) !== entry) return;
     try {
       apply();
     } catch (error) {
@@ -259,6 +272,7 @@ export class SessionStore {
 
   async appendAudioChunk(id: string, bytes: Uint8Array): Promise<void> {
     const entry = this.getSession(id);
+    if (this.stopping) throw new Error(QUITTING);
     const stream = entry.audioStream;
     if (!stream) throw new Error('Recording stream is not active');
     if (bytes.byteLength > CORTI_MAX_AUDIO_CHUNK_BYTES) {
@@ -423,6 +437,11 @@ export class SessionStore {
       if (generating.facts.length === 0 && !hasTranscriptContent(generating.transcript)) {
         throw new Error(NOTHING_TO_GENERATE);
       }
+      // A session taken up again after a restart has lost its interaction with this process.
+      if (!entry.interactionId && this.transport.createInteraction) {
+        const created = await this.transport.createInteraction({ sessionId: id, patient: generating.patient });
+        entry.interactionId = created.interactionId;
+      }
       draft = await this.transport.generateNoteDraft({
         interactionId: entry.interactionId ?? id,
         sessionMode: generating.sessionMode,
@@ -543,6 +562,47 @@ export class SessionStore {
   /** Called only once the result file has been written. */
   markExported(id: string): Session {
     return this.update(id, (session) => transitionSession(session, 'exported'));
+  }
+
+  /**
+   * Quitting: no recording starts and no audio is taken any more; each running recording gets up to
+   * `graceMs` for the service to answer the audio it has, then is stored "recording_stopped" with every
+   * line received, so the doctor finds it among the unfinished sessions. Afterwards nothing more is
+   * written, so the caller can close the database. Waits for nothing else (a generation under way is
+   * left to the start-up repair).
+   */
+  shutdown(options: { graceMs?: number } = {}): Promise<void> {
+    this.stopping ??= (async () => {
+      const graceMs = options.graceMs ?? SHUTDOWN_GRACE_MS;
+      await Promise.all([...this.sessions.values()].map((entry) => this.endForShutdown(entry, graceMs)));
+      this.closed = true;
+      for (const entry of this.sessions.values()) {
+        entry.audioStream?.close();
+        entry.audioStream = undefined;
+        entry.subscribers.clear();
+      }
+    })();
+    return this.stopping;
+  }
+
+  private async endForShutdown(entry: StoredSessionEntry, graceMs: number): Promise<void> {
+    const ending = this.pendingStops.get(entry) ?? entry.audioStream?.stop();
+    if (ending) {
+      let timer: NodeJS.Timeout | undefined;
+      const grace = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, graceMs);
+      });
+      // Whatever the stream answers now, the lines it has sent are what there is to keep.
+      await Promise.race([ending.catch(() => undefined), grace]);
+      clearTimeout(timer);
+    }
+    const session = entry.session;
+    if (session.status !== 'recording') return;
+    entry.session = transitionSession(
+      { ...session, transcript: finalizeTranscript(session.transcript), recordingStatus: 'stopped', streamState: null },
+      'recording_stopped',
+    );
+    this.publish(entry);
   }
 
   /** Forgets every live session; the caller removes the stored rows itself. */

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UnfinishedSessionsResponse } from '../../src/lib/api/index.js';
 import type { Session } from '../../src/lib/session-machine/index.js';
 import {
   splitWebmIntoRecorderChunks,
@@ -60,78 +61,140 @@ async function connect(server: ServerProcess): Promise<ApiClient> {
 
 const finalLines = (session: Session) => session.transcript.filter((line) => line.finalized !== false);
 
-describe('terminate signal while a recording runs', () => {
-  it('closes the databases, ends with code 0 and repairs only the recording session at the next start', async () => {
+interface RecordingUnderWay {
+  api: ApiClient;
+  live: Session;
+  done: Session;
+  /** The live session as stored just before the process is stopped. */
+  storedLive: Session;
+  storedDone: Session;
+}
+
+/** An approved session beside one whose recording runs, with four final lines heard. */
+async function recordingUnderWay(server: ServerProcess): Promise<RecordingUnderWay> {
+  const api = await connect(server);
+  const done = (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient: TEST_PATIENT }))
+    .session;
+  await api.expect(200, 'POST', `/api/sessions/${done.id}/transcript`, {
+    text: 'Patientin berichtet über Husten seit einer Woche.\nKein Fieber, keine Atemnot.',
+  });
+  await api.expect(200, 'POST', `/api/sessions/${done.id}/note/generate`);
+  await api.expect(200, 'POST', `/api/sessions/${done.id}/approve`);
+
+  const live = (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient: TEST_PATIENT }))
+    .session;
+  const events = await SessionEventStream.open(api.baseUrl, live.id);
+  clients.push(events);
+  await api.expect(200, 'POST', `/api/sessions/${live.id}/recording/start`);
+  for (const chunk of splitWebmIntoRecorderChunks(readFileSync(FIXTURE_WEBM))) {
+    expect((await api.postAudio(live.id, chunk.bytes)).status).toBe(204);
+  }
+  await events.waitFor((s) => finalLines(s).length >= 4, 20_000, 'four final transcript lines');
+
+  const storedLive = (await api.expect<{ session: Session }>(200, 'GET', `/api/sessions/${live.id}`)).session;
+  const storedDone = (await api.expect<{ session: Session }>(200, 'GET', `/api/sessions/${done.id}`)).session;
+  expect(storedLive.status).toBe('recording');
+  expect(finalLines(storedLive).map((line) => line.text)).toContain(
+    'Ich habe seit drei Tagen Halsschmerzen und Fieber.',
+  );
+  expect(storedDone.status).toBe('approved');
+  return { api, live, done, storedLive, storedDone };
+}
+
+async function unfinished(api: ApiClient): Promise<[string, string][]> {
+  const answer = await api.expect<UnfinishedSessionsResponse>(200, 'GET', '/api/sessions/unfinished');
+  return answer.sessions.map((item) => [item.id, item.reason]);
+}
+
+describe.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])('%s while a recording runs', (signal) => {
+  it('writes every line, leaves the session "recording_stopped", logs no failure and only then closes the database', async () => {
     const first = await start();
-    const api = await connect(first);
-
-    // A finished session beside the recording one: typed transcript, note, approval.
-    const done = (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient: TEST_PATIENT }))
-      .session;
-    await api.expect(200, 'POST', `/api/sessions/${done.id}/transcript`, {
-      text: 'Patientin berichtet über Husten seit einer Woche.\nKein Fieber, keine Atemnot.',
-    });
-    await api.expect(200, 'POST', `/api/sessions/${done.id}/note/generate`);
-    await api.expect(200, 'POST', `/api/sessions/${done.id}/approve`);
-
-    const live = (await api.expect<{ session: Session }>(200, 'POST', '/api/sessions', { patient: TEST_PATIENT }))
-      .session;
-    const events = await SessionEventStream.open(api.baseUrl, live.id);
-    clients.push(events);
-    await api.expect(200, 'POST', `/api/sessions/${live.id}/recording/start`);
-    for (const chunk of splitWebmIntoRecorderChunks(readFileSync(FIXTURE_WEBM))) {
-      expect((await api.postAudio(live.id, chunk.bytes)).status).toBe(204);
-    }
-    await events.waitFor((s) => finalLines(s).length >= 4, 20_000, 'four final transcript lines');
-
-    const storedLive = (await api.expect<{ session: Session }>(200, 'GET', `/api/sessions/${live.id}`)).session;
-    const storedDone = (await api.expect<{ session: Session }>(200, 'GET', `/api/sessions/${done.id}`)).session;
-    expect(storedLive.status).toBe('recording');
-    expect(finalLines(storedLive).map((line) => line.text)).toContain(
-      'Ich habe seit drei Tagen Halsschmerzen und Fieber.',
-    );
-    expect(storedDone.status).toBe('approved');
+    const { live, done, storedLive, storedDone } = await recordingUnderWay(first);
     expect(existsSync(`${dirs.dbPath}-wal`)).toBe(true);
 
-    await first.signal('SIGTERM');
+    await first.signal(signal);
     const exit = await first.exited;
     expect(exit).toEqual({ code: 0, signal: null });
     // A closed WAL database folds its log back into the file and removes it; a killed one leaves it.
     expect(existsSync(`${dirs.dbPath}-wal`)).toBe(false);
-    expect(first.stdout() + first.stderr()).not.toMatch(/\[shutdown\] .*failed|\[shutdown\] unexpected error/);
+    // The test's own session bus wrapper may complain about its file limit; the server says nothing amiss.
+    const output = (first.stdout() + first.stderr())
+      .split('\n')
+      .filter((line) => !line.startsWith('dbus-daemon['))
+      .join('\n');
+    expect(output).not.toMatch(/\[shutdown\]|not open|\bError\b|^\s+at /m);
 
-    // Untouched in between: still "recording" in the file, the repair is the next start's job.
     const file = openSessionDatabase(dirs.dbPath, KEY);
+    let stoppedLive: Session | null;
     try {
       expect(file.db.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(file.repository.find(live.id)?.status).toBe('recording');
+      stoppedLive = file.repository.find(live.id);
     } finally {
       file.close();
     }
+    expect(stoppedLive?.status).toBe('recording_stopped');
+    expect(stoppedLive?.lastError).toBeNull();
+    expect(stoppedLive?.transcript.every((line) => line.finalized !== false)).toBe(true);
+    expect(stoppedLive?.transcript.map((line) => line.text)).toEqual(
+      expect.arrayContaining(finalLines(storedLive).map((line) => line.text)),
+    );
+    expect(stoppedLive?.auditTrail.at(-1)).toMatchObject({ fromStatus: 'recording', toStatus: 'recording_stopped' });
+
+    // The next start leaves it as it is, and offers it with the approved one to be finished.
+    const second = await start();
+    const again = await connect(second);
+    const reopened = (await again.expect<{ session: Session }>(200, 'GET', `/api/sessions/${live.id}`)).session;
+    expect(reopened.status).toBe('recording_stopped');
+    expect(reopened.transcript).toEqual(stoppedLive?.transcript);
+    expect((await again.expect<{ session: Session }>(200, 'GET', `/api/sessions/${done.id}`)).session).toEqual(
+      storedDone,
+    );
+    expect(await unfinished(again)).toEqual([
+      [live.id, 'not_approved'],
+      [done.id, 'not_exported'],
+    ]);
+    const drafted = await again.expect<{ session: Session }>(200, 'POST', `/api/sessions/${live.id}/note/generate`);
+    expect(drafted.session.status).toBe('draft_ready');
+  }, 90_000);
+});
+
+describe('a crash while a recording runs', () => {
+  it('is repaired to "error" at the next start, and the note is still drafted from what was transcribed', async () => {
+    const first = await start();
+    const { live, storedLive } = await recordingUnderWay(first);
+
+    await first.signal('SIGKILL');
+    await first.exited;
 
     const second = await start();
     const again = await connect(second);
-    const repairedLive = (await again.expect<{ session: Session }>(200, 'GET', `/api/sessions/${live.id}`)).session;
-    expect(repairedLive.status).toBe('error');
-    expect(repairedLive.lastError).toBe('Wiederhergestellt nach Neustart — ursprünglicher Status: recording');
-    expect(repairedLive.transcript).toEqual(storedLive.transcript);
-    expect(repairedLive.facts).toEqual(storedLive.facts);
-    expect(repairedLive.auditTrail.slice(0, -1)).toEqual(storedLive.auditTrail);
-    expect(repairedLive.auditTrail.at(-1)).toMatchObject({
+    const repaired = (await again.expect<{ session: Session }>(200, 'GET', `/api/sessions/${live.id}`)).session;
+    expect(repaired.status).toBe('error');
+    expect(repaired.lastError).toBe('Wiederhergestellt nach Neustart — ursprünglicher Status: recording');
+    expect(repaired.transcript).toEqual(storedLive.transcript);
+    expect(repaired.facts).toEqual(storedLive.facts);
+    expect(repaired.auditTrail.slice(0, -1)).toEqual(storedLive.auditTrail);
+    expect(repaired.auditTrail.at(-1)).toMatchObject({
       type: 'STATUS_CHANGED',
       fromStatus: 'recording',
       toStatus: 'error',
     });
-
-    expect((await again.expect<{ session: Session }>(200, 'GET', `/api/sessions/${done.id}`)).session).toEqual(
-      storedDone,
-    );
+    expect(await unfinished(again)).toContainEqual([live.id, 'failed']);
 
     // The store's own view (the event stream) agrees: repaired, no longer recording.
     const liveEvents = await SessionEventStream.open(again.baseUrl, live.id);
     clients.push(liveEvents);
-    const current = (await liveEvents.waitFor(() => true)).session;
-    expect(current).toMatchObject({ status: 'error', recordingStatus: 'stopped' });
-    expect(current.transcript).toEqual(storedLive.transcript);
+    expect((await liveEvents.waitFor(() => true)).session).toMatchObject({
+      status: 'error',
+      recordingStatus: 'stopped',
+    });
+
+    const drafted = await again.expect<{ session: Session }>(
+      200,
+      'POST',
+      `/api/sessions/${live.id}/note/from-transcript`,
+    );
+    expect(drafted.session.status).toBe('draft_ready');
+    expect(drafted.session.noteDraft).not.toBeNull();
   }, 90_000);
 });
