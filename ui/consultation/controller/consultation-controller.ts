@@ -246,7 +246,9 @@ export class ConsultationController {
   }
 
   updatePatientDraft(field: PatientDraftField, value: string): void {
-    if (this.state.isPatientContextLocked && field !== 'insuranceType') return;
+    // A handed-over patient stays as sent, but a birth date the practice system could not give is typed here.
+    const birthDateOpen = field === 'birthDate' && this.state.companionContext?.patient.birthDate === '';
+    if (this.state.isPatientContextLocked && field !== 'insuranceType' && !birthDateOpen) return;
     const patientDraft: PatientDraft =
       field === 'insuranceType'
         ? { ...this.state.patientDraft, insuranceType: value as InsuranceType }

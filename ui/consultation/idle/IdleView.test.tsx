@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { userEvent } from '@testing-library/user-event';
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GdtFileNotice } from '../../../src/lib/api/index.js';
 import type { SettingsSection } from '../../frame/view-state.js';
 import { I18nProvider, type Language } from '../../i18n/index.js';
 import { translate, type TranslationKey } from '../../i18n/catalogue.js';
@@ -136,6 +137,137 @@ describe('patient context', () => {
     const { tr, user } = await show();
     await user.click(patientBar(tr));
     expect(screen.getByText(tr('idle.patient.source', { source: tr('idle.patient.gdtHandoff') }))).toBeTruthy();
+  });
+
+  it('takes a patient without insurance number: a hint in the panel, not a blocker', async () => {
+    api.request = { ...PATIENT_REQUEST, patient: { ...PATIENT_REQUEST.patient, insuranceNumber: '' } };
+    const { tr, user } = await show();
+    expect(controller.getState().patientContext?.insuranceNumber).toBe('');
+    expect(screen.getByRole('button', { name: tr('idle.start') }).hasAttribute('disabled')).toBe(false);
+    await user.click(patientBar(tr));
+    const hints = screen.getByRole('list', { name: tr('idle.patient.hints') });
+    expect(within(hints).getByText(tr('idle.missing.insuranceNumber'))).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: tr('idle.patient.unlock') }));
+    await user.type(screen.getByRole('textbox', { name: tr('idle.field.insuranceNumber') }), 'A1');
+    expect(screen.queryByRole('list', { name: tr('idle.patient.hints') })).toBeNull();
+  });
+
+  it('lets the doctor type a birth date the practice system could not give, and nothing else', async () => {
+    api.request = { ...PATIENT_REQUEST, patient: { ...PATIENT_REQUEST.patient, birthDate: '', age: 0 } };
+    const { tr, user } = await show();
+    expect(controller.getState().patientContext).toBeNull();
+    await user.click(patientBar(tr));
+    const panel = screen.getByRole('dialog', { name: tr('idle.patientContext') });
+    const birthDate = within(panel).getByRole('textbox', { name: tr('idle.field.birthDate') });
+    expect(within(panel).getAllByRole('textbox')).toEqual([birthDate]);
+    expect(birthDate.getAttribute('aria-describedby')).toBeTruthy();
+    await user.type(birthDate, '15.06.1950');
+    expect(controller.getState().patientContext).toMatchObject({ birthDate: '1950-06-15', name: 'Max Mustermann' });
+    act(() => controller.updatePatientDraft('name', 'Someone Else'));
+    expect(controller.getState().patientDraft.name).toBe('Max Mustermann');
+  });
+
+  it.each<[Language, GdtFileNotice, string, string]>([
+    [
+      'de',
+      {
+        fileName: 'ZWEI.GDT',
+        at: '2025-03-01T08:15:02.123Z',
+        outcome: 'partly_read',
+        reason: 'several_requests',
+        patientNames: ['Gerhard Auge', 'Heinrich Appeldorn'],
+      },
+      'Teilweise gelesen:',
+      '2 Anfragen in einer Datei – die letzte wurde übernommen (Gerhard Auge, Heinrich Appeldorn)',
+    ],
+    [
+      'de',
+      {
+        fileName: 'T2MDQVDK.001',
+        at: '2025-03-01T08:15:02.123Z',
+        outcome: 'refused',
+        reason: 'not_a_request',
+        recordType: '6310',
+      },
+      'Nicht übernommen:',
+      'keine Patientenanfrage, sondern Satzart 6310',
+    ],
+    [
+      'de',
+      {
+        fileName: 'A.gdt',
+        at: '2025-03-01T08:15:02.123Z',
+        outcome: 'partly_read',
+        reason: 'invalid_birth_date',
+        field: '3103',
+        record: 2,
+      },
+      'Teilweise gelesen:',
+      'Satz 2: Geburtsdatum (Feld 3103) ist kein Kalendertag – bitte im Patientenkontext ergänzen',
+    ],
+    [
+      'de',
+      {
+        fileName: 'B.gdt',
+        at: '2025-03-01T08:15:02.123Z',
+        outcome: 'refused',
+        reason: 'missing_patient_id',
+        field: '3000',
+      },
+      'Nicht übernommen:',
+      'Patientennummer (Feld 3000) fehlt',
+    ],
+    [
+      'de',
+      {
+        fileName: 'P.XDT',
+        at: '2025-03-01T08:15:02.123Z',
+        outcome: 'partly_read',
+        reason: 'unreadable_lines',
+        lines: [19, 20, 21, 22, 23],
+      },
+      'Teilweise gelesen:',
+      'unlesbare Zeilen übersprungen: 19, 20, 21, 22 …',
+    ],
+    [
+      'en',
+      {
+        fileName: 'BDT.gdt',
+        at: '2025-03-01T08:15:02.123Z',
+        outcome: 'refused',
+        reason: 'unknown_record_type',
+        recordType: '6100',
+      },
+      'Not taken over:',
+      'unknown record type 6100, not a GDT request',
+    ],
+  ])('in %s tells of %j beside the patient', async (language, notice, outcome, reason) => {
+    api.fileNotices = [notice];
+    await show({ language });
+    const list = screen.getByRole('region', { name: translate(language, 'idle.fileNotice.title') });
+    const item = within(list).getByRole('listitem');
+    expect(within(item).getByText(outcome)).toBeTruthy();
+    expect(within(item).getByText(notice.fileName)).toBeTruthy();
+    expect(within(item).getByText(reason)).toBeTruthy();
+    expect(item.querySelector('time')?.getAttribute('datetime')).toBe(notice.at);
+  });
+
+  it('shows the three newest file notices and counts the others', async () => {
+    api.fileNotices = Array.from({ length: 5 }, (_, i) => ({
+      fileName: `F${i}.gdt`,
+      at: '2025-03-01T08:15:02.123Z',
+      outcome: 'refused' as const,
+      reason: 'no_record_type' as const,
+    }));
+    const { tr } = await show();
+    const list = screen.getByRole('region', { name: tr('idle.fileNotice.title') });
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((item) => within(item).getByTitle(/F\d\.gdt/).textContent),
+    ).toEqual(['F0.gdt', 'F1.gdt', 'F2.gdt']);
+    expect(within(list).getByText(tr('idle.fileNotice.more', { count: 2 }))).toBeTruthy();
   });
 
   it('shows a readable birth date as DD.MM.YYYY in the form', async () => {

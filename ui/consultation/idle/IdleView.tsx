@@ -24,7 +24,7 @@ import { reasonsLine, startReadiness, type FixAction, type HealthFlags } from '.
 import { Popover } from '../Popover.js';
 import { TrialNotice } from '../TrialNotice.js';
 import { ManualTranscriptDialog } from './ManualTranscriptDialog.js';
-import { PatientContextPanel } from './PatientContextPanel.js';
+import { FileNotices, PatientContextPanel } from './PatientContextPanel.js';
 import { SessionQuickSettings } from './SessionQuickSettings.js';
 import './idle.css';
 
@@ -136,6 +136,8 @@ export function IdleView({
           onChange={(event) => setNote(event.target.value)}
         />
       </div>
+
+      <FileNotices notices={state.fileNotices} />
 
       {trialMode ? (
         <TrialNotice onPasteTranscript={() => setTranscriptOpen(true)} disabled={!readiness.canPasteTranscript} />

@@ -1,13 +1,15 @@
-import { X } from 'lucide-react';
+import { FileWarning, Info, X } from 'lucide-react';
 import { useId } from 'react';
+import type { GdtFileNotice } from '../../../src/lib/api/index.js';
 import {
   PATIENT_INSURANCE_TYPES,
   formatBirthDate,
+  patientHints,
   type PatientDraft,
   type PatientDraftField,
 } from '../../../src/lib/patient-intake/index.js';
 import type { InsuranceType } from '../../../src/lib/session-machine/index.js';
-import { useI18n, type TranslationKey } from '../../i18n/index.js';
+import { useI18n, type TranslateText, type TranslationKey } from '../../i18n/index.js';
 import type { RoomPatientRequest } from '../controller/dependencies.js';
 
 export interface PatientContextPanelProps {
@@ -75,9 +77,13 @@ function LockedPatientSummary({
   const selectId = useId();
   const patient = request.patient;
   const dash = (value: string | undefined | null) => (value && value.trim() !== '' ? value : '—');
+  // A birth date the practice system did not send as a calendar day is the one thing typed in here.
+  const birthDateMissing = !patient.birthDate;
   const rows: [TranslationKey, string][] = [
     ['idle.field.name', dash(patient.name)],
-    ['idle.field.birthDate', dash(patient.birthDate ? formatBirthDate(patient.birthDate) : '')],
+    ...(birthDateMissing
+      ? []
+      : [['idle.field.birthDate', formatBirthDate(patient.birthDate)] as [TranslationKey, string]]),
     ['idle.field.patientId', dash(patient.patientId)],
     ['idle.field.insuranceNumber', dash(patient.insuranceNumber)],
     ['idle.field.insuranceType', t(`idle.insurance.${draft.insuranceType}`)],
@@ -93,6 +99,10 @@ function LockedPatientSummary({
           </div>
         ))}
       </dl>
+      {birthDateMissing ? (
+        <BirthDateField draft={draft} onChange={onChange} help={t('idle.patient.birthDateMissing')} />
+      ) : null}
+      <PatientHints draft={draft} />
       <div className="field">
         <label htmlFor={selectId} className="field__label">
           {t('idle.patient.insuranceClarify')}
@@ -124,6 +134,117 @@ const TEXT_FIELDS: readonly {
   },
 ];
 
+function BirthDateField({
+  draft,
+  onChange,
+  help,
+}: {
+  draft: PatientDraft;
+  onChange(field: PatientDraftField, value: string): void;
+  help?: string;
+}) {
+  const { t } = useI18n();
+  const id = useId();
+  return (
+    <div className="field">
+      <label htmlFor={id} className="field__label">
+        {t('idle.field.birthDate')}
+      </label>
+      <input
+        id={id}
+        className="field__input"
+        type="text"
+        autoComplete="off"
+        placeholder={t('idle.field.birthDatePlaceholder')}
+        value={formatBirthDate(draft.birthDate)}
+        onChange={(event) => onChange('birthDate', event.target.value)}
+        inputMode="numeric"
+        pattern={'\\d{2}\\.\\d{2}\\.\\d{4}'}
+        aria-describedby={help ? `${id}-help` : undefined}
+      />
+      {help ? (
+        <p id={`${id}-help`} className="field__help">
+          {help}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+/** What a complete patient may still lack; it never blocks a start. */
+function PatientHints({ draft }: { draft: PatientDraft }) {
+  const { t } = useI18n();
+  const hints = patientHints(draft);
+  if (hints.length === 0) return null;
+  return (
+    <ul className="patient-hints" aria-label={t('idle.patient.hints')}>
+      {hints.map((key) => (
+        <li key={key} className="patient-hints__item">
+          <Info aria-hidden="true" size={14} />
+          {t(key)}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** A notice's reason in the user's words, naming the record of a file of several. */
+export function fileNoticeText(t: TranslateText, notice: GdtFileNotice): string {
+  const reason = t(`idle.fileNotice.reason.${notice.reason}`, {
+    type: notice.recordType ?? '',
+    field: notice.field ?? '',
+    count: notice.patientNames?.length ?? 0,
+    names: (notice.patientNames ?? []).join(', '),
+    lines: shortList(notice.lines ?? []),
+  });
+  return notice.record !== undefined ? t('idle.fileNotice.inRecord', { record: notice.record, reason }) : reason;
+}
+
+function shortList(numbers: readonly number[]): string {
+  const shown = numbers.slice(0, 4).join(', ');
+  return numbers.length > 4 ? `${shown} …` : shown;
+}
+
+const SHOWN_FILE_NOTICES = 3;
+
+/**
+ * Request files the practice system sent that were refused or only partly read, newest first, beside the
+ * patient: which file, when, and what was wrong with it.
+ */
+export function FileNotices({ notices }: { notices: readonly GdtFileNotice[] }) {
+  const { t, formatDate } = useI18n();
+  if (notices.length === 0) return null;
+  const shown = notices.slice(0, SHOWN_FILE_NOTICES);
+  const more = notices.length - shown.length;
+  return (
+    <section className="file-notices" aria-label={t('idle.fileNotice.title')}>
+      <ul className="file-notices__list">
+        {shown.map((notice, index) => (
+          <li
+            key={`${notice.fileName}:${notice.at}:${index}`}
+            className={`file-notices__item file-notices__item--${notice.outcome === 'refused' ? 'refused' : 'partly'}`}
+          >
+            <FileWarning aria-hidden="true" size={16} className="file-notices__icon" />
+            <span className="file-notices__head">
+              <span className="file-notices__outcome">
+                {t(notice.outcome === 'refused' ? 'idle.fileNotice.refused' : 'idle.fileNotice.partlyRead')}
+              </span>{' '}
+              <span className="file-notices__file" title={notice.fileName}>
+                {notice.fileName}
+              </span>{' '}
+              <time className="file-notices__time" dateTime={notice.at}>
+                {formatDate(notice.at, { hour: '2-digit', minute: '2-digit' }) ?? ''}
+              </time>
+            </span>
+            <span className="file-notices__reason">{fileNoticeText(t, notice)}</span>
+          </li>
+        ))}
+      </ul>
+      {more > 0 ? <p className="file-notices__more">{t('idle.fileNotice.more', { count: more })}</p> : null}
+    </section>
+  );
+}
+
 function PatientFieldsForm({
   draft,
   onChange,
@@ -152,6 +273,7 @@ function PatientFieldsForm({
           />
         </div>
       ))}
+      <PatientHints draft={draft} />
       <div className="field">
         <label htmlFor={`${id}-insuranceType`} className="field__label">
           {t('idle.field.insuranceType')}
