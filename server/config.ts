@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ENV_DEFAULTS } from './environment.js';
 
 /** Trimmed text where an empty value counts as absent. */
 const optionalTrimmed = z
@@ -18,15 +19,15 @@ const nonEmptyWithDefault = (fallback: string) =>
 
 const envSchema = z.object({
   NODE_ENV: z.string().optional(),
-  SESSION_API_PORT: z.coerce.number().int().positive().default(8787),
-  CORTI_ENVIRONMENT: z.enum(['eu', 'us']).default('eu'),
-  CORTI_ENV_CREDENTIALS: z.enum(['dev', 'allow', 'off']).default('dev'),
+  SESSION_API_PORT: z.coerce.number().int().positive().default(ENV_DEFAULTS.SESSION_API_PORT),
+  CORTI_ENVIRONMENT: z.enum(['eu', 'us']).default(ENV_DEFAULTS.CORTI_ENVIRONMENT),
+  CORTI_ENV_CREDENTIALS: z.enum(['dev', 'allow', 'off']).default(ENV_DEFAULTS.CORTI_ENV_CREDENTIALS),
   CORTI_TENANT_NAME: optionalTrimmed,
   CORTI_REALM_NAME: optionalTrimmed,
   CORTI_CLIENT_ID: optionalTrimmed,
   CORTI_CLIENT_SECRET: optionalTrimmed,
-  CORTI_TEMPLATE_KEY: nonEmptyWithDefault('corti-soap'),
-  CORTI_OUTPUT_LANGUAGE: nonEmptyWithDefault('de'),
+  CORTI_TEMPLATE_KEY: nonEmptyWithDefault(ENV_DEFAULTS.CORTI_TEMPLATE_KEY),
+  CORTI_OUTPUT_LANGUAGE: nonEmptyWithDefault(ENV_DEFAULTS.CORTI_OUTPUT_LANGUAGE),
   CORTI_BASE_URL: optionalTrimmed,
 });
 

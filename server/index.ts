@@ -10,6 +10,12 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config as loadDotEnv } from 'dotenv';
 import { loadEnv, mergeConfig, type EnvSettings } from './config.js';
+import {
+  DEFAULT_COMPANION_CONFIG_PATH,
+  DEFAULT_ICD_CSV_PATH,
+  DEFAULT_REFERENCE_DB_PATH,
+  DEFAULT_SESSION_DB_PATH,
+} from './environment.js';
 import { ConfigRegistry } from './config-registry.js';
 import { createCortiTransport, createProbeRouter } from './corti/index.js';
 import { createSoapProfileTestRouter } from './corti/profile-test.js';
@@ -75,10 +81,13 @@ export function installRejectionHandler(): void {
   });
 }
 
-export const DEFAULT_SESSION_DB_PATH = 'runtime/sessions.db';
-export const DEFAULT_REFERENCE_DB_PATH = 'runtime/reference-data.db';
-export const DEFAULT_ICD_CSV_PATH = 'data/icd-10-gm-2026.csv';
-export const DEFAULT_COMPANION_CONFIG_PATH = 'companion.config.json';
+export {
+  DEFAULT_COMPANION_CONFIG_PATH,
+  DEFAULT_ICD_CSV_PATH,
+  DEFAULT_REFERENCE_DB_PATH,
+  DEFAULT_SESSION_DB_PATH,
+  DEFAULT_SPEECH_SERVICE_PORT,
+} from './environment.js';
 /**
  * The built page, found from this file rather than the working directory: an installed application
  * runs in the per-user data directory, far from its own files.

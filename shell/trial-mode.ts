@@ -12,6 +12,7 @@ import { resolve } from 'node:path';
 import {
   bootstrap,
   createKeystore,
+  DEFAULT_SPEECH_SERVICE_PORT,
   loadEnv,
   mergeConfig,
   setLogSink,
@@ -27,7 +28,7 @@ import {
 } from '../stand-ins/speech-service/index.js';
 import type { LogLineSink } from './main-log.js';
 
-export const DEFAULT_STAND_IN_PORT = 8790;
+export const DEFAULT_STAND_IN_PORT = DEFAULT_SPEECH_SERVICE_PORT;
 
 export interface TrialModeOptions {
   /** The process environment; read and, in trial mode, pointed at the stand-in. */

@@ -11,6 +11,7 @@ import {
 } from '../../src/lib/api/index.js';
 import { SOAP_PROFILE_KEYS } from '../corti-document-profile/index.js';
 import type { GdtEncoding as CodecEncoding, GdtProfile } from '../gdt/index.js';
+import { DEFAULT_COMPANION_CONFIG_PATH } from '../environment.js';
 import { createLogger } from '../logger.js';
 
 export {
@@ -48,7 +49,7 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const _encodingsAgree: Same<CodecEncoding, CompanionConfig['encoding']> = true;
 const _profilesAgree: Same<GdtProfile, CompanionConfig['practiceSystem']> = true;
 
-export const COMPANION_CONFIG_FILE = 'companion.config.json';
+export const COMPANION_CONFIG_FILE = DEFAULT_COMPANION_CONFIG_PATH;
 
 type NestedKey = 'praxisProfile' | 'aiConfig' | 'soapProfile' | 'audioConfig' | 'cortiConfig' | 'appConfig';
 

@@ -12,8 +12,9 @@
  */
 import { readFileSync } from 'node:fs';
 import type { IcdValidationEntry } from '../../src/lib/session-machine/index.js';
+import { DEFAULT_ICD_CSV_PATH } from '../environment.js';
 
-export const DEFAULT_ICD_CSV_PATH = 'data/icd-10-gm-2026.csv';
+export { DEFAULT_ICD_CSV_PATH };
 
 export function resolveIcdCsvPath(env: Record<string, string | undefined> = process.env): string {
   const configured = env.ICD_CSV_PATH?.trim();

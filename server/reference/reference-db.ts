@@ -2,12 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { runMigrations } from '../db/migrate.js';
+import { DEFAULT_REFERENCE_DB_PATH } from '../environment.js';
 import { REFERENCE_MIGRATIONS } from './reference-migrations.js';
 
 export type ReferenceDatabase = Database.Database;
 
-/** Where the reference database lives unless `REFERENCE_DB_PATH` says otherwise (relative to the working directory). */
-export const DEFAULT_REFERENCE_DB_PATH = 'runtime/reference-data.db';
+export { DEFAULT_REFERENCE_DB_PATH };
 
 /** `REFERENCE_DB_PATH` when set and not blank, else the default; resolved against `cwd`. */
 export function resolveReferenceDbPath(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): string {
