@@ -1,0 +1,80 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createShellHome, freePorts, removeShellHome, shellEnv } from '../test/shell/support/shell-process.js';
+// @ts-expect-error -- a plain JavaScript module without declarations
+import { buildStartTree, ROOT, startEntry } from './start-tree.mjs';
+
+const build = buildStartTree as (out: string) => Promise<number>;
+const out = mkdtempSync(join(tmpdir(), 'quorvia-start-tree-'));
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+describe('the compiled start tree', () => {
+  it('compiles every source once, links what the code reads beside itself, and then only what changed', async () => {
+    expect(await build(out)).toBeGreaterThan(100);
+    expect(existsSync(join(out, 'shell', 'main.js'))).toBe(true);
+    expect(existsSync(join(out, 'server', 'index.js'))).toBe(true);
+    expect(existsSync(join(out, 'server', 'db', 'session-repository.test.js'))).toBe(false);
+    // Linked, not copied: the checkout's own files.
+    expect(readFileSync(join(out, 'package.json'), 'utf8')).toBe(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+    expect(
+      existsSync(join(out, 'stand-ins', 'speech-service', 'fixtures', 'consultation-halsschmerzen.script.json')),
+    ).toBe(true);
+
+    expect(await build(out)).toBe(0);
+    const source = join(ROOT, 'server', 'logger.ts');
+    const later = new Date(Date.now() + 5_000);
+    const compiled = join(out, 'server', 'logger.js');
+    utimesSync(compiled, new Date(0), new Date(0));
+    expect(await build(out)).toBe(1);
+    expect(readFileSync(compiled, 'utf8')).toContain('export function createLogger');
+    utimesSync(compiled, later, later);
+
+    // An output whose source is gone would still be found by an import.
+    const orphan = join(out, 'server', 'gone-away.js');
+    writeFileSync(orphan, 'export {};\n');
+    expect(await build(out)).toBe(0);
+    expect(existsSync(orphan)).toBe(false);
+    expect(existsSync(source)).toBe(true);
+  }, 60_000);
+
+  it('runs the shell from it: without a display it serves the trial, prints the address and ends on Ctrl+C', async () => {
+    await build(out);
+    const home = createShellHome('quorvia-start-tree-home-');
+    try {
+      const env = shellEnv(home, { ...(await freePorts()), display: null });
+      const child = spawn(process.execPath, [fileURLToPath(startEntry(out))], {
+        cwd: home.workDir,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+      const address = await new Promise<string>((resolve, reject) => {
+        const timer = setInterval(() => {
+          const found = /Im Browser öffnen: (http:\/\/\S+?\/)\?token=/.exec(output);
+          if (found) {
+            clearInterval(timer);
+            resolve(found[1]);
+          }
+        }, 50);
+        void exited.then(() => {
+          clearInterval(timer);
+          reject(new Error(`the shell ended:\n${output}`));
+        });
+      });
+      const page = await fetch(address);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toMatch(/<div id="root"[ >]/);
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+    } finally {
+      removeShellHome(home);
+    }
+  }, 60_000);
+});
