@@ -3,7 +3,9 @@
  * reads, the one from SESSION_API_TOKEN otherwise, and a start that fails never touching the file of
  * the server that runs.
  */
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -93,6 +95,34 @@ describe('a start without SESSION_API_TOKEN', () => {
     expect((failure as Error).message).toMatch(/ist bereits belegt/);
     expect(readFileSync(running.sessionApiTokenFile!, 'utf8')).toBe(`${running.sessionApiToken}\n`);
   });
+});
+
+describe('another account on the same machine', () => {
+  // What a second local account tries, run as "nobody"; only root can switch to it.
+  const PROBE = `
+    const [file, base] = process.argv.slice(1);
+    let token = 'unreadable';
+    try { token = require('node:fs').readFileSync(file, 'utf8'); } catch (error) { token = error.code; }
+    (async () => {
+      const sessions = await fetch(base + '/api/sessions');
+      const health = await (await fetch(base + '/health')).text();
+      const config = await fetch(base + '/api/companion/config', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{}' });
+      console.log(JSON.stringify({ token, sessions: sessions.status, health, config: config.status }));
+    })();
+  `;
+
+  it.runIf(process.getuid?.() === 0)(
+    'can read neither the token file nor any patient data, nor change anything',
+    async () => {
+      const api = await start(await freePort(), { SESSION_API_TOKEN: undefined });
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ['-e', PROBE, api.sessionApiTokenFile!, api.baseUrl],
+        { uid: 65534, gid: 65534, cwd: '/', env: { PATH: '/usr/bin:/bin' } },
+      );
+      expect(JSON.parse(stdout)).toEqual({ token: 'EACCES', sessions: 401, health: '{"ok":true}', config: 401 });
+    },
+  );
 });
 
 describe('a start with SESSION_API_TOKEN', () => {
