@@ -335,6 +335,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         logDir: platform.paths.log,
         appVersion: installation.version ?? buildInfo.appVersion,
         sessionApiUrl: getSessionApiUrl(env, api?.baseUrl ?? null),
+        ...(api ? { sessionApiToken: api.sessionApiToken } : {}),
         log,
         notifyDownloaded: async (update: DownloadedUpdate) => {
           await mainWindow?.emit(UPDATE_DOWNLOADED_EVENT, update);

@@ -16,6 +16,8 @@ export interface UpdateContext {
   appVersion: string;
   /** The session API address without "/api" (the update checks ask it for the companion configuration). */
   sessionApiUrl: string;
+  /** This run's session API token, sent with those requests. */
+  sessionApiToken?: string;
   log: MainLog;
   /** Tells the page of the main window that an update has been downloaded and verified. */
   notifyDownloaded(update: DownloadedUpdate): Promise<void>;

@@ -53,6 +53,17 @@ describe('getAutoUpdateEnabled', () => {
     expect(lines).toEqual(warnings.map((value) => ({ level: 'warn', value })));
   });
 
+  it("sends this run's token, so the token-guarded API answers", async () => {
+    api.route('/api/companion/config', (request, response) => {
+      const authorised = request.headers.authorization === 'Bearer run-token';
+      json(authorised ? 200 : 401, authorised ? configWith({ autoUpdate: true }) : {})(request, response);
+    });
+    const { log } = recorder();
+    await expect(getAutoUpdateEnabled({ sessionApiUrl: api.baseUrl, sessionApiToken: 'run-token', log })).resolves.toBe(
+      true,
+    );
+  });
+
   it('counts a body that stalls past the limit as off', async () => {
     api.route('/api/companion/config', stalled(200));
     const { lines, log } = recorder();

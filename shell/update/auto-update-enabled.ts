@@ -14,6 +14,8 @@ export interface UpdateLog {
 export interface AutoUpdateEnabledOptions {
   /** The session API address without "/api". */
   sessionApiUrl: string;
+  /** This run's session API token; the API answers nothing without it. */
+  sessionApiToken?: string;
   log: UpdateLog;
   timeoutMs?: number;
   fetch?: typeof fetch;
@@ -26,7 +28,10 @@ export async function getAutoUpdateEnabled(options: AutoUpdateEnabledOptions): P
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const url = `${options.sessionApiUrl.replace(/\/+$/, '')}/api/companion/config`;
-    const response = await doFetch(url, { signal: controller.signal });
+    const headers: Record<string, string> = options.sessionApiToken
+      ? { Authorization: `Bearer ${options.sessionApiToken}` }
+      : {};
+    const response = await doFetch(url, { signal: controller.signal, headers });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
       options.log.warn(`Skipping update check: companion config returned ${response.status}`);

@@ -32,6 +32,8 @@ export interface InstalledUpdateHost {
   dataDir: string;
   /** The session API address without "/api". */
   getSessionApiUrl(): string;
+  /** This run's session API token. */
+  getSessionApiToken?(): string | undefined;
   /** Pushes the notice to every open window. */
   sendDownloadedUpdate(update: DownloadedUpdate): void;
   /** Gives the bridge's `update.apply` its answer. */
@@ -65,6 +67,7 @@ export function setUpInstalledApplicationUpdates(host: InstalledUpdateHost): Upd
   return setUpApplicationUpdates({
     log: host.log,
     getSessionApiUrl: host.getSessionApiUrl,
+    getSessionApiToken: host.getSessionApiToken,
     sendDownloadedUpdate: host.sendDownloadedUpdate,
     setApplyHandler: host.setApplyHandler,
     fetch: host.fetch,
@@ -119,6 +122,7 @@ export function createUpdateController(options: UpdateControllerOptions = {}): U
         dataDir: context.dataDir,
         appDir: context.appDir,
         getSessionApiUrl: () => context.sessionApiUrl,
+        getSessionApiToken: () => context.sessionApiToken,
         sendDownloadedUpdate: (update) => {
           context.notifyDownloaded(update).catch((error: unknown) => context.log.error(error));
         },

@@ -25,6 +25,8 @@ export interface UpdateSetupHost {
   log: UpdateLog;
   /** The session API address without "/api". */
   getSessionApiUrl(): string;
+  /** This run's session API token. */
+  getSessionApiToken?(): string | undefined;
   /** Pushes the notice to every open window. */
   sendDownloadedUpdate(update: DownloadedUpdate): void;
   /** Gives the bridge's `update.apply` its answer. */
@@ -80,6 +82,7 @@ export function setUpApplicationUpdates(host: UpdateSetupHost): UpdateMachinery 
   const checkForUpdatesIfEnabled = async (reason: string): Promise<void> => {
     const enabled = await getAutoUpdateEnabled({
       sessionApiUrl: host.getSessionApiUrl(),
+      sessionApiToken: host.getSessionApiToken?.(),
       log,
       ...(host.fetch ? { fetch: host.fetch } : {}),
     });
