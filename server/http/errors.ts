@@ -23,7 +23,8 @@ function isZodError(error: unknown): error is ZodError {
 
 /**
  * Maps every failure by its message alone: validation 400, speech-service failures ("Corti …",
- * "Session API request …") 502, anything else 500. A status the failure carries is ignored.
+ * "Session API request …") 502, anything else 500; only a note asked for with nothing recorded is told
+ * by its code (409). A status the failure carries is ignored.
  */
 export const errorHandler: ErrorRequestHandler = (error, _req, res, _next) => {
   if (res.headersSent) {
@@ -41,6 +42,10 @@ export const errorHandler: ErrorRequestHandler = (error, _req, res, _next) => {
     return;
   }
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (error instanceof Error && (error as { code?: unknown }).code === ERROR_CODES.nothingRecorded) {
+    sendError(res, 409, ERROR_CODES.nothingRecorded, message);
+    return;
+  }
   if (message.startsWith('Corti ') || message.startsWith('Session API request')) {
     sendError(res, 502, ERROR_CODES.sessionApi, message);
     return;

@@ -9,6 +9,8 @@ export {
   type StoredSessionEntry,
   type CreateSessionOptions,
   type SessionStoreOptions,
+  NothingRecordedError,
+  SHUTDOWN_GRACE_MS,
 } from './session-store.js';
 export { withAuditError, finalizeTranscript, hasTranscriptContent } from './records.js';
 export { parseIcdCodes, updateDraft, withBillingSuggestions, type NotePatch } from './drafts.js';

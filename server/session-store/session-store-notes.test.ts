@@ -4,6 +4,7 @@ import type { BillingCatalogEntry } from '../../src/lib/billing-suggestions/type
 import type { NoteDraft, Session, SoapNoteDraft } from '../../src/lib/session-machine/index.js';
 import { captureLogs } from '../logger.js';
 import { cough, harness, line, ListIcdValidator, patient, recordedSession, type Harness } from './test-fixtures.js';
+import { NothingRecordedError } from './session-store.js';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -202,22 +203,22 @@ describe('generateNote', () => {
     expect(h.transport.calls.generateNoteDraft[0].facts).toEqual([cough]);
   });
 
-  it('ends in error when there is nothing to generate from', async () => {
+  it('refuses a note when nothing was heard and leaves the session as it was', async () => {
     const { h } = setup();
     const { id } = h.store.createSession(patient, {});
     await h.store.startRecording(id);
-    await h.store.stopRecording(id, 4);
+    const stopped = await h.store.stopRecording(id, 4);
     const watched = h.watch(id);
-    await expect(h.store.generateNote(id)).rejects.toThrow(
+    const refusal = await h.store.generateNote(id).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(NothingRecordedError);
+    expect((refusal as Error).message).toBe(
       'Es liegt noch kein Transkript oder keine verwertbaren Fakten für die Notizgenerierung vor.',
     );
-    const session = h.store.getSession(id).session;
-    expect(session.status).toBe('error');
-    expect(session.lastError).toBe(
-      'Es liegt noch kein Transkript oder keine verwertbaren Fakten für die Notizgenerierung vor.',
-    );
-    expect(trailSteps(session).slice(-2)).toEqual(['recording_stopped->draft_generating', 'draft_generating->error']);
-    expect(watched.received.map((s) => s.status)).toEqual(['draft_generating', 'error']);
+    expect(h.store.getSession(id).session).toEqual(stopped);
+    expect(watched.received).toEqual([]);
     expect(h.transport.calls.generateNoteDraft).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import {
+  assertTransition,
   createSession,
   transitionSession,
   type AuditEvent,
@@ -20,7 +21,7 @@ import { parseIcdCodes, updateDraft, withBillingSuggestions, type NotePatch } fr
 import { finalizeTranscript, hasTranscriptContent, withAuditError } from './records.js';
 import { listUnfinished } from './unfinished.js';
 import { cleanNoteDraft, stripInvisibleControls } from './note-text.js';
-import type { SessionPatch, UnfinishedSessionItem } from '../../src/lib/api/index.js';
+import { ERROR_CODES, type SessionPatch, type UnfinishedSessionItem } from '../../src/lib/api/index.js';
 
 /** The largest audio chunk the speech service takes, in bytes (inclusive). */
 export const CORTI_MAX_AUDIO_CHUNK_BYTES = 64000;
@@ -78,6 +79,11 @@ const NOTHING_TO_GENERATE =
   'Es liegt noch kein Transkript oder keine verwertbaren Fakten für die Notizgenerierung vor.';
 
 const log = createLogger('SessionStore');
+
+/** A note was asked for, but the session holds neither a transcribed line nor a fact. */
+export class NothingRecordedError extends Error {
+  readonly code = ERROR_CODES.nothingRecorded;
+}
 
 function messageOf(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message) return error.message;
@@ -428,15 +434,17 @@ export class SessionStore {
     const entry = this.getSession(id);
     await this.hydrateFacts(entry);
     const regenerating = entry.session.status === 'draft_ready' && entry.session.noteDraft !== null;
+    if (entry.session.facts.length === 0 && !hasTranscriptContent(entry.session.transcript)) {
+      // Nothing was heard (a silent or missing microphone): the session stays where it is.
+      assertTransition(entry.session, 'draft_generating');
+      throw new NothingRecordedError(NOTHING_TO_GENERATE);
+    }
     const generating = transitionSession(entry.session, 'draft_generating');
     entry.session = generating;
     this.publish(entry);
 
     let draft: NoteDraft;
     try {
-      if (generating.facts.length === 0 && !hasTranscriptContent(generating.transcript)) {
-        throw new Error(NOTHING_TO_GENERATE);
-      }
       // A session taken up again after a restart has lost its interaction with this process.
       if (!entry.interactionId && this.transport.createInteraction) {
         const created = await this.transport.createInteraction({ sessionId: id, patient: generating.patient });

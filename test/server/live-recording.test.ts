@@ -256,6 +256,28 @@ describe('live recording through the session API against the speech-service stan
     expect(listed.sessions).toEqual([expect.objectContaining({ id: session.id, reason: 'failed' })]);
   });
 
+  it('ends a recording that never got audio soundly: stopped, no note, not offered as unfinished', async () => {
+    const { session } = await preparedSession();
+    await stack.client.expect(200, 'POST', startPath(session.id));
+
+    // The microphone never delivered: the page stops the session it started.
+    const stopped = await stack.client.expect<{ session: Session }>(200, 'POST', stopPath(session.id), {
+      durationSeconds: 0,
+    });
+    expect(stopped.session.status).toBe('recording_stopped');
+    expect(stopped.session.lastError ?? null).toBeNull();
+    expect(stopped.session.transcript).toEqual([]);
+
+    const generated = await stack.client.post<ErrorBody>(`/api/sessions/${session.id}/note/generate`);
+    expect(generated.status).toBe(409);
+    expect(generated.body.error.code).toBe('NOTHING_RECORDED');
+    const stored = await stack.client.expect<{ session: Session }>(200, 'GET', `/api/sessions/${session.id}`);
+    expect(stored.session.status).toBe('recording_stopped');
+    const listed = await stack.client.expect<{ sessions: unknown[] }>(200, 'GET', '/api/sessions/unfinished');
+    expect(listed.sessions).toEqual([]);
+    expect(stack.standIn.listInteractions()[0].streams[0].state).toBe('ended');
+  });
+
   it('answers 502 when the service denies the stream configuration, with the session in "error" on the event stream', async () => {
     const { session, events } = await preparedSession({ denyConfig: { reason: 'not today' } });
 

@@ -18,6 +18,8 @@ export const ERROR_CODES = {
   hostDenied: 'HOST_DENIED',
   /** A request from a page of another origin (403). */
   originDenied: 'ORIGIN_DENIED',
+  /** A note asked for a session that holds neither a transcribed line nor a fact (409); it stays as it was. */
+  nothingRecorded: 'NOTHING_RECORDED',
   /** A request without this run's session token, or with a wrong one (401). */
   unauthorized: 'UNAUTHORIZED',
 } as const;
