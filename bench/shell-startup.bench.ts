@@ -2,14 +2,14 @@
 // D-Bus session with its own GNOME Keyring (a desktop's Secret Service, so the shell starts no trial
 // keyring of its own).
 //
-// 1. Start to the window's page painted: from the spawn of `shell/main.ts` (as `npm start` runs it,
-//    TypeScript through tsx) until the page of the session API in the shell's window has painted its
-//    first content, beside launching the same browser in app mode on a blank page (its first paint),
-//    the way the shell launches it (playwright-core's persistent context). Both read the paint time
-//    from the page's own performance timeline; the browser runs through a wrapper that opens a
-//    debugging port, so the benchmark can look into the shell's window. Interleaved round by round
-//    after one warm-up round, the order alternating; every run is a new process tree on the same
-//    (warm) profile and data directory, as a user's second and later starts are.
+// 1. Start to the window's page painted: from the spawn of `npm start` (npm, then the compiled shell)
+//    until the page of the session API in the shell's window has painted its first content, and until
+//    the room is usable (shown, its health read), beside spawning the same browser straight in app mode
+//    on the loading page with a fresh profile (its first paint). Both read the paint time from the
+//    page's own performance timeline; the browser runs through a wrapper that opens a debugging port,
+//    so the benchmark can look into the window after the fact. Interleaved round by round after one
+//    warm-up round, the order alternating; every shell run is a new process tree on the same (warm)
+//    profile and data directory, as a user's second and later starts are.
 // 2. Resident memory of the shell process with the in-process session API, idle for 60 s after start
 //    (SHELL_BENCH_IDLE_SECONDS shortens it), beside the session API alone (`npm run server`), both
 //    against the same unreachable speech service, and the shell in trial mode with its in-process
@@ -77,31 +77,83 @@ async function paintedAt(page: Page, kind: 'first-paint' | 'first-contentful-pai
 // --- 1. Start to painted ---------------------------------------------------------------------------
 
 const startHome = createShellHome('quorvia-bench-shell-');
-const baselineProfile = mkdtempSync(join(tmpdir(), 'quorvia-bench-blank-profile-'));
 const wrapper = inspectableBrowser(startHome);
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-async function blankAppWindow(): Promise<number> {
-  const started = Date.now();
-  const context = await chromium.launchPersistentContext(baselineProfile, {
-    executablePath: wrapper,
-    headless: false,
-    viewport: null,
-    chromiumSandbox: process.getuid?.() !== 0,
-    ignoreDefaultArgs: ['--enable-automation'],
-    args: [`--app=${LOADING_PAGE}`, '--window-size=1040,620', '--no-first-run', '--test-type'],
-  });
+function killGroup(pid: number, signal: NodeJS.Signals): void {
   try {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    return (await paintedAt(page, 'first-paint')) - started;
+    process.kill(-pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+/** Epoch milliseconds at which the room is first shown knowing its health, checked every animation frame. */
+async function roomUsableAt(page: Page): Promise<number> {
+  // A function, not a text: the page's policy allows no evaluated strings.
+  const handle = await page.waitForFunction(
+    () =>
+      document.querySelector('.room-view.idle') !== null &&
+      document.querySelector('.health-badge') !== null &&
+      document.querySelector('.health-badge--loading') === null
+        ? Date.now()
+        : false,
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * The floor: the same browser spawned straight in app mode on the loading page, with a fresh profile,
+ * as a bare application window starts; the paint time is read afterwards from its own timeline.
+ */
+async function blankAppWindow(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'quorvia-bench-blank-profile-'));
+  const started = Date.now();
+  const child = spawn(
+    wrapper,
+    [
+      `--user-data-dir=${profile}`,
+      `--app=${LOADING_PAGE}`,
+      '--window-size=1040,620',
+      '--no-first-run',
+      // As the shell runs it: without the sandbox only where the sandbox cannot run (as root).
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    ],
+    { stdio: 'ignore', detached: true },
+  );
+  try {
+    const port = await waitUntil(
+      () => {
+        try {
+          return readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]?.trim() || null;
+        } catch {
+          return null;
+        }
+      },
+      30_000,
+      'the blank window to open its debugging port',
+    );
+    const inspector = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await waitUntil(() => inspector.contexts()[0]?.pages()[0] ?? null, 30_000, 'the blank page');
+    const painted = (await paintedAt(page, 'first-paint')) - started;
+    await inspector.close();
+    return painted;
   } finally {
-    await context.close();
+    killGroup(child.pid!, 'SIGKILL');
+    await waitUntil(() => browserProcesses(profile).length === 0, 10_000, 'the blank browser to end').catch(
+      () => undefined,
+    );
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
 interface ShellTimes {
   contentful: number;
-  first: number;
-  /** Spawn to the shell's first log line: node, tsx and loading the modules. */
+  /** Spawn to the room shown and knowing whether a session can start (its health read). */
+  room: number;
+  /** Spawn to the shell's first log line: npm, node and loading the modules. */
   loaded: number;
   /** From there to the window opened: lock, session API start, browser launch. */
   windowOpened: number;
@@ -116,16 +168,28 @@ function loggedAt(home: ShellHome, text: string): number {
   return line ? Date.parse(line.slice(0, line.indexOf(' '))) : Number.NaN;
 }
 
+/**
+ * `npm start` as the user runs it, in the checkout (npm runs its scripts there), with its stored data
+ * in the bench's own home: session database and settings file there, the browser through the
+ * inspectable wrapper.
+ */
 async function shellWindow(home: ShellHome): Promise<ShellTimes> {
   rmSync(join(home.profileDir, 'DevToolsActivePort'), { force: true });
   const ports = await freePorts();
   const env = shellEnv(home, {
     display: display.name,
     ...ports,
-    extra: { DESKTOP_BROWSER_PATH: wrapper, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS },
+    extra: {
+      DESKTOP_BROWSER_PATH: wrapper,
+      DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
+      SESSION_DB_PATH: join(home.workDir, 'runtime', 'sessions.db'),
+      COMPANION_CONFIG_PATH: join(home.workDir, 'companion.config.json'),
+    },
   });
+  mkdirSync(home.workDir, { recursive: true });
   const started = Date.now();
-  const shell = launchShell(home, env);
+  const shell = spawn(NPM, ['start', '--silent'], { cwd: REPO_ROOT, env, stdio: 'ignore', detached: true });
+  const closed = new Promise<void>((resolve) => shell.once('close', () => resolve()));
   try {
     const inspector = await chromium.connectOverCDP(await debuggingAddress(home, 60_000));
     const origin = `http://127.0.0.1:${ports.apiPort}/`;
@@ -139,12 +203,20 @@ async function shellWindow(home: ShellHome): Promise<ShellTimes> {
       'the shell window to show its page',
     );
     const contentful = (await paintedAt(page, 'first-contentful-paint')) - started;
-    const first = (await paintedAt(page, 'first-paint')) - started;
+    const room = (await roomUsableAt(page)) - started;
     const loaded = loggedAt(home, 'info Starting ') - started;
     const windowOpened = loggedAt(home, 'info Main window opened') - started - loaded;
-    return { contentful, first, loaded, windowOpened };
+    await inspector.close();
+    return { contentful, room, loaded, windowOpened };
   } finally {
-    await endShell(shell, home);
+    // npm passes the signal on to the shell, which quits cleanly; the group goes if it does not.
+    killGroup(shell.pid!, 'SIGTERM');
+    const timer = setTimeout(() => killGroup(shell.pid!, 'SIGKILL'), 20_000);
+    await closed;
+    clearTimeout(timer);
+    await waitUntil(() => browserProcesses(home.profileDir).length === 0, 10_000, 'the browser to end').catch(() => {
+      for (const pid of browserProcesses(home.profileDir)) process.kill(pid, 'SIGKILL');
+    });
   }
 }
 
@@ -158,43 +230,41 @@ async function endShell(shell: ShellProcess, home: ShellHome): Promise<void> {
 
 const blank: number[] = [];
 const contentful: number[] = [];
-const firstPaint: number[] = [];
+const roomTimes: number[] = [];
 const loadedTimes: number[] = [];
 const windowTimes: number[] = [];
-try {
-  await blankAppWindow();
-  await shellWindow(startHome);
-  for (let round = 0; round < RUNS; round++) {
-    const order = round % 2 === 0 ? ['blank', 'shell'] : ['shell', 'blank'];
-    for (const which of order) {
-      if (which === 'blank') blank.push(await blankAppWindow());
-      else {
-        const shell = await shellWindow(startHome);
-        contentful.push(shell.contentful);
-        firstPaint.push(shell.first);
-        loadedTimes.push(shell.loaded);
-        windowTimes.push(shell.windowOpened);
-      }
+// One warm-up of each (the compiled tree is brought up to date here), then interleaved rounds.
+await blankAppWindow();
+await shellWindow(startHome);
+for (let round = 0; round < RUNS; round++) {
+  const order = round % 2 === 0 ? ['blank', 'shell'] : ['shell', 'blank'];
+  for (const which of order) {
+    if (which === 'blank') blank.push(await blankAppWindow());
+    else {
+      const shell = await shellWindow(startHome);
+      contentful.push(shell.contentful);
+      roomTimes.push(shell.room);
+      loadedTimes.push(shell.loaded);
+      windowTimes.push(shell.windowOpened);
     }
   }
-} finally {
-  rmSync(baselineProfile, { recursive: true, force: true });
 }
 
 const row = (name: string, values: number[]) => {
   const s = stats(values);
   console.log(
-    `  ${name.padEnd(52)} median ${s.median.toFixed(0).padStart(5)} ms  (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`,
+    `  ${name.padEnd(56)} median ${s.median.toFixed(0).padStart(5)} ms  (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`,
   );
   return s.median;
 };
 console.log(`Start to painted, ${RUNS} interleaved runs after one warm-up each:`);
-const blankMedian = row('browser in app mode, blank page (first paint)', blank);
-const shellMedian = row('shell: spawn to its page painted (first contentful)', contentful);
-row('shell: spawn to its page painted (first paint)', firstPaint);
-row('  of which: spawn to start-up (node, tsx, modules)', loadedTimes);
+const blankMedian = row('bare browser app window, fresh profile (first paint)', blank);
+const shellMedian = row('npm start: spawn to its page painted (first contentful)', contentful);
+const roomMedian = row('npm start: spawn to the room usable', roomTimes);
+row('  of which: spawn to start-up (npm, node, modules)', loadedTimes);
 row('  of which: start-up to window opened (API, browser)', windowTimes);
-console.log(`Shell start to page painted / blank app window: ${(shellMedian / blankMedian).toFixed(2)}×`);
+console.log(`npm start to page painted / bare app window: ${(shellMedian / blankMedian).toFixed(2)}×`);
+console.log(`Room usable after the page painted: +${(roomMedian - shellMedian).toFixed(0)} ms`);
 
 // --- 2. Idle memory --------------------------------------------------------------------------------
 
