@@ -7,7 +7,15 @@ import {
 } from './audio-recorder.js';
 
 /** A microphone and media recorder of our own: the test decides what the recorder delivers and when. */
-function fakePlatform(options: { refuseDevice?: boolean; refuseAll?: boolean; webm?: boolean } = {}) {
+function fakePlatform(
+  options: {
+    refuseDevice?: boolean;
+    refuseAll?: boolean;
+    webm?: boolean;
+    /** The recorder fails as it is made, or as it starts. */
+    recorderFails?: 'construct' | 'start';
+  } = {},
+) {
   const streams: { tracks: { stopped: boolean }[]; constraints: MediaStreamConstraints }[] = [];
   const recorders: FakeRecorder[] = [];
   const getUserMedia = vi.fn(async (constraints: MediaStreamConstraints) => {
@@ -22,6 +30,8 @@ function fakePlatform(options: { refuseDevice?: boolean; refuseAll?: boolean; we
     } as unknown as MediaStream;
   });
 
+  const failing = options.recorderFails;
+
   class FakeRecorder extends EventTarget {
     static isTypeSupported = (type: string) => options.webm !== false && type === PREFERRED_AUDIO_FORMAT;
     state: RecordingState = 'inactive';
@@ -33,9 +43,11 @@ function fakePlatform(options: { refuseDevice?: boolean; refuseAll?: boolean; we
       readonly options?: MediaRecorderOptions,
     ) {
       super();
+      if (failing === 'construct') throw new DOMException('Not supported', 'NotSupportedError');
       recorders.push(this);
     }
     start(timeslice?: number) {
+      if (failing === 'start') throw new DOMException('The recorder cannot start', 'InvalidStateError');
       this.state = 'recording';
       this.timeslice = timeslice;
     }
@@ -118,6 +130,28 @@ describe('audio recorder', () => {
     expect(fake.recorders[0].timeslice).toBe(CHUNK_INTERVAL_MS);
     expect(fake.recorders[0].options).toEqual({ mimeType: PREFERRED_AUDIO_FORMAT });
     recorder.cleanup();
+  });
+
+  it.each<[string, (fake: ReturnType<typeof fakePlatform>) => RecorderPlatform, string | RegExp]>([
+    ['the recorder cannot be made', (fake) => fake.platform, /Not supported/],
+    ['there is no media recorder', (fake) => ({ ...fake.platform, MediaRecorder: () => undefined }), 'Audioaufnahme'],
+  ])('releases the microphone when %s, and holds no capture afterwards', async (_case, platformOf, failure) => {
+    const fake = fakePlatform({ recorderFails: 'construct' });
+    const recorder = createAudioRecorder(platformOf(fake));
+    await expect(recorder.start(() => undefined)).rejects.toThrow(failure);
+    expect(fake.streams).toHaveLength(1);
+    expect(fake.streams[0].tracks.every((track) => track.stopped)).toBe(true);
+    await recorder.stop();
+  });
+
+  it('releases the microphone when the recorder fails to start, and holds no capture afterwards', async () => {
+    const fake = fakePlatform({ recorderFails: 'start' });
+    const recorder = createAudioRecorder(fake.platform);
+    await expect(recorder.start(() => undefined)).rejects.toThrow('The recorder cannot start');
+    expect(fake.streams[0].tracks.every((track) => track.stopped)).toBe(true);
+    // Nothing left to stop or to hand data over from.
+    await recorder.stop();
+    expect(fake.recorders[0].state).toBe('inactive');
   });
 
   it("uses the platform's default format when WebM/Opus is not offered", async () => {
