@@ -74,15 +74,6 @@ export const COMPANION_CONFIG_FILE_KEYS = [
   'appConfig',
 ] as const satisfies readonly (keyof CompanionConfig)[];
 
-const NESTED_KEYS: readonly NestedKey[] = [
-  'praxisProfile',
-  'aiConfig',
-  'soapProfile',
-  'audioConfig',
-  'cortiConfig',
-  'appConfig',
-];
-
 const NESTED_FIELDS: { [K in NestedKey]: readonly (keyof CompanionConfig[K])[] } = {
   praxisProfile: ['praxisName', 'arztName', 'lanr', 'bsnr'],
   aiConfig: ['provider', 'model', 'soapTemplate', 'language'],
@@ -91,6 +82,8 @@ const NESTED_FIELDS: { [K in NestedKey]: readonly (keyof CompanionConfig[K])[] }
   cortiConfig: ['virtualMode', 'speakerMode'],
   appConfig: ['autoUpdate', 'uiLanguage'],
 };
+
+const NESTED_KEYS = Object.keys(NESTED_FIELDS) as NestedKey[];
 
 const log = createLogger('companion-config');
 
