@@ -11,7 +11,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { translate, type Language, type TranslationKey } from '../../ui/i18n/catalogue.js';
 import { receiveResults, writeRequestFile } from '../../stand-ins/practice-system/index.js';
-import { FAKE_MICROPHONE_SENTENCE, VIEWPORTS } from './support/chromium.js';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, FAKE_MICROPHONE_SENTENCE, VIEWPORTS } from './support/chromium.js';
 import {
   collectPageErrors,
   expectNoSeriousAxeViolations,
@@ -72,6 +73,8 @@ function fakeMicrophoneScript() {
 }
 
 let browser: Browser;
+/** Further browsers a test launched, closed after it. */
+const browsers: Browser[] = [];
 const stacks: BrowserStack[] = [];
 const pages: Page[] = [];
 
@@ -82,6 +85,7 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const page of pages.splice(0)) await page.context().close();
   for (const stack of stacks.splice(0)) await stack.close();
+  for (const other of browsers.splice(0)) await other.close();
 });
 
 afterAll(async () => {
@@ -109,7 +113,10 @@ interface Room {
 }
 
 /** A stack with a 6302 request waiting (unless told otherwise) and the room open in the page. */
-async function openRoom(language: Language, options: { request?: boolean; trialMode?: boolean } = {}): Promise<Room> {
+async function openRoom(
+  language: Language,
+  options: { request?: boolean; trialMode?: boolean; browser?: Browser } = {},
+): Promise<Room> {
   const stack = await startBrowserStack({
     companionConfig: { appConfig: { uiLanguage: language } },
     trialMode: options.trialMode,
@@ -118,7 +125,7 @@ async function openRoom(language: Language, options: { request?: boolean; trialM
   // In trial mode the stand-in has no script, as with `npm start`: it recognises nothing.
   if (!options.trialMode) stack.standIn.setTranscriptScript(fakeMicrophoneScript());
   if (options.request !== false) await writeRequestFile({ dir: stack.dirs.requestDirectory, ...REQUEST });
-  const { page } = await openPage(browser, { locale: language === 'de' ? 'de-DE' : 'en-US' });
+  const { page } = await openPage(options.browser ?? browser, { locale: language === 'de' ? 'de-DE' : 'en-US' });
   pages.push(page);
   const errors = collectPageErrors(page);
   await page.goto(stack.pageUrl);
@@ -421,9 +428,15 @@ describe('the room in de', () => {
   }, 60_000);
 });
 
+function roomTab(room: Room): Locator {
+  return room.page
+    .getByRole('navigation', { name: room.tr('nav.main') })
+    .getByRole('button', { name: room.tr('nav.sprechzimmer') });
+}
+
 /** The running-recording mark's words on the room's tab (its accessible description), or null without one. */
 async function recordingMark(room: Room): Promise<string | null> {
-  return room.page.getByRole('button', { name: room.tr('nav.sprechzimmer') }).evaluate((tab) => {
+  return roomTab(room).evaluate((tab) => {
     const id = tab.getAttribute('aria-describedby');
     return id ? (document.getElementById(id)?.textContent ?? null) : null;
   });
@@ -464,7 +477,7 @@ describe.each<Language>(['de', 'en'])('a recording outside the room in %s', (lan
     }
 
     // The room's tab leads back to the running recording, with what was said meanwhile.
-    await page.getByRole('button', { name: tr('nav.sprechzimmer') }).click();
+    await roomTab(room).click();
     await page.getByRole('heading', { name: PATIENT_NAME }).waitFor();
     await page
       .getByRole('region', { name: tr('facts.heading') })
@@ -480,6 +493,47 @@ describe.each<Language>(['de', 'en'])('a recording outside the room in %s', (lan
     expect(await recordingMark(room)).toBeNull();
     expect(room.errors).toEqual([]);
   }, 90_000);
+});
+
+describe.each<Language>(['de', 'en'])('the microphone in %s', (language) => {
+  it('with the microphone denied, starts nothing and says how to allow it; once allowed, it records', async () => {
+    // A browser that asks before it hands out the microphone; unanswered in a headless window, the page
+    // hears the same refusal as after the doctor's "Block".
+    const asking = await chromium.launch({
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      args: [
+        ...CHROMIUM_ARGS.filter((arg) => arg !== '--use-fake-ui-for-media-stream'),
+        `--use-file-for-fake-audio-capture=${fakeMicrophoneWav()}`,
+      ],
+    });
+    browsers.push(asking);
+    const room = await openRoom(language, { browser: asking });
+    const { page, stack } = room;
+    await patientArrived(room);
+    await room.startButton().click();
+
+    const alert = page.getByRole('alert').filter({ hasText: room.tr('failure.microphoneDenied') });
+    await alert.waitFor();
+    await waitEnabled(room.startButton(), 'the start button after the refusal');
+    expect(await page.getByRole('button', { name: room.tr('recording.stop') }).count()).toBe(0);
+    expect(await recordingMark(room)).toBeNull();
+    // The session the server had begun is stopped and not offered as unfinished.
+    for (const path of ['/api/sessions?status=recording', '/api/sessions/unfinished']) {
+      const listed = (await (await stack.request('GET', path)).json()) as { sessions: unknown[] };
+      expect(listed.sessions, path).toEqual([]);
+    }
+    await checkAxe(page, 'idle view with the microphone denied');
+    await screenshotBothSizes(page, AREA, 'idle-microphone-denied', language);
+
+    await page.context().grantPermissions(['microphone']);
+    await startRecording(room);
+    await until(
+      'the microphone to open',
+      () => room.harness('microphoneCaptures'),
+      (m) => m.live === 1,
+    );
+  }, 60_000);
 });
 
 describe.each<Language>(['de', 'en'])('trial mode in %s', (language) => {

@@ -20,9 +20,11 @@ import {
   type PatientContext,
   type Session,
   type SessionListResponse,
+  type SessionPatch,
   type SessionResponse,
   type SessionChangeEvent,
   type SoapProfileTestResponse,
+  type UnfinishedSessionsResponse,
 } from '../../src/lib/api/index.js';
 
 /** The speech service's limit for one audio message; the server refuses larger chunks too. */
@@ -81,6 +83,12 @@ export interface SessionApi {
   updateNote(sessionId: string, patch: NotePatch): Promise<SessionResponse>;
   approve(sessionId: string): Promise<SessionResponse>;
   exportToT2med(sessionId: string): Promise<SessionResponse>;
+  /** Takes a session out of the unfinished ones (stopping a running recording); the stored session stays. */
+  discardSession(sessionId: string): Promise<SessionResponse>;
+  listUnfinishedSessions(): Promise<UnfinishedSessionsResponse>;
+  /** Drafts the note of a session in "error" from the lines transcribed before it failed. */
+  noteFromTranscript(sessionId: string): Promise<SessionResponse>;
+  updateSession(sessionId: string, patch: SessionPatch): Promise<SessionResponse>;
   getCompanionConfig(): Promise<CompanionConfigResponse>;
   updateCompanionConfig(patch: CompanionConfigUpdate): Promise<CompanionConfigResponse>;
   getCompanionContext(): Promise<CompanionContextResponse>;
@@ -216,6 +224,10 @@ export function createSessionApi(options: SessionApiOptions): SessionApi {
     updateNote: (id, patch) => json('PATCH', `${session(id)}/note`, patch),
     approve: (id) => json('POST', `${session(id)}/approve`),
     exportToT2med: (id) => json('POST', `${session(id)}/export/t2med`),
+    discardSession: (id) => json('POST', `${session(id)}/discard`),
+    listUnfinishedSessions: () => json('GET', `${base}/sessions/unfinished`),
+    noteFromTranscript: (id) => json('POST', `${session(id)}/note/from-transcript`),
+    updateSession: (id, patch) => json('PATCH', session(id), patch),
     getCompanionConfig: () => json('GET', `${base}/companion/config`),
     updateCompanionConfig: (patch) => json('PUT', `${base}/companion/config`, patch),
     getCompanionContext: () => json('GET', `${base}/companion/context`),

@@ -486,8 +486,10 @@ export const de = {
   'failure.fileSystem': 'Eine Datei konnte auf diesem Computer nicht gelesen oder geschrieben werden.',
   'failure.importPathUnwritable':
     'Die Ergebnisdatei konnte nicht im T2med-Importpfad abgelegt werden. Bitte den Pfad unter Einstellungen → T2med / GDT prüfen.',
-  'failure.microphoneDenied': 'Der Zugriff auf das Mikrofon wurde nicht erlaubt. Bitte den Mikrofonzugriff freigeben.',
-  'failure.microphoneMissing': 'Kein Mikrofon gefunden. Bitte ein Mikrofon anschließen.',
+  'failure.microphoneDenied':
+    'Quorvia Diktavo darf das Mikrofon nicht verwenden. So erlauben Sie es: in den Website-Einstellungen des Fensters (Symbol links neben der Adresse) „Mikrofon“ auf „Zulassen“ stellen – falls nötig auch in den Datenschutz-Einstellungen des Systems – und die Sitzung erneut starten.',
+  'failure.microphoneMissing':
+    'Kein Mikrofon gefunden. Bitte ein Mikrofon anschließen oder in den Sitzungseinstellungen ein anderes wählen und die Sitzung erneut starten.',
   'failure.microphoneBusy':
     'Das Mikrofon ist belegt oder nicht bereit. Bitte Programme schließen, die es gerade verwenden.',
   'failure.recordingUnsupported': 'Mikrofonaufnahme ist in dieser Umgebung nicht verfügbar.',

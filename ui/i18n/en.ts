@@ -483,8 +483,10 @@ export const en: Record<TranslationKey, string> = {
   'failure.fileSystem': 'A file could not be read or written on this computer.',
   'failure.importPathUnwritable':
     'The result file could not be placed in the T2med import directory. Please check the directory under Settings → T2med / GDT.',
-  'failure.microphoneDenied': 'Access to the microphone was not allowed. Please allow microphone access.',
-  'failure.microphoneMissing': 'No microphone found. Please connect a microphone.',
+  'failure.microphoneDenied':
+    'Quorvia Diktavo may not use the microphone. To allow it, set “Microphone” to “Allow” in the window’s site settings (the icon left of the address) – in the system’s privacy settings too if needed – and start the session again.',
+  'failure.microphoneMissing':
+    'No microphone found. Please connect a microphone or choose another one in the session settings, and start the session again.',
   'failure.microphoneBusy': 'The microphone is in use or not ready. Please close programs that are using it.',
   'failure.recordingUnsupported': 'Microphone recording is not available here.',
   'failure.audioTooLarge': 'A piece of the recording was larger than Quorvia AI accepts.',

@@ -232,17 +232,17 @@ describe('start', () => {
       'the microphone, refused',
       'recorder',
       Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }),
-      'recording',
+      null,
       failed('start', 'failure.microphoneDenied'),
     ],
     [
       'the microphone, missing',
       'recorder',
       Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }),
-      'recording',
+      null,
       failed('start', 'failure.microphoneMissing'),
     ],
-    ['the microphone, with a bare value', 'recorder', 'kaputt', 'recording', failed('start', 'failure.server')],
+    ['the microphone, with a bare value', 'recorder', 'kaputt', null, failed('start', 'failure.server')],
   ])('a failure of %s is shown', async (_case, where, error, view, shown) => {
     open({ sync: false });
     typePatient();
@@ -253,6 +253,33 @@ describe('start', () => {
     expect(state().isStartingRecording).toBe(false);
     if (view) expect(state().view).toBe(view);
     else expect(state().session).toBeNull();
+    expect(state().recordingSeconds).toBe(0);
+    expect(clock.activeTimers).toBe(0);
+    // Nothing is left recording: a session whose microphone failed is stopped and kept out of the unfinished.
+    for (const session of api.sessions.values()) expect(session.status).not.toBe('recording');
+    expect(api.calledWith('discardSession')).toEqual(where === 'recorder' ? [['s1']] : []);
+  });
+
+  it('shows no recording until the microphone is open, then the newest pushed state', async () => {
+    open({ sync: false });
+    typePatient();
+    let openMicrophone!: () => void;
+    recorder.start = async (onChunk) => {
+      recorder.calls.push('start');
+      await new Promise<void>((resolve) => (openMicrophone = resolve));
+      recorder.onChunk = onChunk;
+    };
+    const started = controller.startRecording();
+    await settle();
+    api.push({ ...api.sessions.get('s1')!, transcript: [{ speaker: 'P', text: 'Hallo', time: '00:00' }] });
+    clock.advance(3000);
+    expect(state()).toMatchObject({ view: 'idle', recordingSeconds: 0, isStartingRecording: true });
+    openMicrophone();
+    expect(await started).toBe(true);
+    expect(state().view).toBe('recording');
+    expect(state().session!.transcript).toHaveLength(1);
+    clock.advance(1000);
+    expect(state().recordingSeconds).toBe(1);
   });
 
   it('creates, subscribes, starts the server and then the microphone with the configured device', async () => {

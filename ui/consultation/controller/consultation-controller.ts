@@ -169,6 +169,8 @@ export class ConsultationController {
   /** Bumped whenever the room lets go of its session; answers of an earlier epoch are dropped. */
   private epoch = 0;
   private closeEvents: (() => void) | null = null;
+  /** While the microphone opens, the newest pushed session waits here instead of reaching the screen. */
+  private heldPush: Session | null = null;
   private saves: NoteSaveQueue | null = null;
   private recorderActive = false;
   private tickHandle: unknown = null;
@@ -291,26 +293,53 @@ export class ConsultationController {
     if (this.state.isStartingRecording) return false;
     this.set({ isStartingRecording: true, blockingError: null });
     const epoch = this.releaseSession();
+    let created: Session | null = null;
+    let microphoneOpening = false;
     try {
-      const { session: created } = await this.api.createSession(patient, this.sessionOptions());
+      ({ session: created } = await this.api.createSession(patient, this.sessionOptions()));
       if (epoch !== this.epoch) return false;
       this.beginSession(created);
+      // Until the microphone is open the room stays where it is: no recording view, no timer; what the
+      // server pushes meanwhile waits. A refused or missing microphone then leaves nothing that looks like a
+      // recording behind.
+      this.heldPush = created;
       const { session: started } = await this.api.startRecording(created.id);
       if (epoch !== this.epoch) return false;
-      this.set({ session: this.incoming(started), isPaused: false });
-      await this.startCapture(created.id, epoch);
+      if (this.heldPush === created) this.heldPush = started;
+      microphoneOpening = true;
+      await this.startCapture(created.id);
       if (epoch !== this.epoch) return false;
-      this.set({ recordingSeconds: 0 });
+      const latest = this.heldPush ?? started;
+      this.heldPush = null;
+      this.set({
+        session: this.incoming(latest),
+        blockingError: sessionFailure(latest.lastError),
+        isPaused: false,
+        recordingSeconds: 0,
+      });
+      // The session may have failed while the microphone was being opened.
+      if (this.state.session?.status === 'error') this.releaseRecorder();
       return true;
     } catch (error) {
-      if (epoch === this.epoch) this.set({ blockingError: roomFailure('start', error) });
+      if (epoch !== this.epoch) return false;
+      const held = this.heldPush;
+      this.heldPush = null;
+      const failure = roomFailure('start', error);
+      if (microphoneOpening && created) {
+        // Nothing was recorded: the server stops the recording it began and keeps it out of the unfinished.
+        this.releaseSession();
+        this.set({ session: null, blockingError: failure });
+        await this.api.discardSession(created.id).catch(noop);
+      } else {
+        this.set({ blockingError: failure, ...(held ? { session: this.incoming(held) } : {}) });
+      }
       return false;
     } finally {
       if (this.isOpen) this.set({ isStartingRecording: false });
     }
   }
 
-  private async startCapture(sessionId: string, epoch: number): Promise<void> {
+  private async startCapture(sessionId: string): Promise<void> {
     const deviceId = this.state.companionConfig?.audioConfig?.deviceId?.trim() || undefined;
     this.recorderActive = true;
     try {
@@ -320,8 +349,6 @@ export class ConsultationController {
       this.recorderActive = false;
       throw error;
     }
-    // The session may have failed, or the room moved on, while the microphone was being opened.
-    if (epoch !== this.epoch || this.state.session?.status === 'error') this.releaseRecorder();
   }
 
   private sessionOptions(): { sessionMode: SessionMode; noteType: NoteType } {
@@ -505,6 +532,7 @@ export class ConsultationController {
   /** Lets go of the current session: recorder, subscription and saves. Returns the new epoch. */
   private releaseSession(): number {
     this.epoch += 1;
+    this.heldPush = null;
     this.releaseRecorder();
     this.closeEvents?.();
     this.closeEvents = null;
@@ -526,6 +554,10 @@ export class ConsultationController {
     let closed = false;
     const close = this.api.connectSessionEvents(session.id, (pushed) => {
       if (closed || epoch !== this.epoch || pushed.id !== session.id) return;
+      if (this.heldPush !== null) {
+        this.heldPush = pushed;
+        return;
+      }
       this.set({ session: this.incoming(pushed), blockingError: sessionFailure(pushed.lastError) });
     });
     this.closeEvents = () => {

@@ -12,7 +12,12 @@ import {
   type Session,
   type SessionMode,
 } from '../../../src/lib/session-machine/index.js';
-import { companionConfigDefaults, type GdtFileNotice, type PatientRequest } from '../../../src/lib/api/index.js';
+import {
+  companionConfigDefaults,
+  type GdtFileNotice,
+  type PatientRequest,
+  type UnfinishedSessionItem,
+} from '../../../src/lib/api/index.js';
 import type {
   RoomAudioRecorder,
   RoomClock,
@@ -41,6 +46,8 @@ export class FakeSessionApi implements RoomSessionApi {
   };
   request: PatientRequest | null = null;
   fileNotices: GdtFileNotice[] = [];
+  /** What the unfinished-sessions list answers; the rule that fills it is the server's. */
+  unfinished: UnfinishedSessionItem[] = [];
   /** Methods whose answers wait until released. */
   readonly holding = new Set<string>();
   /** Methods whose next call fails with the given error. */
@@ -200,6 +207,38 @@ export class FakeSessionApi implements RoomSessionApi {
       const session = this.get(sessionId);
       if (session.status === 'exported') return { session };
       return { session: this.move(sessionId, 'exported') };
+    });
+  }
+
+  discardSession(sessionId: string) {
+    return this.answer('discardSession', [sessionId], () => {
+      let session = this.get(sessionId);
+      if (session.status === 'recording') session = this.move(sessionId, 'recording_stopped');
+      const discarded = { ...session, discardedAt: '2026-05-10T09:30:00.000Z' };
+      this.push(discarded);
+      this.unfinished = this.unfinished.filter((item) => item.id !== sessionId);
+      return { session: discarded };
+    });
+  }
+
+  listUnfinishedSessions() {
+    return this.answer('listUnfinishedSessions', [], () => ({ sessions: this.unfinished }));
+  }
+
+  noteFromTranscript(sessionId: string) {
+    return this.answer('noteFromTranscript', [sessionId], () => {
+      this.move(sessionId, 'ready_to_record');
+      this.move(sessionId, 'recording');
+      this.move(sessionId, 'recording_stopped', { lastError: null });
+      return { session: this.draft(sessionId) };
+    });
+  }
+
+  updateSession(sessionId: string, patch: { doctorNote: string }) {
+    return this.answer('updateSession', [sessionId, patch], () => {
+      const updated = { ...this.get(sessionId), ...patch };
+      this.push(updated);
+      return { session: updated };
     });
   }
 
