@@ -38,7 +38,7 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['settings.praxis', 7],
   ['settings.kiSoap', 46],
   ['settings.corti', 13],
-  ['settings.gdt', 24],
+  ['settings.gdt', 28],
   ['settings.appData', 35],
   ['settings.status', 17],
   ['failure', 15],

@@ -408,6 +408,11 @@ export const de = {
   'settings.gdt.deviceFileCode': 'Device File Code',
   'settings.gdt.t2medFileCode': 'T2med File Code',
   'settings.gdt.procedureCode': 'Procedure Code',
+  'settings.gdt.practiceSystem': 'Praxissystem',
+  'settings.gdt.practiceSystem.t2med': 'T2med',
+  'settings.gdt.practiceSystem.gdt21': 'GDT 2.1 (Standard)',
+  'settings.gdt.practiceSystemHelp':
+    'GDT 2.1 für andere Praxissysteme: Zeichensatz (Feld 9206) nach dem Standard, Satzlänge (8100) als zweite Zeile.',
   'settings.gdt.encoding': 'Encoding',
   'settings.gdt.pollInterval': 'Poll-Intervall (ms)',
   'settings.gdt.retention': 'Retention (Std.)',

@@ -408,6 +408,11 @@ export const en: Record<TranslationKey, string> = {
   'settings.gdt.deviceFileCode': 'Device File Code',
   'settings.gdt.t2medFileCode': 'T2med File Code',
   'settings.gdt.procedureCode': 'Procedure Code',
+  'settings.gdt.practiceSystem': 'Practice system',
+  'settings.gdt.practiceSystem.t2med': 'T2med',
+  'settings.gdt.practiceSystem.gdt21': 'GDT 2.1 (standard)',
+  'settings.gdt.practiceSystemHelp':
+    'GDT 2.1 for other practice systems: character set (field 9206) as the standard numbers it, record length (8100) as the second line.',
   'settings.gdt.encoding': 'Encoding',
   'settings.gdt.pollInterval': 'Poll interval (ms)',
   'settings.gdt.retention': 'Retention (hrs)',

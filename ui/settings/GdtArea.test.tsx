@@ -108,9 +108,33 @@ describe('GDT form', () => {
       {
         method: 'PUT',
         path: '/api/companion/config',
-        body: { ...stored, requestDirectory: '/srv/t2med/gdt/out', encoding: 'cp437', pollIntervalMs: 1500 },
+        body: {
+          ...stored,
+          requestDirectory: '/srv/t2med/gdt/out',
+          encoding: 'cp437',
+          practiceSystem: 't2med',
+          pollIntervalMs: 1500,
+        },
       },
     ]);
+  });
+
+  it('offers T2med (the default) and the GDT 2.1 standard as the practice system, and saves the choice', async () => {
+    const server = await loaded();
+    const choice = screen.getByRole('combobox', { name: 'Praxissystem' }) as HTMLSelectElement;
+    expect([...choice.options].map((option) => [option.value, option.text])).toEqual([
+      ['t2med', 'T2med'],
+      ['gdt21', 'GDT 2.1 (Standard)'],
+    ]);
+    expect(choice.value).toBe('t2med');
+    expect(document.getElementById(choice.getAttribute('aria-describedby')!)!.textContent).toContain('Feld 9206');
+    await userEvent.selectOptions(choice, 'gdt21');
+    await save();
+    expect(await screen.findByText('Gespeichert.')).toBeTruthy();
+    expect(server.writes()).toEqual([
+      expect.objectContaining({ body: expect.objectContaining({ practiceSystem: 'gdt21' }) }),
+    ]);
+    expect(choice.value).toBe('gdt21');
   });
 
   it('without the desktop shell there are no directory buttons', async () => {

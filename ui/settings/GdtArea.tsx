@@ -2,7 +2,7 @@ import type { CompanionConfig } from '../../src/lib/api/index.js';
 import { getCompanionBridge } from '../api/bridge.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
 import { useI18n } from '../i18n/index.js';
-import { MAX_POLL_INTERVAL_MS } from '../../src/lib/api/companion.js';
+import { MAX_POLL_INTERVAL_MS, PRACTICE_SYSTEMS } from '../../src/lib/api/companion.js';
 import type { CompanionBridge } from '../../src/lib/desktop-bridge/index.js';
 import { SelectField, TextField } from './fields.js';
 import { AreaForm, SaveRow } from './form-parts.js';
@@ -31,6 +31,7 @@ function fromConfig(config: CompanionConfig): GdtForm {
     t2medFileCode: text(config.t2medFileCode),
     procedureCode: text(config.procedureCode),
     encoding: config.encoding === 'cp437' ? 'cp437' : 'cp1252',
+    practiceSystem: config.practiceSystem === 'gdt21' ? 'gdt21' : 't2med',
     pollIntervalMs: String(config.pollIntervalMs ?? EMPTY_GDT_FORM.pollIntervalMs),
   };
 }
@@ -93,6 +94,16 @@ export function GdtArea({ api, onEdit, onSubmitted, bridge = getCompanionBridge(
           </p>
         ) : null}
         <div className="settings-stack">
+          <SelectField
+            label={t('settings.gdt.practiceSystem')}
+            help={t('settings.gdt.practiceSystemHelp')}
+            value={values.practiceSystem}
+            options={PRACTICE_SYSTEMS.map((system) => ({
+              value: system,
+              label: t(`settings.gdt.practiceSystem.${system}`),
+            }))}
+            onValue={(value) => form.edit('practiceSystem', value === 'gdt21' ? 'gdt21' : 't2med')}
+          />
           <TextField
             label={t('settings.gdt.requestDirectory')}
             help={t('settings.gdt.requestHelper')}

@@ -1,4 +1,11 @@
-import { CONTROL_CHARACTER, MAX_PATH_LENGTH, MAX_POLL_INTERVAL_MS, sameSegments } from '../../src/lib/api/companion.js';
+import {
+  CONTROL_CHARACTER,
+  DEFAULT_PRACTICE_SYSTEM,
+  MAX_PATH_LENGTH,
+  MAX_POLL_INTERVAL_MS,
+  sameSegments,
+  type PracticeSystem,
+} from '../../src/lib/api/companion.js';
 import type { TranslationKey, TranslationParams } from '../i18n/index.js';
 
 /** A field's error as a catalogue key and its values, so it follows a language switch while shown. */
@@ -73,6 +80,8 @@ export interface GdtForm {
   t2medFileCode: string;
   procedureCode: string;
   encoding: 'cp1252' | 'cp437';
+  /** Whose GDT rules the exchange follows: T2med's, or the GDT 2.1 standard's for other practice systems. */
+  practiceSystem: PracticeSystem;
   /** Number fields keep what was typed; the whole number is read from it when the form is checked and sent. */
   pollIntervalMs: string;
 }
@@ -101,6 +110,7 @@ export const EMPTY_GDT_FORM: Readonly<GdtForm> = Object.freeze({
   t2medFileCode: '',
   procedureCode: '',
   encoding: 'cp1252',
+  practiceSystem: DEFAULT_PRACTICE_SYSTEM,
   pollIntervalMs: '2000',
 });
 
