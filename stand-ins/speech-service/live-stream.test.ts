@@ -390,3 +390,55 @@ describe('stream faults', () => {
     expect((await client.waitClosed()).code).toBe(1000);
   });
 });
+
+describe('stream drops and refusals over the control API', () => {
+  const control = (path: string, body: unknown) =>
+    fetch(`${standIn.baseUrl}/__stand-in/streams/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    ['abruptly', { abrupt: true }, { code: 1006, reason: '' }, []],
+    ['with a close code', { code: 4001, reason: 'maintenance' }, { code: 4001, reason: 'maintenance' }, []],
+    [
+      'with an error frame',
+      { errorFrame: { title: 'Backend restarted' } },
+      { code: 1000, reason: '' },
+      ['error', 'usage', 'ENDED'],
+    ],
+  ])('drops the streams of one encounter %s, and no other', async (_name, how, closed, frames) => {
+    const { client } = await accepted('session-dropped');
+    const other = await accepted('session-kept');
+    const answer = await control('drop', { scope: { encounterIdentifier: 'session-dropped' }, how });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ dropped: 1 });
+    expect(await client.waitClosed()).toEqual(closed);
+    expect(client.types().slice(1)).toEqual(frames);
+    await other.client.sync();
+    expect(other.client.closed).toBeNull();
+  });
+
+  it('refuses new streams of the scope for a while, then takes them again', async () => {
+    const answer = await control('refuse', {
+      scope: { encounterIdentifier: 'session-refused' },
+      refusal: { forMs: 300 },
+    });
+    expect(answer.status).toBe(204);
+    const refused = await createInteraction(standIn, token, 'session-refused');
+    const url = new URL(refused.websocketUrl);
+    url.searchParams.set('token', `Bearer ${token}`);
+    expect(await StreamClient.refusal(url.toString())).toBe(503);
+    await accepted('session-elsewhere');
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    const later = await StreamClient.open(refused.websocketUrl, token);
+    open.push(later);
+    later.sendJson(configMessage());
+    await later.waitFor('CONFIG_ACCEPTED');
+  });
+
+  it('refuses a malformed drop', async () => {
+    expect((await control('drop', { how: { code: 1006 } })).status).toBe(400);
+  });
+});
