@@ -225,6 +225,40 @@ describe('runPracticeSystemCli', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it.each([
+    ['t2med', 'cp1252', '2', 'last', 0xdf],
+    ['t2med', 'cp437', '1', 'last', 0xe1],
+    ['gdt21', 'cp1252', '3', 'second', 0xdf],
+    ['gdt21', 'cp437', '2', 'second', 0xe1],
+  ] as const)(
+    'writes a request by %s rules in %s (9206 = %s, 8100 %s) without insurance number, which the companion reads',
+    async (profile, encoding, charset, place, sharpS) => {
+      const cli = capture();
+      const args = ['request', '--dir', dir, '--patient-id', '7', '--surname', 'Weiß', '--birth-date', '01011990'];
+      expect(await runPracticeSystemCli([...args, '--profile', profile, '--encoding', encoding], cli.io)).toBe(0);
+      const raw = await readFile(path.join(dir, 'QVDKT2MD.gdt'));
+      expect(checkGdtRecord(raw, profile)).toEqual([]);
+      const ids = raw
+        .toString('latin1')
+        .split('\r\n')
+        .filter((line) => line !== '')
+        .map((line) => line.slice(3, 7));
+      expect(ids.indexOf('8100')).toBe(place === 'last' ? ids.length - 1 : 1);
+      expect(ids).not.toContain('3105');
+      expect(raw.includes(Buffer.from(`0109206${charset}`, 'latin1'))).toBe(true);
+      expect(raw.includes(sharpS)).toBe(true);
+      expect(parse6302PatientRequest(raw, { profile }).patient).toMatchObject({ name: 'Weiß', insuranceNumber: '' });
+    },
+  );
+
+  it('refuses an unknown profile', async () => {
+    const cli = capture();
+    const args = ['request', '--dir', dir, '--patient-id', '7', '--surname', 'A', '--birth-date', '01011990'];
+    expect(await runPracticeSystemCli([...args, '--profile', 'medistar'], cli.io)).toBe(2);
+    expect(cli.err()).toContain('Unbekanntes Profil "medistar"');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it('says in German that a directory is needed when there is no configuration', async () => {
     for (const command of ['request', 'receive']) {
       const cli = capture();
@@ -243,7 +277,14 @@ describe('runPracticeSystemCli', () => {
     const configPath = path.join(dir, 'companion.config.json');
     await writeFile(
       configPath,
-      JSON.stringify({ requestDirectory, importDirectory, deviceId: 'DEVX', t2medId: 'PVSX', encoding: 'cp437' }),
+      JSON.stringify({
+        requestDirectory,
+        importDirectory,
+        deviceId: 'DEVX',
+        t2medId: 'PVSX',
+        encoding: 'cp437',
+        practiceSystem: 'gdt21',
+      }),
     );
     const cli = capture();
     const env = { COMPANION_CONFIG_PATH: configPath };
@@ -261,8 +302,9 @@ describe('runPracticeSystemCli', () => {
     expect(await runPracticeSystemCli(args, { ...cli.io, env })).toBe(0);
     expect(cli.out()).toContain(`Anforderung geschrieben: ${path.join(requestDirectory, 'QVDKT2MD.gdt')}`);
     const raw = await readFile(path.join(requestDirectory, 'QVDKT2MD.gdt'));
-    const parsed = parse6302PatientRequest(raw);
-    expect(parseGdtBuffer(raw).encoding).toBe('cp437');
+    const parsed = parse6302PatientRequest(raw, { profile: 'gdt21' });
+    expect(parseGdtBuffer(raw, { profile: 'gdt21' }).encoding).toBe('cp437');
+    expect(checkGdtRecord(raw, 'gdt21')).toEqual([]);
     expect([parsed.patient.name, parsed.receiverId, parsed.senderId]).toEqual(['Ärmin', 'DEVX', 'PVSX']);
 
     await rm(importDirectory, { recursive: true, force: true });
