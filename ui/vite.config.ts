@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { prerenderStartupScreen } from '../scripts/prerender-startup.js';
 
 const apiTarget = process.env.SESSION_API_URL ?? 'http://127.0.0.1:8787';
+const API_PROXY_PATTERN = String.raw`^/api(?:/(?![^?]*\.tsx?(?:\?|$))|$)`;
 
 /**
  * `/?token=<token>` goes to the session API, which answers with its cookie and a redirect to `/`; the
@@ -48,7 +49,8 @@ export default defineConfig({
     port: 5173,
     strictPort: true,
     proxy: {
-      '/api': { target: apiTarget, changeOrigin: true },
+      // The page's own modules under ui/api/ share the prefix; they are served, everything else goes to the API.
+      [API_PROXY_PATTERN]: { target: apiTarget, changeOrigin: true },
       '/health': { target: apiTarget, changeOrigin: true },
     },
   },
