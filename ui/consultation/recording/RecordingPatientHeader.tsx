@@ -18,7 +18,10 @@ export function RecordingPatientHeader({ patient, paused, seconds }: RecordingPa
         `${patient.age} ${t('common.yearsShort')}`,
         patient.insuranceNumber,
         t(`idle.insurance.${patient.insuranceType ?? 'unknown'}`),
-      ].join(' · ')
+      ]
+        // Private and self-pay patients have no insurance number.
+        .filter((part) => part !== '')
+        .join(' · ')
     : t('recording.patientBlocked');
   return (
     <header className="recording-header">

@@ -34,7 +34,7 @@ function View() {
   return <RecordingView state={state} controller={controller} trialMode={false} onPasteTranscript={() => {}} />;
 }
 
-async function record(mode: 'consultation' | 'dictation' = 'consultation') {
+async function record(mode: 'consultation' | 'dictation' = 'consultation', insuranceNumber = 'A123456789') {
   controller = new ConsultationController({
     sessionApi: api,
     audioRecorder: recorder,
@@ -46,7 +46,7 @@ async function record(mode: 'consultation' | 'dictation' = 'consultation') {
   controller.updatePatientDraft('patientId', 'T2M-4711');
   controller.updatePatientDraft('name', 'Erika Musterfrau');
   controller.updatePatientDraft('birthDate', '12.08.1964');
-  controller.updatePatientDraft('insuranceNumber', 'A123456789');
+  controller.updatePatientDraft('insuranceNumber', insuranceNumber);
   expect(await controller.startRecording()).toBe(true);
   render(
     <I18nProvider initialLanguage="de">
@@ -64,6 +64,14 @@ function push(change: Partial<Session>) {
 const seconds = (n: number) => act(() => clock.advance(n * 1000));
 
 describe('recording view', () => {
+  it.each([
+    ['A123456789', '*12.08.1964 · 61 J. · A123456789 · Unbekannt'],
+    ['', '*12.08.1964 · 61 J. · Unbekannt'],
+  ])('names the patient with the insurance number %j as %j', async (insuranceNumber, details) => {
+    await record('consultation', insuranceNumber);
+    expect(screen.getByText(details)).toBeTruthy();
+  });
+
   it.each([
     [30, false],
     [31, true],
