@@ -164,15 +164,18 @@ describe.each(LANGUAGES)('in %s', (language) => {
     expect(errors).toEqual([]);
   }, 60_000);
 
-  it('warns above the view when the speech service has no credentials, and opens its settings', async () => {
+  it('warns above the view when the speech service has no credentials, opens its settings, and clears within one check once they are stored', async () => {
     const stack = await startStack(language, { credentials: 'none' });
     const page = await newPage();
     await openFrame(page, stack, language);
 
     const alert = page.getByRole('alert').filter({ hasText: tr('cortiHealth.title.missing') });
     await alert.waitFor();
-    // The server's own explanation, as it sent it.
-    expect(await alert.textContent()).toContain('Corti-Anmeldedaten sind unvollständig.');
+    // What it means in the interface's language; the server's own explanation as details, the service named
+    // as the interface names it.
+    expect(await alert.textContent()).toContain(tr('cortiHealth.text.missing'));
+    expect(await alert.textContent()).toContain(`${tr('failure.details')} Quorvia AI-Anmeldedaten sind unvollständig.`);
+    expect(await alert.textContent()).not.toMatch(/\bCorti\b/);
     await page.getByRole('button', { name: tr('health.detailsAria', { label: tr('health.warning') }) }).waitFor();
     for (const offset of await tabsOffCentre(page, language)) expect(offset).toBeLessThanOrEqual(1);
     await expectNoSeriousAxeViolations(page, 'frame with the speech-service alert');
@@ -182,18 +185,27 @@ describe.each(LANGUAGES)('in %s', (language) => {
     expect(
       await page.getByRole('button', { name: tr('nav.einstellungen'), exact: true }).getAttribute('aria-current'),
     ).toBe('page');
+    await page.getByText(tr('settings.status.credentialsFail'), { exact: false }).first().waitFor();
 
+    // "Erneut prüfen" checks again in place; nothing reloads.
     let loads = 0;
     page.on('load', () => (loads += 1));
-    await Promise.all([
-      page.waitForEvent('load'),
-      alert.getByRole('button', { name: tr('cortiHealth.retry') }).click(),
-    ]);
-    expect(loads).toBe(1);
-    await page
-      .getByRole('alert')
-      .filter({ hasText: tr('cortiHealth.title.missing') })
-      .waitFor();
+    await alert.getByRole('button', { name: tr('cortiHealth.retry') }).click();
+    await page.waitForTimeout(500);
+    expect(loads).toBe(0);
+    await alert.waitFor();
+
+    const saved = await stack.request('POST', '/api/keystore/corti', {
+      tenantName: stack.standIn.tenant,
+      realmName: stack.standIn.realm,
+      clientId: stack.standIn.clientId,
+      clientSecret: stack.standIn.clientSecret,
+    });
+    expect(saved.status).toBe(204);
+    // One check at the health pace (5 s) and the probe's own time.
+    await alert.waitFor({ state: 'detached', timeout: 9_000 });
+    await page.getByRole('button', { name: tr('health.detailsAria', { label: tr('health.success') }) }).waitFor();
+    await page.getByText(tr('settings.status.credentialsReady'), { exact: false }).first().waitFor();
   }, 60_000);
 
   it('offers a downloaded update from the shell, installs it on request and can be dismissed', async () => {

@@ -12,7 +12,7 @@ import { HealthBadge } from './HealthBadge.js';
 import { TabStrip, type TabItem } from './TabStrip.js';
 import { UpdateNotice } from './UpdateNotice.js';
 import { useRecordingMark } from './RecordingMark.js';
-import { probeAlert, useCortiProbe } from './useCortiProbe.js';
+import { probeAlert, useCortiProbe, useProbeRecheck } from './useCortiProbe.js';
 import { blockingStatusOf, useFrameView } from './useFrameView.js';
 import { useHealthPoll } from './useHealthPoll.js';
 import { useUpdateNotice } from './useUpdateNotice.js';
@@ -25,11 +25,12 @@ export interface AppFrameProps {
   onReload(): void;
 }
 
-export function AppFrame({ onReload }: AppFrameProps) {
+export function AppFrame(_props: AppFrameProps) {
   const { t } = useI18n();
   const { view, section, opened, selectView, openSettingsSection } = useFrameView();
   const health = useHealthPoll();
   const probe = useCortiProbe();
+  const recheckProbe = useProbeRecheck();
   // The consultation lives as long as the frame: leaving the room does not touch a running recording.
   const consultation = useApplicationConsultation();
   const blocking = useConsultationSelector(consultation, (state) => blockingStatusOf(state.session?.status ?? null));
@@ -37,6 +38,8 @@ export function AppFrame({ onReload }: AppFrameProps) {
   const notice = useUpdateNotice(updateBridge, blocking);
 
   const failedProbe = probeAlert(probe);
+  // One truth about the speech service: while the alert says it refuses, the badge does not say "ready".
+  const badgeLevel = failedProbe && health.level === 'success' ? 'warning' : health.level;
 
   return (
     <div className="app-frame">
@@ -47,7 +50,7 @@ export function AppFrame({ onReload }: AppFrameProps) {
         </div>
         <MainNavigation consultation={consultation} view={view} onSelect={selectView} />
         <div className="app-header__status">
-          <HealthBadge level={health.level} onOpenDetails={() => openSettingsSection('status')} />
+          <HealthBadge level={badgeLevel} onOpenDetails={() => openSettingsSection('status')} />
         </div>
       </header>
       <main className="app-main">
@@ -55,7 +58,7 @@ export function AppFrame({ onReload }: AppFrameProps) {
           <CortiHealthAlert
             result={failedProbe}
             onOpenSettings={() => openSettingsSection('corti')}
-            onRetry={onReload}
+            onRetry={recheckProbe}
           />
         ) : null}
         <UpdateNotice notice={notice} />

@@ -7,6 +7,8 @@ import { I18nProvider, translate } from '../i18n/index.js';
 import { CortiHealthAlert } from './CortiHealthAlert.js';
 import {
   CORTI_PROBE_INTERVAL_MS,
+  CORTI_PROBE_RECHECK_MS,
+  credentialLine,
   probeAlert,
   probeAlertTitleKey,
   readProbe,
@@ -76,7 +78,7 @@ describe('the alert', () => {
     expect(translate('de', probeAlertTitleKey(reason))).toBe(title);
   });
 
-  it('shows the title and the server message unchanged, with both actions by keyboard', async () => {
+  it('says what the refusal means in the interface language, the server’s words as details with the service named as the interface names it, both actions by keyboard', async () => {
     const user = userEvent.setup();
     const onOpenSettings = vi.fn();
     const onRetry = vi.fn();
@@ -87,7 +89,9 @@ describe('the alert', () => {
     );
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toContain('Quorvia AI rejected the credentials');
-    expect(alert.textContent).toContain('Corti hat die Client-Anmeldung abgelehnt.');
+    expect(alert.textContent).toContain(translate('en', 'cortiHealth.text.rejected'));
+    expect(alert.textContent).toContain('Details: Quorvia AI hat die Client-Anmeldung abgelehnt.');
+    expect(alert.textContent).not.toMatch(/\bCorti\b/);
     await user.tab();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open settings' }));
     await user.keyboard('{Enter}');
@@ -112,7 +116,7 @@ describe('useCortiProbe', () => {
     });
   }
 
-  it('shows loading only for the first poll; later polls keep the last state until they are answered', async () => {
+  it('shows loading only for the first poll; a refusal is checked afresh at the health pace, a good answer every minute', async () => {
     const pending: ((response: Response) => void)[] = [];
     const request = vi.fn((_url: string) => new Promise<Response>((resolve) => pending.push(resolve)));
     const { result, unmount } = renderHook(() => useCortiProbe({ request }));
@@ -122,16 +126,45 @@ describe('useCortiProbe', () => {
     await act(async () => pending[0](json(REJECTED)));
     expect(result.current).toEqual({ state: 'failed', result: REJECTED });
 
-    await advance(CORTI_PROBE_INTERVAL_MS - 1);
+    await advance(CORTI_PROBE_RECHECK_MS - 1);
     expect(request).toHaveBeenCalledTimes(1);
     await advance(1);
     expect(request).toHaveBeenCalledTimes(2);
+    // The check after a refusal bypasses the server's cache, so a fixed fault clears the alert at once.
+    expect(request.mock.calls[1][0]).toMatch(/\/keystore\/corti\/probe\?force=1$/);
     expect(result.current.state).toBe('failed');
     await act(async () => pending[1](json({ ok: true })));
     expect(result.current.state).toBe('ok');
 
+    await advance(CORTI_PROBE_INTERVAL_MS - 1);
+    expect(request).toHaveBeenCalledTimes(2);
+    await advance(1);
+    expect(request).toHaveBeenCalledTimes(3);
+    expect(request.mock.calls[2][0]).toMatch(/\/keystore\/corti\/probe$/);
+    await act(async () => pending[2](json({ ok: true })));
+
     unmount();
     await advance(CORTI_PROBE_INTERVAL_MS * 2);
-    expect(request).toHaveBeenCalledTimes(2);
+    expect(request).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('one truth about the credentials', () => {
+  it.each<[string, boolean, ProbeState, boolean, string]>([
+    ['none stored', false, { state: 'ok', result: { ok: true } }, false, 'Quorvia AI-Anmeldedaten fehlen'],
+    ['stored and taken', true, { state: 'ok', result: { ok: true } }, true, 'Quorvia AI-Anmeldedaten konfiguriert'],
+    [
+      'stored but refused',
+      true,
+      { state: 'failed', result: REJECTED },
+      false,
+      'Quorvia AI hat die Anmeldedaten abgelehnt',
+    ],
+    ['stored, probe not yet answered', true, { state: 'loading' }, true, 'Quorvia AI-Anmeldedaten konfiguriert'],
+  ])('%s: the settings line agrees with the alert', (_case, stored, probe, ok, text) => {
+    const line = credentialLine(stored, probe);
+    expect([line.ok, translate('de', line.text)]).toEqual([ok, text]);
+    // The alert shows exactly when the line says the service refuses.
+    if (stored) expect(probeAlert(probe) !== null).toBe(!ok);
   });
 });

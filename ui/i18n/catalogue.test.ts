@@ -20,7 +20,7 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['app', 4],
   ['nav', 6],
   ['health', 5],
-  ['cortiHealth', 7],
+  ['cortiHealth', 12],
   ['update', 8],
   ['startup', 6],
   ['common', 5],

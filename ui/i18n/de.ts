@@ -25,6 +25,12 @@ export const de = {
   'cortiHealth.title.rejected': 'Quorvia AI hat die Anmeldedaten abgelehnt',
   'cortiHealth.title.tenantMissing': 'Quorvia AI Tenant nicht gefunden',
   'cortiHealth.title.timeout': 'Quorvia AI antwortet nicht',
+  'cortiHealth.text': 'Quorvia AI ist gerade nicht erreichbar. Die Verbindung wird in wenigen Sekunden erneut geprüft.',
+  'cortiHealth.text.missing': 'Für Quorvia AI sind keine Anmeldedaten hinterlegt. Bis dahin läuft nur der Testbetrieb.',
+  'cortiHealth.text.rejected':
+    'Quorvia AI nimmt die gespeicherten Anmeldedaten nicht an. Bitte Client ID und Client Secret prüfen.',
+  'cortiHealth.text.tenantMissing': 'Tenant oder Region von Quorvia AI wurden nicht gefunden. Bitte Tenant Name und Region prüfen.',
+  'cortiHealth.text.timeout': 'Quorvia AI hat nicht rechtzeitig geantwortet. Die Verbindung wird in wenigen Sekunden erneut geprüft.',
   'cortiHealth.openSettings': 'Einstellungen öffnen',
   'cortiHealth.retry': 'Erneut prüfen',
 

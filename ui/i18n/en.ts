@@ -26,6 +26,11 @@ export const en: Record<TranslationKey, string> = {
   'cortiHealth.title.rejected': 'Quorvia AI rejected the credentials',
   'cortiHealth.title.tenantMissing': 'Quorvia AI tenant not found',
   'cortiHealth.title.timeout': 'Quorvia AI did not respond',
+  'cortiHealth.text': 'Quorvia AI cannot be reached right now. The connection is checked again in a few seconds.',
+  'cortiHealth.text.missing': 'No credentials are stored for Quorvia AI. Until then only trial mode runs.',
+  'cortiHealth.text.rejected': 'Quorvia AI does not accept the stored credentials. Please check client ID and client secret.',
+  'cortiHealth.text.tenantMissing': 'The Quorvia AI tenant or region was not found. Please check tenant name and region.',
+  'cortiHealth.text.timeout': 'Quorvia AI did not answer in time. The connection is checked again in a few seconds.',
   'cortiHealth.openSettings': 'Open settings',
   'cortiHealth.retry': 'Retry',
 

@@ -6,6 +6,7 @@ import { SelectField } from './fields.js';
 import { AreaForm, SaveRow } from './form-parts.js';
 import type { AreaProps } from './PracticeProfileArea.js';
 import { failureText } from './settings-api.js';
+import { credentialLine, useCortiProbe } from '../frame/useCortiProbe.js';
 import { StatusMark } from './StatusMark.js';
 import { useConfigForm } from './useConfigForm.js';
 
@@ -24,8 +25,11 @@ function fromConfig(config: CompanionConfig): StreamForm {
   };
 }
 
-/** Whether credentials are stored; read once when the area is shown. None until known or when unreadable. */
-function useCredentialState(api: AreaProps['api']): boolean | null {
+/**
+ * Whether credentials are stored; read when the area is shown and again whenever the page's probe of the
+ * speech service changes its answer, so the line follows the alert. None until known or when unreadable.
+ */
+function useCredentialState(api: AreaProps['api'], probeAnswer: string): boolean | null {
   const [present, setPresent] = useState<boolean | null>(null);
   useEffect(() => {
     let alive = true;
@@ -36,7 +40,7 @@ function useCredentialState(api: AreaProps['api']): boolean | null {
     return () => {
       alive = false;
     };
-  }, [api]);
+  }, [api, probeAnswer]);
   return present;
 }
 
@@ -50,7 +54,8 @@ export function SpeechServiceArea({ api, onEdit, onSubmitted }: AreaProps) {
     fromConfig,
     toPatch: (values) => ({ cortiConfig: { ...values } }),
   });
-  const credentials = useCredentialState(api);
+  const probe = useCortiProbe();
+  const credentials = useCredentialState(api, probe.state === 'failed' ? `failed:${probe.result.reason}` : probe.state);
   const values = form.form;
   const locked = form.loading || form.saving;
 
@@ -92,10 +97,7 @@ export function SpeechServiceArea({ api, onEdit, onSubmitted }: AreaProps) {
         </div>
         {credentials === null ? null : (
           <ul className="settings-status-list">
-            <StatusMark
-              ok={credentials}
-              text={t(credentials ? 'settings.status.credentialsReady' : 'settings.status.credentialsFail')}
-            />
+            <StatusMark ok={credentialLine(credentials, probe).ok} text={t(credentialLine(credentials, probe).text)} />
           </ul>
         )}
         <SaveRow

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import type { HealthResponse } from '../../src/lib/api/index.js';
 import { useHealthReading } from '../frame/health-store.js';
 import { SectionFrame } from '../frame/SectionFrame.js';
+import { credentialLine, useCortiProbe } from '../frame/useCortiProbe.js';
 import { useI18n } from '../i18n/index.js';
 import { relativeTime, type RelativeTime } from './relative-time.js';
 import { failureText } from './settings-api.js';
@@ -25,6 +26,7 @@ const systemNow = () => Date.now();
 export function StatusArea({ now = systemNow }: StatusAreaProps) {
   const { t } = useI18n();
   const { answer, error } = useHealthReading();
+  const probe = useCortiProbe();
   const reading = useMemo<StatusReading | null>(
     () =>
       answer ? { health: answer, since: relativeTime(answer.companion?.latestRequest?.requestedAt, now()) } : null,
@@ -46,7 +48,7 @@ export function StatusArea({ now = systemNow }: StatusAreaProps) {
     const companion = reading.health.companion ?? ({} as HealthResponse['companion']);
     const requestReady = Boolean(companion.requestDirectoryReady);
     const importReady = Boolean(companion.importDirectoryReady);
-    const credentials = Boolean(reading.health.hasCredentials);
+    const credentials = credentialLine(Boolean(reading.health.hasCredentials), probe);
     const patientName = companion.latestRequest?.patient?.name?.trim() ?? '';
     const since = reading.since ? t(reading.since.key, reading.since.params) : '';
     body = (
@@ -60,10 +62,7 @@ export function StatusArea({ now = systemNow }: StatusAreaProps) {
             ok={importReady}
             text={t(importReady ? 'settings.status.importReady' : 'settings.status.importFail')}
           />
-          <StatusMark
-            ok={credentials}
-            text={t(credentials ? 'settings.status.credentialsReady' : 'settings.status.credentialsFail')}
-          />
+          <StatusMark ok={credentials.ok} text={t(credentials.text)} />
         </ul>
         <dl className="settings-facts">
           <div>
