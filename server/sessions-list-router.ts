@@ -13,7 +13,7 @@ import {
   type Session,
   type SessionStatus,
 } from '../src/lib/session-machine/index.js';
-import { sendError } from './http/errors.js';
+import { ApiError } from './errors.js';
 
 export type { SessionListItem };
 
@@ -84,10 +84,7 @@ export function createSessionsListRouter(repository: SessionHistoryRepository): 
 
   router.get(ROUTES.sessions, async (req, res) => {
     const limit = parseLimit(req.query.limit);
-    if (limit === null) {
-      sendError(res, 400, ERROR_CODES.invalidLimit, 'limit must be greater than 0');
-      return;
-    }
+    if (limit === null) throw new ApiError(400, ERROR_CODES.invalidLimit, 'limit must be greater than 0');
     const statuses = parseStatusFilter(req.query.status);
     if (statuses.length === 0) {
       res.json({ sessions: [], hasMore: false } satisfies SessionListResponse);
@@ -102,10 +99,7 @@ export function createSessionsListRouter(repository: SessionHistoryRepository): 
 
   router.get(ROUTES.session, async (req, res) => {
     const session = await repository.find(req.params.id);
-    if (!session) {
-      sendError(res, 404, ERROR_CODES.sessionNotFound, `Sitzung ${req.params.id} nicht gefunden`);
-      return;
-    }
+    if (!session) throw new ApiError(404, ERROR_CODES.sessionNotFound, `Sitzung ${req.params.id} nicht gefunden`);
     res.json({ session });
   });
 

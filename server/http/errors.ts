@@ -6,7 +6,11 @@ import {
   VALIDATION_FAILED_MESSAGE,
   type ErrorBody,
 } from '../../src/lib/api/index.js';
+import { ApiError } from '../errors.js';
+import { createLogger } from '../logger.js';
 import { germanIssueMessage } from './validation-message.js';
+
+const log = createLogger('server');
 
 export type { ErrorBody };
 
@@ -22,9 +26,8 @@ function isZodError(error: unknown): error is ZodError {
 }
 
 /**
- * Maps every failure by its message alone: validation 400, speech-service failures ("Corti …",
- * "Session API request …") 502, anything else 500; only a note asked for with nothing recorded is told
- * by its code (409). A status the failure carries is ignored.
+ * A failure that carries its answer (`ApiError`) gets it; a validation failure 400; a speech-service
+ * failure, told by its message ("Corti …"), 502; anything else 500.
  */
 export const errorHandler: ErrorRequestHandler = (error, _req, res, _next) => {
   if (res.headersSent) {
@@ -35,18 +38,18 @@ export const errorHandler: ErrorRequestHandler = (error, _req, res, _next) => {
     const first = error.issues[0];
     const path = (first?.path ?? []).map((p) => (typeof p === 'symbol' ? String(p) : p));
     // The answer speaks German to the user; the log keeps zod's English for whoever reads it.
-    if (first) console.warn(`[server] request refused at ${path.join('.') || '(body)'}: ${first.message}`);
+    if (first) log.warn(`request refused at ${path.join('.') || '(body)'}: ${first.message}`);
     sendError(res, 400, ERROR_CODES.validation, first ? germanIssueMessage(first) : VALIDATION_FAILED_MESSAGE, {
       path,
     });
     return;
   }
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  if (error instanceof Error && (error as { code?: unknown }).code === ERROR_CODES.nothingRecorded) {
-    sendError(res, 409, ERROR_CODES.nothingRecorded, message);
+  if (error instanceof ApiError) {
+    sendError(res, error.httpCode, error.code, error.message);
     return;
   }
-  if (message.startsWith('Corti ') || message.startsWith('Session API request')) {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (message.startsWith('Corti ')) {
     sendError(res, 502, ERROR_CODES.sessionApi, message);
     return;
   }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { ApiError } from '../errors.js';
 import {
   assertTransition,
   createSession,
@@ -81,8 +82,10 @@ const NOTHING_TO_GENERATE =
 const log = createLogger('SessionStore');
 
 /** A note was asked for, but the session holds neither a transcribed line nor a fact. */
-export class NothingRecordedError extends Error {
-  readonly code = ERROR_CODES.nothingRecorded;
+export class NothingRecordedError extends ApiError {
+  constructor(message: string) {
+    super(409, ERROR_CODES.nothingRecorded, message);
+  }
 }
 
 function messageOf(error: unknown, fallback: string): string {
