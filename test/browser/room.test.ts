@@ -495,6 +495,58 @@ describe.each<Language>(['de', 'en'])('a recording outside the room in %s', (lan
   }, 90_000);
 });
 
+/** A consultation that names many facts within the first seconds of audio. */
+const MANY_FACTS_SCRIPT = {
+  id: 'many-facts',
+  speakers: { '0': 'Arzt', '1': 'Patientin' },
+  utterances: [
+    'Ich bin 54 Jahre alt.',
+    'Ich habe seit drei Tagen Halsschmerzen.',
+    'Gemessen habe ich heute früh 38,5 Grad.',
+    'Der Puls liegt bei 88.',
+    'Die Sättigung ist 97 %.',
+    'Ich bin allergisch gegen Penicillin.',
+    'Meine Mutter hat Diabetes.',
+    'Der Rachen ist gerötet, die Mandeln sind geschwollen.',
+    'Akute Tonsillitis.',
+    'Nehmen Sie Ibuprofen 400 mg dreimal täglich.',
+    'Kommen Sie in einer Woche wieder.',
+  ].map((text, index) => ({ start: 0.2 + index * 0.3, end: 0.45 + index * 0.3, text, speaker: index % 2 })),
+};
+
+describe.each<Language>(['de', 'en'])('many facts in %s', (language) => {
+  it('scroll in their list, not the page: Pause and Beenden stay in the smallest window', async () => {
+    const room = await openRoom(language);
+    const { page, tr, stack } = room;
+    stack.standIn.clearTranscriptScripts();
+    stack.standIn.setTranscriptScript(MANY_FACTS_SCRIPT);
+    await page.setViewportSize(VIEWPORTS.small);
+    await patientArrived(room);
+    await startRecording(room);
+    const list = page.getByRole('region', { name: tr('facts.heading') }).getByRole('list');
+    await until(
+      'many facts',
+      () => list.getByRole('listitem').count(),
+      (count) => count >= 8,
+      30_000,
+    );
+    const viewport = page.viewportSize()!;
+    for (const name of [tr('recording.pause'), tr('recording.stop')]) {
+      const box = (await page.getByRole('button', { name }).boundingBox())!;
+      expect(box.y + box.height, name).toBeLessThanOrEqual(viewport.height);
+    }
+    const overflow = await list.evaluate((element) => ({
+      list: element.scrollHeight - element.clientHeight,
+      page: document.querySelector('main')!.scrollHeight - document.querySelector('main')!.clientHeight,
+    }));
+    expect(overflow.list).toBeGreaterThan(0);
+    expect(overflow.page).toBeLessThanOrEqual(0);
+    await checkAxe(page, 'recording view with many facts');
+    await screenshotBothSizes(page, AREA, 'recording-many-facts', language);
+    expect(room.errors).toEqual([]);
+  }, 60_000);
+});
+
 describe.each<Language>(['de', 'en'])('the microphone in %s', (language) => {
   it('with the microphone denied, starts nothing and says how to allow it; once allowed, it records', async () => {
     // A browser that asks before it hands out the microphone; unanswered in a headless window, the page

@@ -34,6 +34,8 @@ export function AppFrame(_props: AppFrameProps) {
   // The consultation lives as long as the frame: leaving the room does not touch a running recording.
   const consultation = useApplicationConsultation();
   const blocking = useConsultationSelector(consultation, (state) => blockingStatusOf(state.session?.status ?? null));
+  const recordingShown =
+    useConsultationSelector(consultation, (state) => state.view === 'recording') && view === 'sprechzimmer';
   const updateBridge = useMemo(() => getUpdateBridge(), []);
   const notice = useUpdateNotice(updateBridge, blocking);
 
@@ -62,7 +64,7 @@ export function AppFrame(_props: AppFrameProps) {
           />
         ) : null}
         <UpdateNotice notice={notice} />
-        <div className="app-view">
+        <div className={recordingShown ? 'app-view app-view--fitted' : 'app-view'}>
           {view === 'sprechzimmer' ? (
             <ConsultationRoom controller={consultation} openSettingsSection={openSettingsSection} />
           ) : view === 'verlauf' ? (
