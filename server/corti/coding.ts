@@ -12,7 +12,7 @@
 import type { CortiSettings } from '../config.js';
 import type { PredictIcdCodesInput } from '../speech-transport.js';
 import type { NoteDraft } from '../../src/lib/session-machine/index.js';
-import { getAccessToken, resolveCortiTimeouts, type CortiTimeouts } from './connection.js';
+import type { CortiTimeouts } from './connection.js';
 import { buildFactsText, buildTranscriptText, postCortiTool } from './documents.js';
 
 export const ICD_CODING_SYSTEM = 'icd10gm-outpatient';
@@ -82,15 +82,10 @@ export async function predictIcdCodes(
 ): Promise<string[]> {
   const text = buildCodingContextText(input);
   if (!text) return [];
-  const timeouts = resolveCortiTimeouts(options.timeouts);
-  const token = await getAccessToken(settings, { timeoutMs: timeouts.defaultMs });
-  const answer = await postCortiTool(
-    settings,
-    token,
-    CODING_PATH,
-    buildCodingRequestBody(text),
-    timeouts.documentMs,
-    'ICD prediction',
-  );
+  const answer = await postCortiTool(settings, CODING_PATH, buildCodingRequestBody(text), {
+    timeouts: options.timeouts,
+    timeout: 'documentMs',
+    operation: 'ICD prediction',
+  });
   return normalizeCortiIcdCodes(answer.codes as unknown[] | undefined);
 }

@@ -450,17 +450,20 @@ export async function readJsonAnswer(response: Response, operation: string): Pro
 }
 
 /**
- * One stateless tool request (fact extraction, coding): an abort becomes "Corti {operation} timed out:
+ * One stateless tool request (fact extraction, coding) with a token of its own, the token within the
+ * default time-out and the request within `timeout`'s: an abort becomes "Corti {operation} timed out:
  * {address}", an answer outside 2xx "Corti {operation} failed: {status} {text}".
  */
 export async function postCortiTool(
   settings: CortiSettings,
-  token: string,
   path: string,
   body: unknown,
-  timeoutMs: number,
-  operation: string,
+  request: { timeouts?: Partial<CortiTimeouts>; timeout: 'defaultMs' | 'documentMs'; operation: string },
 ): Promise<CortiDocumentResponse> {
+  const { operation } = request;
+  const timeouts = resolveCortiTimeouts(request.timeouts);
+  const token = await getAccessToken(settings, { timeoutMs: timeouts.defaultMs });
+  const timeoutMs = timeouts[request.timeout];
   let response: Response;
   try {
     response = await cortiApiRequest(settings, token, path, { body }, timeoutMs);
@@ -524,15 +527,11 @@ export async function extractFacts(
 ): Promise<Fact[]> {
   const text = buildTranscriptText(input.transcript);
   if (!text) return [];
-  const timeouts = resolveCortiTimeouts(options.timeouts);
-  const token = await getAccessToken(settings, { timeoutMs: timeouts.defaultMs });
   const answer = await postCortiTool(
     settings,
-    token,
     '/tools/extract-facts',
     { context: [{ type: 'text', text }], outputLanguage: settings.outputLanguage },
-    timeouts.defaultMs,
-    'facts extraction',
+    { timeouts: options.timeouts, timeout: 'defaultMs', operation: 'facts extraction' },
   );
   return Array.isArray(answer.facts) ? normalizeCortiFacts(answer.facts) : [];
 }
