@@ -181,7 +181,7 @@ export class ChromiumAppWindow implements AppWindow {
 
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgb(win.backgroundColor) });
       await appWindow.holdToOrigin(win.onForeignAddress);
-      context.on('page', (other) => void appWindow.redirectPopup(other, win.onForeignAddress));
+      context.on('page', (other) => appWindow.closeOtherWindow(other));
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: win.width, height: win.height } });
       await page.goto(win.url, { waitUntil: 'commit' });
       return appWindow;
@@ -192,44 +192,57 @@ export class ChromiumAppWindow implements AppWindow {
     }
   }
 
-  /** Main-frame documents of another origin never load here; their addresses go to the handler. */
+  /**
+   * Main-frame documents of another origin never load here, and a window the page opens (a link with
+   * a target, window.open, a shift-click) loads nothing at all: its first document request, which is
+   * the address the page asked for, is stopped before it leaves the browser and the window is closed.
+   * Addresses of other origins go to the handler. The interception sits on the browser, not on a
+   * page, so it is in place before a new window's first request.
+   */
   private async holdToOrigin(onForeignAddress: (address: string) => void): Promise<void> {
-    const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const mainFrameId = tree.frameTree.frame.id;
-    this.cdp.on('Fetch.requestPaused', (event: { requestId: string; frameId: string; request: { url: string } }) => {
-      const sameOrigin = originOf(event.request.url) === this.origin;
-      if (sameOrigin || event.frameId !== mainFrameId) {
-        void this.cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    const browser = this.context.browser();
+    if (!browser) throw new Error('The browser of the window cannot be reached');
+    const session = await browser.newBrowserCDPSession();
+    const { targetInfo } = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const appTarget = targetInfo.targetId;
+    const carryOn = (requestId: string) =>
+      void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    // Aborted leaves the page as it was; another reason would show the browser's error page.
+    const refuse = (requestId: string) =>
+      session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    session.on('Fetch.requestPaused', (event: { requestId: string; frameId: string; request: { url: string } }) => {
+      const address = event.request.url;
+      const foreign = originOf(address) !== this.origin;
+      if (event.frameId === appTarget) {
+        if (!foreign) return carryOn(event.requestId);
+        void refuse(event.requestId);
+        onForeignAddress(address);
         return;
       }
-      void this.cdp
-        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-        .catch(() => undefined);
-      onForeignAddress(event.request.url);
+      // A frame's id is its window's target id only for the top frame of a window: another window.
+      void session
+        .send('Target.getTargetInfo', { targetId: event.frameId })
+        .then(
+          (answer) => (answer as { targetInfo: { type: string } }).targetInfo.type === 'page',
+          () => false,
+        )
+        .then(async (otherWindow) => {
+          if (!otherWindow) return carryOn(event.requestId);
+          await refuse(event.requestId);
+          await session.send('Target.closeTarget', { targetId: event.frameId }).catch(() => undefined);
+          if (foreign && /^https?:/i.test(address)) onForeignAddress(address);
+        });
     });
-    await this.cdp.send('Fetch.enable', {
+    await session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
   }
 
-  /** A page that opens a window of its own (a link with a target) gets none: the address goes out instead. */
-  private async redirectPopup(other: Page, onForeignAddress: (address: string) => void): Promise<void> {
+  /** A window the page opened and that asked for no document (about:blank, a script's own) is closed too. */
+  private closeOtherWindow(other: Page): void {
     if (other === this.page || isDevToolsPage(other)) return;
-    const firstAddress = await new Promise<string>((resolve) => {
-      const timer = setTimeout(() => resolve(other.url()), 2000);
-      other.once('request', (request) => {
-        clearTimeout(timer);
-        resolve(request.url());
-      });
-    });
-    await other.close().catch(() => undefined);
-    if (
-      originOf(firstAddress) !== this.origin &&
-      /^[a-z][a-z0-9+.-]*:/i.test(firstAddress) &&
-      firstAddress !== 'about:blank'
-    ) {
-      onForeignAddress(firstAddress);
-    }
+    // Its document request, if it makes one, is handled above; give that the first word.
+    setTimeout(() => void other.close().catch(() => undefined), 1000).unref?.();
   }
 
   async keepMinimumSize(minWidth: number, minHeight: number): Promise<void> {

@@ -157,9 +157,35 @@ describe('the bridge in the window of the in-process session API', () => {
       10_000,
       'the address to go out',
     );
-    await page.evaluate(() => void window.open('https://example.org/popup', '_blank'));
-    await waitUntil(() => openedAddresses(home!).includes('https://example.org/popup'), 10_000, 'the popup to go out');
-    await waitUntil(() => inspector!.contexts()[0].pages().length === 1, 10_000, 'the popup to close');
+
+    // A page that opens windows: whatever they would load and run, nothing of it reaches the network.
+    const asked: string[] = [];
+    const foreign = (await serve('<!doctype html><script src="/ran.js"></script><img src="/seen.png">', asked)).replace(
+      '127.0.0.1',
+      'localhost',
+    );
+    await page.evaluate((address) => void window.open(address, '_blank'), `${foreign}/popup?patient=none`);
+    await waitUntil(
+      () => openedAddresses(home!).includes(`${foreign}/popup?patient=none`),
+      10_000,
+      'the popup to go out',
+    );
+    // A link with a target, and a window of the own origin: closed, the foreign address handed out.
+    await page.evaluate((address) => {
+      const link = Object.assign(document.createElement('a'), { href: address, target: '_blank' });
+      document.body.append(link);
+      link.click();
+      link.remove();
+      window.open('/second-window', 'second');
+    }, `${foreign}/linked`);
+    await waitUntil(() => openedAddresses(home!).includes(`${foreign}/linked`), 10_000, 'the link to go out');
+    await waitUntil(() => inspector!.contexts()[0].pages().length === 1, 10_000, 'the popups to close');
+    expect(asked).toEqual([]);
+    expect(openedAddresses(home!)).toEqual([
+      'https://example.org/elsewhere',
+      `${foreign}/popup?patient=none`,
+      `${foreign}/linked`,
+    ]);
     expect(page.url().startsWith(`${origin}/`)).toBe(true);
     expect((await runtimeInfo(page)).isDesktopShell).toBe(true);
   });
@@ -170,9 +196,10 @@ describe('the bridge in the window of the in-process session API', () => {
   });
 });
 
-/** A small web server on 127.0.0.1 answering every request with `html`. */
-async function serve(html: string): Promise<string> {
-  const server = createServer((_, response) => {
+/** A small web server on 127.0.0.1 answering every request with `html`; `seen` collects the paths asked for. */
+async function serve(html: string, seen: string[] = []): Promise<string> {
+  const server = createServer((request, response) => {
+    seen.push(request.url ?? '');
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(html);
   });
@@ -207,6 +234,21 @@ describe('the bridge with a development page address', () => {
       shellGlobals: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__quorvia')),
     });
     expect(await frame.evaluate(seen)).toEqual({ companion: false, update: false, shellGlobals: [] });
+    // The driver's binding machinery is in every frame; only the shell's check at each call keeps
+    // a foreign frame from reaching the bridge through it.
+    const throughTheDriver = await frame.evaluate(async () => {
+      const controller = (globalThis as Record<string, unknown>).__playwright__binding__controller__ as
+        { callBinding(name: string, ...args: unknown[]): Promise<unknown> } | undefined;
+      if (!controller) return 'no binding machinery in this frame';
+      return controller
+        .callBinding('__quorviaBridgeCall', 'companion.openExternal', ['https://example.org/from-a-frame'])
+        .then(
+          () => 'answered',
+          (error: Error) => `refused: ${error.message}`,
+        );
+    });
+    expect(throughTheDriver).toMatch(/^refused: .*The desktop bridge is not offered to this page/);
+    expect(openedAddresses(home!)).toEqual([]);
     expect(await page.evaluate(seen)).toMatchObject({ companion: true, update: true });
     expect((await runtimeInfo(page)).sessionApiBaseUrl).toBe('http://127.0.0.1:8787/api');
 
