@@ -50,7 +50,8 @@ import { CompanionRuntime, createCompanionRouters } from './companion-runtime/in
 // where the server's log lines go (the shell's main.log).
 export { loadEnv, mergeConfig } from './config.js';
 export { setLogSink, type LogSink } from './logger.js';
-export { createKeystore, type KeyringAdapter } from './keystore/index.js';
+export { createFileKeyringAdapter, createKeystore, type KeyringAdapter } from './keystore/index.js';
+export { provisionDatabaseKey, type ProvisionOutcome } from './db/provision-key.js';
 export { prepareInstalledReferenceDatabase, type InstalledReferenceOutcome } from './reference/installed-reference.js';
 export { resolveReferenceDbPath } from './reference/reference-db.js';
 export { readSessionApiToken, sessionApiTokenPath, SESSION_TOKEN_ENV } from './http/session-token.js';
@@ -216,6 +217,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Session
       store,
       configRegistry: registry,
       trialMode: options.trialMode === true,
+      secretProtection: keystore.protection,
     });
     const app = createApp({
       sessionToken: sessionToken.token,

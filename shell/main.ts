@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   await startShell({
     platform: createChromiumPlatform(),
     argv: process.argv,
-    startSessionApi: (logSink) => startSessionApi({ logSink }),
+    startSessionApi: (options) => startSessionApi(options),
     updates,
   });
 }

@@ -4,7 +4,8 @@
  * dialogs, lock, system handlers) goes through `DesktopPlatform`.
  */
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import type { KeyringAdapter } from '../server/index.js';
 import type { DownloadedUpdate, ReleaseInfo } from '../src/lib/desktop-bridge/index.js';
 import { APP_DIR, SHELL_DIR, detectInstallation, type Installation } from './app-info.js';
 import { getAppIcon } from './app-icon.js';
@@ -14,12 +15,10 @@ import { getT2medLaunchSummary, launchSummaryLogEntry } from './launch-summary.j
 import { createMainLog, mainLogSink, type LogLineSink, type MainLog } from './main-log.js';
 import {
   BrowserNotFoundError,
-  privateSecretServiceAvailable,
+  openTrialSecretStore,
   secretServiceAnswers,
-  startPrivateSecretService,
   type AppWindow,
   type DesktopPlatform,
-  type PrivateSecretService,
 } from './platform/index.js';
 import { buildRuntimeInfo, getRendererUrl, getSessionApiUrl } from './runtime-info.js';
 import type { UpdateController, UpdateControllerFactory } from './update-hook.js';
@@ -49,8 +48,11 @@ export interface ShellOptions {
   platform: DesktopPlatform;
   /** The command line, program first (`process.argv`). */
   argv: readonly string[];
-  /** Starts the session API in this process; its log lines go to `logSink`. */
-  startSessionApi(logSink: LogLineSink): Promise<RunningApi>;
+  /**
+   * Starts the session API in this process: its log lines go to `logSink`, its secrets to the given
+   * credential store (the OS one unless given).
+   */
+  startSessionApi(options: { logSink: LogLineSink; keyringAdapter?: KeyringAdapter }): Promise<RunningApi>;
   env?: NodeJS.ProcessEnv;
   installation?: Installation;
   /** Plugs the update machinery in (see update-hook.ts). */
@@ -59,8 +61,8 @@ export interface ShellOptions {
   handleSignals?: boolean;
   /** How the process ends (default `process.exit`). */
   exit?: (code: number) => void;
-  /** Start a private Secret Service when none answers (Linux, outside production; default true). */
-  privateSecretService?: boolean;
+  /** Keep a trial's secrets in a file when no Secret Service answers (Linux, outside production; default true). */
+  trialSecretStore?: boolean;
   stdout?: NodeJS.WritableStream;
   stderr?: NodeJS.WritableStream;
 }
@@ -148,7 +150,6 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   }
 
   let api: RunningApi | null = null;
-  let secretService: PrivateSecretService | null = null;
   let updateController: UpdateController | null = null;
   let pageUrl: string | null = null;
   let quitting: Promise<void> | null = null;
@@ -166,7 +167,6 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         log.error(error);
       }
       await api?.shutdown().catch((error: unknown) => log.error(error));
-      await secretService?.stop().catch((error: unknown) => log.error(error));
       await lock.release().catch(() => undefined);
       log.info(`Quit with exit code ${code}`);
       resolveEnded(code);
@@ -205,9 +205,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // Start-up 2: the own launch summary.
   logLaunchSummary(options.argv);
 
-  // Start-up 3: an installed application works in its data directory; its code list and billing
-  // reference data ship with it.
+  // Start-up 3: an installed application works in its data directory, in production mode (its own
+  // database key, never the built-in one); its code list and billing reference data ship with it.
   if (installation.installed) {
+    env.NODE_ENV = 'production';
     try {
       mkdirSync(platform.paths.data, { recursive: true, mode: 0o700 });
       process.chdir(platform.paths.data);
@@ -229,11 +230,15 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   // Start-up 4: the in-process session API.
   if (!rendererUrl) {
+    let trialSecrets = false;
     try {
-      secretService = await privateSecretServiceWhenNeeded(options, env, platform, print, log);
-      api = await options.startSessionApi(mainLogSink(log));
+      const keyringAdapter = await trialSecretStoreWhenNeeded(options, env, platform, print, log);
+      trialSecrets = keyringAdapter !== null;
+      if (installation.installed) await provisionInstalledDatabaseKey(env, log);
+      api = await options.startSessionApi({ logSink: mainLogSink(log), ...(keyringAdapter ? { keyringAdapter } : {}) });
     } catch (error) {
-      await fail(error, `${API_START_FAILED_TEXT}\n\n${errorMessage(error)}\n\nLog: ${platform.paths.log}`);
+      const reason = startFailureText(error, trialSecrets);
+      await fail(error, `${API_START_FAILED_TEXT}\n\n${reason}\n\nLog: ${platform.paths.log}`);
       return running();
     }
   }
@@ -362,28 +367,54 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   }
 }
 
+export const NO_KEYRING_TEXT =
+  'Kein Schlüsselbund des Systems erreichbar. Quorvia Diktavo bewahrt den Schlüssel der Sitzungsdatenbank und die ' +
+  'Zugangsdaten nur dort auf. Bitte starten und entsperren Sie den Schlüsselbund der Sitzung (unter Linux zum ' +
+  'Beispiel GNOME Keyring oder KWallet) und starten Sie Quorvia Diktavo erneut.';
+
+/** The reason a start failed, in words the user can act on where there are such words. */
+function startFailureText(error: unknown, trialSecrets: boolean): string {
+  if (!(error instanceof Error) || error.name !== 'KeyringUnavailableError') return errorMessage(error);
+  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+  // The trial's own secrets file failed: its reason, not the advice to start a keyring.
+  return trialSecrets ? `${error.message}${cause}` : `${NO_KEYRING_TEXT}\n(${error.message}${cause})`;
+}
+
 /**
- * A Linux machine without a reachable Secret Service (a server without a desktop session) gets a
- * private one for this run, so that a trial can keep its credentials; never in production.
+ * The installed application's own database key: made at the first start, kept in the OS credential
+ * store, and an older development-keyed database re-keyed to it (see server/db/provision-key).
  */
-async function privateSecretServiceWhenNeeded(
+async function provisionInstalledDatabaseKey(env: NodeJS.ProcessEnv, log: MainLog): Promise<void> {
+  const { createKeystore, DEFAULT_SESSION_DB_PATH, provisionDatabaseKey } = await import('../server/index.js');
+  const dbPath = resolve(process.cwd(), env.SESSION_DB_PATH?.trim() || DEFAULT_SESSION_DB_PATH);
+  const outcome = await provisionDatabaseKey({ keystore: createKeystore(), dbPath, env });
+  if (outcome.provisioned) log.info('A database key of its own was stored in the OS keyring');
+  if (outcome.rekeyed) log.info(`The session database ${dbPath} was re-keyed from the development key`);
+}
+
+/**
+ * A Linux machine without a reachable Secret Service (a server without a desktop session) keeps a
+ * trial's secrets in a file readable by the user alone, and says so; never in production, where the
+ * start fails instead: a database key in a file beside the database would protect nothing.
+ */
+async function trialSecretStoreWhenNeeded(
   options: ShellOptions,
   env: NodeJS.ProcessEnv,
   platform: DesktopPlatform,
   print: (line: string) => void,
   log: MainLog,
-): Promise<PrivateSecretService | null> {
-  if (options.privateSecretService === false || process.platform !== 'linux') return null;
+): Promise<KeyringAdapter | null> {
+  if (options.trialSecretStore === false || process.platform !== 'linux') return null;
   if (env.NODE_ENV === 'production') return null;
   if (await secretServiceAnswers(env)) return null;
-  if (!privateSecretServiceAvailable(env)) return null;
-  const service = await startPrivateSecretService(platform.paths.data, (line) => log.info(`[keyring] ${line}`));
-  print(
-    `[shell] Kein Schlüsselbund (Secret Service) erreichbar: Testbetrieb mit einem eigenen Schlüsselbund unter ${service.keyringDir}.`,
-  );
-  print('[shell] Dieser Test-Schlüsselbund ist nur durch die Dateirechte geschützt; für den Praxisbetrieb ungeeignet.');
+  const store = await openTrialSecretStore(platform.paths.data);
+  print(`[shell] Kein Schlüsselbund (Secret Service) erreichbar: Testbetrieb, Zugangsdaten in ${store.file}.`);
+  print('[shell] Diese Datei ist nur durch die Dateirechte geschützt; für den Praxisbetrieb ungeeignet.');
+  if (store.removedOldKeyring) {
+    print('[shell] Der frühere Test-Schlüsselbund wurde entfernt; gespeicherte Zugangsdaten bitte erneut hinterlegen.');
+  }
   log.warn(
-    `No Secret Service answered: private trial keyring in ${service.keyringDir}, protected only by file permissions`,
+    `No Secret Service answered: a trial's secrets are kept in ${store.file}, protected by file permissions only`,
   );
-  return service;
+  return store.adapter;
 }

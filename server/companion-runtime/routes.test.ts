@@ -225,6 +225,7 @@ describe('GET /health', () => {
       ok: true,
       hasCredentials: true,
       trialMode: false,
+      secretProtection: 'os_credential_store',
       companion: {
         config: await runtime.getConfig(),
         requestDirectoryReady: true,
@@ -237,14 +238,19 @@ describe('GET /health', () => {
     expect((await call('GET', '/health')).body.hasCredentials).toBe(false);
   });
 
-  it('reports trial mode when the routes are built for the local speech-service stand-in', async () => {
+  it('reports trial mode and secrets in a file when the routes are built so (a trial without a Secret Service)', async () => {
     const app = express();
-    app.use(createCompanionRouters({ runtime, store, trialMode: true }).health);
+    app.use(createCompanionRouters({ runtime, store, trialMode: true, secretProtection: 'file_permissions' }).health);
     const trial = await startServer(app);
     try {
       const body = await (await fetch(`${trial.baseUrl}/health`)).json();
-      expect(body).toMatchObject({ ok: true, hasCredentials: false, trialMode: true });
-      expect(Object.keys(body)).toEqual(['ok', 'hasCredentials', 'trialMode', 'companion']);
+      expect(body).toMatchObject({
+        ok: true,
+        hasCredentials: false,
+        trialMode: true,
+        secretProtection: 'file_permissions',
+      });
+      expect(Object.keys(body)).toEqual(['ok', 'hasCredentials', 'trialMode', 'secretProtection', 'companion']);
     } finally {
       await trial.close();
     }

@@ -52,10 +52,14 @@ export interface CompanionRouteDeps {
   configRegistry?: CredentialStateSource;
   /** Answers `trialMode` of the health route (default false). */
   trialMode?: boolean;
+  /** Answers `secretProtection` of the health route (default the OS credential store). */
+  secretProtection?: HealthResponse['secretProtection'];
 }
 
 /** GET /health */
-export function createHealthRouter(deps: Pick<CompanionRouteDeps, 'runtime' | 'configRegistry' | 'trialMode'>): Router {
+export function createHealthRouter(
+  deps: Pick<CompanionRouteDeps, 'runtime' | 'configRegistry' | 'trialMode' | 'secretProtection'>,
+): Router {
   const router = Router();
   router.get(ROUTES.health, async (_req, res) => {
     const companion = await deps.runtime.getHealth();
@@ -63,6 +67,7 @@ export function createHealthRouter(deps: Pick<CompanionRouteDeps, 'runtime' | 'c
       ok: true,
       hasCredentials: deps.configRegistry?.current().hasCredentials ?? false,
       trialMode: deps.trialMode === true,
+      secretProtection: deps.secretProtection ?? 'os_credential_store',
       companion,
     } satisfies HealthResponse);
   });

@@ -28,6 +28,15 @@ describe('resolveCipherKey', () => {
     },
   );
 
+  it.each([
+    ['from the keystore', {}, DEV_FALLBACK_CIPHER_KEY],
+    ['from SESSION_DB_KEY', { SESSION_DB_KEY: DEV_FALLBACK_CIPHER_KEY }, null],
+  ])('refuses the development key in production, even %s', (_case, env, keystoreKey) => {
+    expect(() => resolveCipherKey({ ...env, NODE_ENV: 'production' }, keystoreKey)).toThrow(
+      'The built-in development key is refused as the session database key in production',
+    );
+  });
+
   it('has a non-empty development fallback', () => {
     expect(DEV_FALLBACK_CIPHER_KEY.length).toBeGreaterThanOrEqual(16);
   });

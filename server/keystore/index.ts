@@ -19,7 +19,9 @@ export {
   keyringUnavailableHint,
   type KeyringAdapter,
   type KeyringOperation,
+  type SecretProtection,
 } from './keyring-adapter.js';
+export { createFileKeyringAdapter } from './file-keyring.js';
 export { migrateFromEnv, MIGRATED_WARNING, IGNORED_WARNING, type MigrateFromEnvResult } from './migrate-from-env.js';
 export {
   createKeystoreRouter,

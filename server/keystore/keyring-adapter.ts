@@ -2,8 +2,16 @@ import { AsyncEntry } from '@napi-rs/keyring';
 
 export type KeyringOperation = 'read' | 'write' | 'delete';
 
+/**
+ * How the stored secrets are protected: by the operating system's credential store (encrypted, tied
+ * to the user's login), or by the permissions of a file alone.
+ */
+export type SecretProtection = 'os_credential_store' | 'file_permissions';
+
 /** Minimal view of an OS credential store: one secret text per (service, account). */
 export interface KeyringAdapter {
+  /** "os_credential_store" unless the adapter says otherwise. */
+  readonly protection?: SecretProtection;
   getPassword(service: string, account: string): Promise<string | null>;
   setPassword(service: string, account: string, secret: string): Promise<void>;
   /** True when an entry was deleted, false when there was none. */
@@ -62,6 +70,7 @@ export function isMissingEntryFailure(error: unknown): boolean {
  */
 export function wrapKeyringStore(store: KeyringAdapter): KeyringAdapter {
   return {
+    protection: store.protection ?? 'os_credential_store',
     async getPassword(service, account) {
       try {
         return await store.getPassword(service, account);

@@ -1,4 +1,4 @@
-import { createOsKeyringAdapter, type KeyringAdapter } from './keyring-adapter.js';
+import { createOsKeyringAdapter, type KeyringAdapter, type SecretProtection } from './keyring-adapter.js';
 
 export const KEYSTORE_SERVICE = 'ai.tessmark.quorvia.diktavo';
 export const KEYSTORE_ACCOUNT = 'app.secrets.v1';
@@ -34,6 +34,8 @@ export interface CortiCredentialsInput {
 }
 
 export interface Keystore {
+  /** What protects the secrets: the OS credential store, or file permissions only. */
+  readonly protection: SecretProtection;
   getCortiCredentials(): Promise<CortiCredentials>;
   setCortiCredentials(creds: CortiCredentialsInput): Promise<void>;
   clearCortiCredentials(): Promise<void>;
@@ -136,6 +138,7 @@ export function createKeystore(options: KeystoreOptions = {}): Keystore {
     });
 
   return {
+    protection: adapter.protection ?? 'os_credential_store',
     async getCortiCredentials() {
       const corti = (await read()).corti ?? {};
       return {

@@ -3,5 +3,5 @@ export type { AppPaths } from './app-paths.js';
 export type { LockResult, SecondInstanceHandler } from './single-instance.js';
 export { APP_NAME, appPaths } from './app-paths.js';
 export { BrowserNotFoundError, ChromiumPlatform, createChromiumPlatform, detectDisplay } from './chromium-platform.js';
-export { privateSecretServiceAvailable, secretServiceAnswers, startPrivateSecretService } from './secret-service.js';
-export type { PrivateSecretService } from './secret-service.js';
+export { openTrialSecretStore, secretServiceAnswers, TRIAL_SECRETS_FILE } from './secret-service.js';
+export type { TrialSecretStore } from './secret-service.js';

@@ -1,22 +1,19 @@
 /**
- * A private Secret Service for a trial run on a Linux machine that has none (a server without a
- * desktop session): a D-Bus session of its own with GNOME Keyring, whose keyring file lives in the
- * application's data directory, so what one run stores the next run reads. The keyring's password
- * sits beside it in a file only this user can read: the keyring is protected by the file
- * permissions alone. It is never started in production or when a real Secret Service answers.
+ * Where the application's secrets live when the machine offers no OS credential store. On Linux the
+ * store is the Secret Service on the session bus; a server without a desktop session has none. A
+ * trial there keeps its secrets in one file of the data directory, readable by the user alone, and
+ * says so: file permissions are all that protect it. Production never does this (see shell.ts).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findOnPath } from './run-program.js';
+import type { KeyringAdapter } from '../../server/index.js';
 
 const PROBE_TIMEOUT_MS = 5000;
-const START_TIMEOUT_MS = 10_000;
 
 // The credential store library reads the bus address once per process, so the probe runs in a
-// child: this process may still switch to a private bus afterwards.
+// child and this process stays free to decide afterwards.
 const PROBE_SCRIPT = `
 import { AsyncEntry } from '@napi-rs/keyring';
 try {
@@ -50,93 +47,23 @@ export function secretServiceAnswers(env: NodeJS.ProcessEnv = process.env): Prom
   });
 }
 
-export interface PrivateSecretService {
-  /** The bus address now in this process's environment. */
-  busAddress: string;
-  /** The directory holding the keyring files and their password. */
-  keyringDir: string;
-  stop(): Promise<void>;
+export const TRIAL_SECRETS_FILE = 'trial-secrets.json';
+/** Earlier versions ran a GNOME Keyring of their own here, its password in a file beside it. */
+const OLD_TRIAL_KEYRING = 'trial-keyring';
+
+export interface TrialSecretStore {
+  file: string;
+  adapter: KeyringAdapter;
+  /** An old private keyring (with its password beside it) was found and removed. */
+  removedOldKeyring: boolean;
 }
 
-// Unlocks (or creates) the keyring, prints the bus address, then waits on standard input: when the
-// shell ends in any way, even killed, the input closes, the session ends and takes bus and keyring
-// daemon with it.
-const SESSION_SCRIPT =
-  'printf %s "$QUORVIA_KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null || exit 97; ' +
-  'unset QUORVIA_KEYRING_PASSWORD; echo "BUS $DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null';
-
-export function privateSecretServiceAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
-  return findOnPath('dbus-run-session', env) !== null && findOnPath('gnome-keyring-daemon', env) !== null;
-}
-
-function keyringPassword(dir: string): string {
-  const file = join(dir, 'password');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const password = randomBytes(24).toString('base64url');
-  writeFileSync(file, `${password}\n`, { mode: 0o600, flag: 'wx' });
-  return password;
-}
-
-export async function startPrivateSecretService(
-  dataDir: string,
-  onOutput: (line: string) => void = () => undefined,
-): Promise<PrivateSecretService> {
-  const keyringDir = join(dataDir, 'trial-keyring');
-  const runtimeDir = join(keyringDir, 'run');
-  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
-  chmodSync(keyringDir, 0o700);
-  chmodSync(runtimeDir, 0o700);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    XDG_DATA_HOME: keyringDir,
-    XDG_RUNTIME_DIR: runtimeDir,
-    QUORVIA_KEYRING_PASSWORD: keyringPassword(keyringDir),
-  };
-  delete env.DBUS_SESSION_BUS_ADDRESS;
-  const child: ChildProcess = spawn('dbus-run-session', ['--', 'sh', '-c', SESSION_SCRIPT], {
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-    for (const line of chunk.split('\n')) if (line.trim() !== '') onOutput(line);
-  });
-  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
-  const busAddress = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(
-      () => reject(new Error('The private Secret Service did not start in time')),
-      START_TIMEOUT_MS,
-    );
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      const match = /^BUS (\S+)$/m.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The private Secret Service ended at start (code ${code})`));
-    });
-  }).catch(async (error: unknown) => {
-    child.kill('SIGKILL');
-    await closed;
-    throw error;
-  });
-  process.env.DBUS_SESSION_BUS_ADDRESS = busAddress;
-  return {
-    busAddress,
-    keyringDir,
-    async stop() {
-      child.stdin!.end();
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await closed;
-      clearTimeout(timer);
-    },
-  };
+export async function openTrialSecretStore(dataDir: string): Promise<TrialSecretStore> {
+  const { createFileKeyringAdapter } = await import('../../server/index.js');
+  const old = join(dataDir, OLD_TRIAL_KEYRING);
+  const removedOldKeyring = existsSync(old);
+  // A keyring whose password lies beside it protected nothing the file permissions did not.
+  if (removedOldKeyring) rmSync(old, { recursive: true, force: true });
+  const file = join(dataDir, TRIAL_SECRETS_FILE);
+  return { file, adapter: createFileKeyringAdapter(file), removedOldKeyring };
 }

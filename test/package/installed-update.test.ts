@@ -7,13 +7,29 @@
  */
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { authorised, TEST_AUTH_HEADERS } from '../../server/http/http-test-kit.js';
+import { DEV_FALLBACK_CIPHER_KEY } from '../../server/db/build-settings.js';
+import { openEncryptedDatabase } from '../../server/db/encrypted-database.js';
+import { runMigrations } from '../../server/db/migrate.js';
+import { SESSION_MIGRATIONS } from '../../server/db/migrations.js';
+import { SessionRepository } from '../../server/db/session-repository.js';
+import { createSession } from '../../src/lib/session-machine/index.js';
 import { openReferenceDatabase } from '../../server/reference/reference-db.js';
 import { ReferenceRepository } from '../../server/reference/reference-repository.js';
 import { SHIPPED_SOURCE_FILES } from '../../server/reference/shipped-sources.js';
@@ -29,6 +45,8 @@ import {
   type InstalledHome,
   type Repackaged,
   type RunningLauncher,
+  type SessionKeyring,
+  startSessionKeyring,
 } from './support/installed-app.js';
 import { bytes, json, startUpdateStandIn, type UpdateStandIn } from './support/update-stand-in.js';
 import { screenshot } from '../browser/support/screenshots.js';
@@ -60,6 +78,7 @@ let root: string;
 let stand: UpdateStandIn;
 let display: Display;
 let home: InstalledHome;
+let keyring: SessionKeyring;
 let archive010: string;
 let v011: Repackaged;
 let v012: Repackaged;
@@ -120,7 +139,8 @@ beforeAll(async () => {
   }
 
   display = await ensureDisplay();
-  home = await makeInstalledHome(root, display.display);
+  keyring = await startSessionKeyring(root);
+  home = await makeInstalledHome(root, display.display, keyring.busAddress);
 }, 300_000);
 
 afterAll(async () => {
@@ -128,6 +148,7 @@ afterAll(async () => {
   for (const launcher of launchers) await launcher.stop();
   for (const response of waitingForFeed.splice(0)) response.destroy();
   await stand?.close();
+  keyring?.stop();
   display?.stop();
   if (root) rmSync(root, { recursive: true, force: true });
 }, 60_000);
@@ -186,6 +207,34 @@ async function billingHintsOfConsultation(): Promise<string[]> {
   );
 }
 
+/** A session database as a development run writes it: under the built-in key, one session in it. */
+function writeDevelopmentKeyedSession(file: string): string {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const db = openEncryptedDatabase(file, DEV_FALLBACK_CIPHER_KEY);
+  try {
+    runMigrations(db, SESSION_MIGRATIONS);
+    const session = createSession({ patient: { ...PATIENT, patientId: '4710' } as never });
+    new SessionRepository(db).save(session);
+    return session.id;
+  } finally {
+    db.close();
+  }
+}
+
+/** Whether `key` reads the database; a read-only look that changes nothing. */
+function opensWith(file: string, key: string): boolean {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.key(Buffer.from(key, 'utf8'));
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    db.close();
+  }
+}
+
 function linkOf(name: string): string {
   return readlinkSync(join(home.dataDir, name));
 }
@@ -207,10 +256,24 @@ describe('the installed application', () => {
     expect(existsSync(join(home.home, '.local', 'bin', 'quorvia-diktavo'))).toBe(true);
     expect(home.menuCommand()).toBe(join(home.home, '.local', 'bin', 'quorvia-diktavo'));
 
+    // A development run from the sources left its database, under the built-in key, in the data directory.
+    const sessionsDb = join(home.dataDir, 'runtime', 'sessions.db');
+    const earlier = writeDevelopmentKeyedSession(sessionsDb);
+
     // Start 0.1.0 from the menu; keep a session in it.
     const first = start();
     const window010 = await openWindow();
     expect(await runtimeVersion(window010)).toBe('0.1.0');
+    // Production: a key of its own in the keyring, the earlier database re-keyed to it, nothing lost.
+    expect(home.mainLog()).toContain('info A database key of its own was stored in the OS keyring');
+    expect(home.mainLog()).toContain(`info The session database ${sessionsDb} was re-keyed from the development key`);
+    const stored = JSON.parse((await keyring.lookup('ai.tessmark.quorvia.diktavo', 'app.secrets.v1')) ?? '{}') as {
+      db?: { cipherKey?: string };
+    };
+    expect(stored.db?.cipherKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(opensWith(sessionsDb, stored.db!.cipherKey!)).toBe(true);
+    expect(opensWith(sessionsDb, DEV_FALLBACK_CIPHER_KEY)).toBe(false);
+    expect((await fetch(`${home.apiUrl}/api/sessions/${earlier}`, authorised())).status).toBe(200);
     const created = await fetch(`${home.apiUrl}/api/sessions`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...TEST_AUTH_HEADERS },

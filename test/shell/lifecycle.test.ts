@@ -22,7 +22,6 @@ import {
   freePorts,
   launchShell,
   mainLogLines,
-  processesWithEnvironment,
   removeShellHome,
   shellEnv,
   waitUntil,
@@ -117,13 +116,9 @@ describe('ending the application', () => {
 
   it('a killed shell leaves no browser behind, and the next start takes over its socket', async () => {
     const first = await startWindowed();
-    const trialKeyring = `XDG_DATA_HOME=${join(first.home.dataDir, 'trial-keyring')}`;
-    expect(processesWithEnvironment(trialKeyring).length).toBeGreaterThan(0);
     process.kill(first.shell.pid, 'SIGKILL');
     expect((await first.shell.waitForExit()).signal).toBe('SIGKILL');
     await noBrowserLeft(first.home);
-    // The private trial keyring (bus and keyring daemon) ends with it as well.
-    await waitUntil(() => processesWithEnvironment(trialKeyring).length === 0, 10_000, 'the trial keyring to end');
     const socket = join(first.home.runtimeDir, 'quorvia-diktavo', 'instance.sock');
     expect(existsSync(socket)).toBe(true);
 

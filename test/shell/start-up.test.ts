@@ -1,8 +1,8 @@
 /**
  * Start-up of the real shell: a session API that cannot start, a machine without a display, and
- * the private trial keyring of a machine without a Secret Service.
+ * the trial's secrets file on a machine without a Secret Service.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureUiBuilt } from '../browser/support/ui-build.js';
@@ -155,32 +155,48 @@ describe('a machine without a display', () => {
 });
 
 describe('the credential store of a trial', () => {
-  it('without a Secret Service: a private one in the data directory, announced first, kept between runs', async () => {
+  const health = async (address: string, token: string) =>
+    (await (await fetch(`${address}health`, { headers: bearer(token) })).json()) as { secretProtection: string };
+
+  it('without a Secret Service: a file readable by the user alone, said so first and in the health answer, kept between runs', async () => {
     const home = newHome();
+    // An earlier version's private keyring, its password beside it: it goes.
+    const oldKeyring = join(home.dataDir, 'trial-keyring');
+    mkdirSync(oldKeyring, { recursive: true });
+    writeFileSync(join(oldKeyring, 'password'), 'beside-the-keyring\n');
+    const secrets = join(home.dataDir, 'trial-secrets.json');
+
     const first = await launch(home, { display: null });
     const [, address, token] = await first.shell.waitForOutput(NO_DISPLAY_ADDRESS);
-    const firstLines = first.shell.stdout().split('\n').slice(0, 3).join('\n');
+    const firstLines = first.shell.stdout().split('\n').slice(0, 4).join('\n');
     expect(firstLines).toMatch(TRIAL_KEYRING_NOTICE);
-    expect(firstLines).toContain(join(home.dataDir, 'trial-keyring'));
+    expect(firstLines).toContain(secrets);
+    expect(firstLines).toContain('Der frühere Test-Schlüsselbund wurde entfernt');
+    expect(existsSync(oldKeyring)).toBe(false);
+    expect((await health(address, token)).secretProtection).toBe('file_permissions');
     const stored = await fetch(`${address}api/keystore/llm`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...bearer(token) },
       body: JSON.stringify({ apiKey: 'trial-key-kept' }),
     });
     expect(stored.status).toBe(204);
+    // What protects it is said plainly: the file's permissions, nothing else.
+    expect(statSync(secrets).mode & 0o777).toBe(0o600);
+    expect(readFileSync(secrets, 'utf8')).toContain('trial-key-kept');
     process.kill(first.shell.pid, 'SIGTERM');
     expect((await first.shell.waitForExit()).code).toBe(0);
 
     const second = await launch(home, { display: null });
     const [, secondAddress, secondToken] = await second.shell.waitForOutput(NO_DISPLAY_ADDRESS);
     expect(secondToken).not.toBe(token);
+    expect(second.shell.stdout()).not.toContain('Der frühere Test-Schlüsselbund');
     const status = (await (
       await fetch(`${secondAddress}api/keystore/llm/status`, { headers: bearer(secondToken) })
     ).json()) as { hasApiKey: boolean };
     expect(status.hasApiKey).toBe(true);
   });
 
-  it('with a Secret Service that answers: that one, and no private keyring', async () => {
+  it('with a Secret Service that answers: that one, and no secrets file', async () => {
     const home = newHome();
     const keyring = createPrivateKeyring(home.root);
     const wrapper = [
@@ -200,12 +216,13 @@ describe('the credential store of a trial', () => {
         QUORVIA_KEYRING_PASSWORD: keyring.password,
       },
     });
-    await shell.waitForOutput(NO_DISPLAY_ADDRESS);
+    const [, address, token] = await shell.waitForOutput(NO_DISPLAY_ADDRESS);
     expect(shell.stdout()).not.toMatch(TRIAL_KEYRING_NOTICE);
-    expect(existsSync(join(keyring.dataHome, 'quorvia-diktavo', 'trial-keyring'))).toBe(false);
+    expect(existsSync(join(keyring.dataHome, 'quorvia-diktavo', 'trial-secrets.json'))).toBe(false);
+    expect((await health(address, token)).secretProtection).toBe('os_credential_store');
   });
 
-  it('in production: never a private keyring, so a start without a Secret Service fails', async () => {
+  it('in production: never a secrets file, so a start without a Secret Service fails and says what is missing', async () => {
     const home = newHome();
     const { shell } = await launch(home, {
       display: null,
@@ -214,6 +231,7 @@ describe('the credential store of a trial', () => {
     expect((await shell.waitForExit()).code).toBe(1);
     expect(shell.stdout()).not.toMatch(TRIAL_KEYRING_NOTICE);
     expect(shell.stderr()).toContain(API_FAILED);
-    expect(existsSync(join(home.dataDir, 'trial-keyring'))).toBe(false);
+    expect(shell.stderr()).toContain('Kein Schlüsselbund des Systems erreichbar.');
+    expect(existsSync(join(home.dataDir, 'trial-secrets.json'))).toBe(false);
   });
 });

@@ -40,7 +40,7 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['settings.corti', 13],
   ['settings.gdt', 28],
   ['settings.appData', 35],
-  ['settings.status', 17],
+  ['settings.status', 19],
   ['failure', 15],
   ['room', 10],
   ['trial', 2],

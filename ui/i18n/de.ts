@@ -474,6 +474,9 @@ export const de = {
   'settings.status.credentialsReady': 'Quorvia AI-Anmeldedaten konfiguriert',
   'settings.status.credentialsFail': 'Quorvia AI-Anmeldedaten fehlen',
   'settings.status.practiceReady': 'Praxisumgebung bereit',
+  'settings.status.secretsKeyring': 'Zugangsdaten und Schlüssel im Schlüsselbund des Systems',
+  'settings.status.secretsFileOnly':
+    'Kein Schlüsselbund des Systems: Zugangsdaten und Schlüssel sind auf diesem Rechner nur durch die Dateirechte geschützt',
   'settings.status.latestRequest': 'Letzte 6302-Anfrage',
   'settings.status.noRequest': 'kein 6302 erkannt',
   'settings.status.refreshFailed': 'Aktualisierung fehlgeschlagen: {message}',

@@ -471,6 +471,9 @@ export const en: Record<TranslationKey, string> = {
   'settings.status.credentialsReady': 'Quorvia AI credentials configured',
   'settings.status.credentialsFail': 'Quorvia AI credentials missing',
   'settings.status.practiceReady': 'Practice environment ready',
+  'settings.status.secretsKeyring': "Credentials and keys in the system's keyring",
+  'settings.status.secretsFileOnly':
+    'No system keyring: credentials and keys on this computer are protected by file permissions only',
   'settings.status.latestRequest': 'Latest 6302 request',
   'settings.status.noRequest': 'no 6302 detected',
   'settings.status.refreshFailed': 'Refresh failed: {message}',

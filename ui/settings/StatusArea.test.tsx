@@ -7,13 +7,19 @@ import { STATUS_POLL_MS, StatusArea } from './StatusArea.js';
 const NOW = Date.parse('2026-05-10T12:00:00.000Z');
 
 function health(
-  overrides: { latestRequest?: unknown; requestDirectoryReady?: boolean; hasCredentials?: boolean } = {},
+  overrides: {
+    latestRequest?: unknown;
+    requestDirectoryReady?: boolean;
+    hasCredentials?: boolean;
+    secretProtection?: string;
+  } = {},
 ) {
   return {
     status: 200,
     body: {
       ok: true,
       hasCredentials: overrides.hasCredentials ?? true,
+      secretProtection: overrides.secretProtection ?? 'os_credential_store',
       companion: {
         config: {},
         requestDirectoryReady: overrides.requestDirectoryReady ?? true,
@@ -92,6 +98,25 @@ describe('status area', () => {
       screen.getByText('Aktualisierung fehlgeschlagen: Der lokale Server konnte diesen Schritt nicht ausführen.'),
     ).toBeTruthy();
     expect(server.calls.filter((call) => call.path === '/health').length).toBe(3);
+  });
+
+  it('says plainly when the secrets are protected by file permissions only', async () => {
+    const server = fakeServer();
+    let answer = health();
+    server.on('GET /health', () => answer);
+    renderStatus(server);
+    await flush();
+    expect(screen.getByText('Zugangsdaten und Schlüssel im Schlüsselbund des Systems')).toBeTruthy();
+
+    answer = health({ secretProtection: 'file_permissions' });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    });
+    expect(
+      screen.getByText(
+        'Kein Schlüsselbund des Systems: Zugangsdaten und Schlüssel sind auf diesem Rechner nur durch die Dateirechte geschützt',
+      ),
+    ).toBeTruthy();
   });
 
   it('a failing first read says that the status could not be loaded', async () => {

@@ -49,6 +49,7 @@ export function StatusArea({ now = systemNow }: StatusAreaProps) {
     const requestReady = Boolean(companion.requestDirectoryReady);
     const importReady = Boolean(companion.importDirectoryReady);
     const credentials = credentialLine(Boolean(reading.health.hasCredentials), probe);
+    const secretsInKeyring = reading.health.secretProtection !== 'file_permissions';
     const patientName = companion.latestRequest?.patient?.name?.trim() ?? '';
     const since = reading.since ? t(reading.since.key, reading.since.params) : '';
     body = (
@@ -63,6 +64,10 @@ export function StatusArea({ now = systemNow }: StatusAreaProps) {
             text={t(importReady ? 'settings.status.importReady' : 'settings.status.importFail')}
           />
           <StatusMark ok={credentials.ok} text={t(credentials.text)} />
+          <StatusMark
+            ok={secretsInKeyring}
+            text={t(secretsInKeyring ? 'settings.status.secretsKeyring' : 'settings.status.secretsFileOnly')}
+          />
         </ul>
         <dl className="settings-facts">
           <div>

@@ -330,6 +330,11 @@ export interface HealthResponse {
   hasCredentials: boolean;
   /** The API talks to the local speech-service stand-in, which recognises no speech. */
   trialMode: boolean;
+  /**
+   * What protects the stored secrets (speech-service credentials, keys): the OS credential store, or
+   * on a machine without one only the permissions of a file.
+   */
+  secretProtection: 'os_credential_store' | 'file_permissions';
   companion: CompanionHealth;
 }
 

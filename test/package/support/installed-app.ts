@@ -105,6 +105,60 @@ export async function ensureDisplay(): Promise<Display> {
   return { display: `:${number}`, stop: () => xvfb.kill('SIGKILL') };
 }
 
+/**
+ * The desktop session's Secret Service for the installed application (which runs in production and
+ * keeps its database key there): a D-Bus session of the test's own with GNOME Keyring, unlocked. It
+ * ends when `stop` closes its input, or with the test process.
+ */
+export interface SessionKeyring {
+  busAddress: string;
+  /** The secret stored under the keystore's entry, as `secret-tool` reads it back; null when none. */
+  lookup(service: string, account: string): Promise<string | null>;
+  stop(): void;
+}
+
+export async function startSessionKeyring(root: string): Promise<SessionKeyring> {
+  const dataHome = join(root, 'keyring-data');
+  const runtimeDir = join(root, 'keyring-run');
+  mkdirSync(dataHome, { recursive: true, mode: 0o700 });
+  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  chmodSync(runtimeDir, 0o700);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_DATA_HOME: dataHome,
+    XDG_RUNTIME_DIR: runtimeDir,
+    KEYRING_PW: 'test-pw',
+  };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  const script =
+    'printf %s "$KEYRING_PW" | gnome-keyring-daemon --unlock --components=secrets >/dev/null || exit 97; ' +
+    'echo "BUS $DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null';
+  const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], { env, stdio: ['pipe', 'pipe', 'ignore'] });
+  const busAddress = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const match = /^BUS (\S+)$/m.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`The session keyring ended at start (code ${code})`)));
+  });
+  return {
+    busAddress,
+    async lookup(service, account) {
+      try {
+        const { stdout } = await execFileAsync('secret-tool', ['lookup', 'service', service, 'username', account], {
+          env: { ...env, DBUS_SESSION_BUS_ADDRESS: busAddress },
+        });
+        return stdout === '' ? null : stdout;
+      } catch {
+        return null;
+      }
+    },
+    stop: () => child.stdin!.end(),
+  };
+}
+
 export interface InstalledHome {
   home: string;
   dataDir: string;
@@ -129,7 +183,7 @@ export interface RunningLauncher {
   stop(): Promise<void>;
 }
 
-export async function makeInstalledHome(root: string, display: string): Promise<InstalledHome> {
+export async function makeInstalledHome(root: string, display: string, busAddress: string): Promise<InstalledHome> {
   const home = join(root, 'home');
   const runtimeDir = join(root, 'run');
   mkdirSync(home, { recursive: true });
@@ -159,6 +213,7 @@ export async function makeInstalledHome(root: string, display: string): Promise<
     SESSION_API_PORT: String(apiPort),
     SPEECH_SERVICE_PORT: String(speechPort),
     SESSION_API_TOKEN: TEST_SESSION_API_TOKEN,
+    DBUS_SESSION_BUS_ADDRESS: busAddress,
   });
 
   const launcherPath = join(home, '.local', 'bin', 'quorvia-diktavo');
