@@ -27,6 +27,8 @@ export type { UpdateContext, UpdateController, UpdateControllerFactory } from '.
 
 export const APP_TITLE = 'Quorvia Diktavo';
 export const API_START_FAILED_TEXT = 'Die lokale Session-API konnte nicht gestartet werden.';
+export const LOCK_FAILED_TEXT =
+  'Quorvia Diktavo kann nicht starten: es gibt keinen sicheren Ort für die Sperre gegen einen zweiten Start.';
 export const MAIN_WINDOW = {
   width: 1040,
   height: 620,
@@ -124,11 +126,36 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     if (summary) log.info(launchSummaryLogEntry(summary));
   };
 
-  // Lock, step 1 and 2: a second copy hands its command line over and quits at once.
-  const lock = await platform.requestSingleInstanceLock(options.argv, async (argv) => {
-    logLaunchSummary(argv);
-    await focusMainWindow();
+  const notStarted = (): Shell => ({
+    outcome: 'handed-over',
+    log,
+    pageUrl: () => null,
+    mainWindow: () => null,
+    focusMainWindow: async () => undefined,
+    quit: async () => undefined,
+    ended,
   });
+
+  // Lock, step 1 and 2: a second copy hands its command line over and quits at once.
+  let lock: Awaited<ReturnType<DesktopPlatform['requestSingleInstanceLock']>>;
+  try {
+    lock = await platform.requestSingleInstanceLock(options.argv, async (argv) => {
+      logLaunchSummary(argv);
+      await focusMainWindow();
+    });
+  } catch (error) {
+    // No private place for the lock (someone else's files in the way): said in a box, not only on stderr.
+    log.error(error);
+    const text = `${LOCK_FAILED_TEXT}\n\n${errorMessage(error)}\n\nLog: ${platform.paths.log}`;
+    if (!(await platform.showErrorBox(APP_TITLE, text).catch(() => false))) stderr.write(`${text}\n`);
+    resolveEnded(1);
+    exit(1);
+    return notStarted();
+  }
+  if (lock.warning) {
+    log.warn(lock.warning);
+    stderr.write(`[shell] ${lock.warning}\n`);
+  }
   if (!lock.acquired) {
     if (!lock.handedOver) {
       stderr.write(`[shell] ${APP_TITLE} läuft bereits, antwortet aber nicht (${lock.reason}).\n`);
@@ -138,15 +165,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     }
     resolveEnded(0);
     exit(0);
-    return {
-      outcome: 'handed-over',
-      log,
-      pageUrl: () => null,
-      mainWindow: () => null,
-      focusMainWindow: async () => undefined,
-      quit: async () => undefined,
-      ended,
-    };
+    return notStarted();
   }
 
   let api: RunningApi | null = null;

@@ -48,8 +48,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     return { platform: this.platform, env: this.env, hasDisplay: this.hasDisplay };
   }
 
-  requestSingleInstanceLock(argv: readonly string[], onSecondInstance: SecondInstanceHandler) {
-    return requestSingleInstanceLock(singleInstanceAddress(this.env, this.platform), argv, onSecondInstance);
+  async requestSingleInstanceLock(argv: readonly string[], onSecondInstance: SecondInstanceHandler) {
+    const { address, warning } = singleInstanceAddress(this.env, this.platform, this.paths.data);
+    const result = await requestSingleInstanceLock(address, argv, onSecondInstance);
+    return warning ? { ...result, warning } : result;
   }
 
   async whenReady(): Promise<void> {

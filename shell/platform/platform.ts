@@ -50,7 +50,11 @@ export interface DesktopPlatform {
   readonly paths: AppPaths;
   /** Whether windows and dialogs can be shown at all (a desktop session, not a bare server). */
   readonly hasDisplay: boolean;
-  requestSingleInstanceLock(argv: readonly string[], onSecondInstance: SecondInstanceHandler): Promise<LockResult>;
+  /** `warning` says when the lock had to go elsewhere than its usual place, and why. */
+  requestSingleInstanceLock(
+    argv: readonly string[],
+    onSecondInstance: SecondInstanceHandler,
+  ): Promise<LockResult & { warning?: string }>;
   whenReady(): Promise<void>;
   createWindow(options: WindowOptions, bridge: PageBridge): Promise<AppWindow>;
   /** The platform's "activated" notice (macOS: the dock icon clicked). */

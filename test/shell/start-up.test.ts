@@ -2,7 +2,7 @@
  * Start-up of the real shell: a session API that cannot start, a machine without a display, and
  * the trial's secrets file on a machine without a Secret Service.
  */
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureUiBuilt } from '../browser/support/ui-build.js';
@@ -151,6 +151,24 @@ describe('a machine without a display', () => {
     process.kill(shell.pid, 'SIGINT');
     expect(await shell.waitForExit()).toEqual({ code: 0, signal: null });
     expect(mainLogLines(home).filter((entry) => / error /.test(entry))).toEqual([]);
+  });
+});
+
+describe('without XDG_RUNTIME_DIR', () => {
+  it('a link another account planted in the shared temp directory is not used, and the log says so', async () => {
+    const home = newHome();
+    const shared = join(home.root, 'tmp');
+    mkdirSync(shared, { mode: 0o1777 });
+    mkdirSync(join(home.root, 'theirs'));
+    const planted = join(shared, `quorvia-diktavo-${process.getuid!()}`);
+    symlinkSync(join(home.root, 'theirs'), planted);
+    const { shell } = await launch(home, { display: null, extra: { XDG_RUNTIME_DIR: undefined, TMPDIR: shared } });
+    await shell.waitForOutput(NO_DISPLAY_ADDRESS);
+    const warning = `Runtime directory ${planted} is a symbolic link; it was not used, the single-instance socket is in ${join(home.dataDir, 'run')}`;
+    expect(mainLogLines(home)).toContainEqual(expect.stringContaining(` warn ${warning}`));
+    expect(shell.stderr()).toContain(warning);
+    expect(readdirSync(join(home.root, 'theirs'))).toEqual([]);
+    expect(existsSync(join(home.dataDir, 'run', 'instance.sock'))).toBe(true);
   });
 });
 
