@@ -204,6 +204,14 @@ describe('companion routes, end to end with the practice-system stand-in', () =>
       { fileName: 'BEFUND.001', at, outcome: 'refused', reason: 'not_a_request', recordType: '6310' },
     ]);
     expect((await call('GET', '/health')).body.companion.fileNotices).toEqual(body.fileNotices);
+
+    // The doctor types the birth date; a patient without insurance number is exported like any other.
+    const session = await approvedSession({ ...body.request.patient, birthDate: '1958-06-15', age: 67 });
+    expect((await call('POST', `/api/sessions/${session.id}/export/t2med`)).status).toBe(200);
+    const [result] = await receiveResults({ dir: importDirectory });
+    expect(result.problems).toEqual([]);
+    expect(result.record.fieldMap.get('3103')).toEqual(['15061958']);
+    expect(result.record.fieldMap.has('3105')).toBe(false);
     // The log has them as well, by the hash of the name only.
     const warnings = logs.lines.map((entry) => entry.line).filter((line) => line.startsWith('[gdt-watcher]'));
     expect(warnings).toEqual([
