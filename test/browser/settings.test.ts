@@ -275,7 +275,7 @@ describe('settings in German', () => {
     expect(await previewText(page)).toContain('S: - Halsschmerzen');
   }, 60_000);
 
-  it('a save the service refuses shows its answer and keeps the form as typed', async () => {
+  it('a save the service refuses shows its answer, keeps the form as typed and asks before the area is left', async () => {
     const stack = await startStack('de');
     const page = await newPage();
     await openSettings(page, stack, 'de');
@@ -293,6 +293,17 @@ describe('settings in German', () => {
     expect(await instructions.inputValue()).toBe('Bitte immer das Geburtsdatum nennen.');
     expect(storedConfig(stack).soapProfile).toBeUndefined();
     await screenshotBothSizes(page, AREA, 'ki-soap-refused', 'de');
+
+    // What was typed is still unsaved: leaving the area asks first.
+    await areaNavigation(page)
+      .getByRole('button', { name: de('settings.status') })
+      .click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: de('settings.unsavedDiscard') })
+      .waitFor();
+    await page.getByRole('button', { name: de('settings.stay') }).click();
+    expect(await instructions.inputValue()).toBe('Bitte immer das Geburtsdatum nennen.');
   }, 60_000);
 
   it('the status area reads the health route every 5 s and tells the time since the latest request', async () => {

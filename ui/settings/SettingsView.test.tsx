@@ -48,16 +48,41 @@ describe('unsaved changes between settings areas', () => {
     expect(server.writes()).toEqual([]);
   });
 
-  it('a save the service refuses still clears the mark, so the next switch does not ask', async () => {
+  it.each<[string, (server: ReturnType<typeof fakeServer>) => void, string]>([
+    [
+      'the service refuses',
+      (server) =>
+        server.on('PUT /api/companion/config', () => ({
+          status: 400,
+          body: { error: { code: 'X', message: 'nein' } },
+        })),
+      ' II',
+    ],
+    ['the form finds a field wrong', () => undefined, '\u0007'],
+  ])('after a save %s, the edits are still unsaved: switching asks first', async (_case, arrange, typed) => {
     const server = fakeServer();
-    server.on('PUT /api/companion/config', () => ({ status: 400, body: { error: { code: 'X', message: 'nein' } } }));
+    arrange(server);
+    renderInGerman(<SettingsScreen api={server.api} bridge={null} />);
+    const name = await showPracticeProfile();
+    await userEvent.type(name, typed);
+    await userEvent.click(screen.getByRole('button', { name: 'Speichern' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Speichern' })).toHaveProperty('disabled', false));
+    expect((screen.getByLabelText('Praxisname') as HTMLInputElement).value).toBe(`Praxis am Markt${typed}`);
+
+    await userEvent.click(tabs().getByRole('button', { name: 'Status / Diagnose' }));
+    expect(screen.getByText('Ungespeicherte Änderungen in diesem Bereich verwerfen?')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Bleiben' }));
+    expect((screen.getByLabelText('Praxisname') as HTMLInputElement).value).toBe(`Praxis am Markt${typed}`);
+  });
+
+  it('after a save the service took, switching does not ask', async () => {
+    const server = fakeServer();
     renderInGerman(<SettingsScreen api={server.api} bridge={null} />);
     const name = await showPracticeProfile();
     await userEvent.type(name, ' II');
     await userEvent.click(screen.getByRole('button', { name: 'Speichern' }));
-    expect(await screen.findByText('Speichern fehlgeschlagen: Die Eingabe wurde nicht angenommen.')).toBeTruthy();
-    expect((screen.getByLabelText('Praxisname') as HTMLInputElement).value).toBe('Praxis am Markt II');
-
+    await waitFor(() => expect(server.writes()).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Speichern' })).toHaveProperty('disabled', false));
     await userEvent.click(tabs().getByRole('button', { name: 'Status / Diagnose' }));
     expect(await screen.findByRole('heading', { name: 'Status / Diagnose' })).toBeTruthy();
   });

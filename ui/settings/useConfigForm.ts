@@ -3,7 +3,10 @@ import type { CompanionConfig, CompanionConfigUpdate } from '../../src/lib/api/i
 import type { SessionApi } from '../api/session-api.js';
 import { hasErrors, type FieldErrors } from './validation.js';
 
-/** What every area form is told by the view: an edit marks the area, a submit clears the mark. */
+/**
+ * What every area form tells the view: an edit marks the area, a save the server took clears the mark. A save
+ * that is refused (by the form's own checks or by the server) leaves it, so leaving the area still asks.
+ */
 export interface AreaFormEvents {
   onEdit(): void;
   onSubmitted(): void;
@@ -95,7 +98,6 @@ export function useConfigForm<Form extends object>(options: ConfigFormOptions<Fo
 
   const submit = useCallback(async () => {
     const { api, validate, toPatch, fromConfig, onSaved, onSubmitted } = optionsRef.current;
-    onSubmitted();
     const current = formRef.current;
     const found = validate ? validate(current) : {};
     setErrors(found);
@@ -110,6 +112,7 @@ export function useConfigForm<Form extends object>(options: ConfigFormOptions<Fo
       if (!alive.current) return;
       loaded.current = answer.config;
       setForm(fromConfig(answer.config));
+      onSubmitted();
       setNotice({ kind: 'saved' });
       onSaved?.(answer.config);
     } catch (error) {
