@@ -694,3 +694,43 @@ describe('clearAll', () => {
     expect(stream.closed).toBe(true);
   });
 });
+
+describe('shutdown', () => {
+  it.each<[string, { holdStop?: boolean; stopFailure?: string }]>([
+    ['its stream ends in time', {}],
+    ['its stream never confirms the end', { holdStop: true }],
+    ['its stream fails at the end', { stopFailure: 'Corti stream closed before completion (1006)' }],
+  ])('stores a running recording "recording_stopped" with its lines when %s', async (_name, stream) => {
+    const h = harness({ transport: stream });
+    const recording = h.store.createSession(patient, {});
+    const idle = h.store.createSession(patient, {});
+    await h.store.startRecording(recording.id);
+    h.transport.lastStream.emitTranscript(line('Seit gestern Husten.'));
+    h.transport.lastStream.emitTranscript(line('Kein Fieber', { finalized: false }));
+
+    await h.store.shutdown({ graceMs: 50 });
+
+    const stored = h.repository.find(recording.id)!;
+    expect(stored.status).toBe('recording_stopped');
+    expect(stored.lastError ?? null).toBeNull();
+    expect(stored.transcript.map((l) => [l.text, l.finalized])).toEqual([
+      ['Seit gestern Husten.', undefined],
+      ['Kein Fieber', true],
+    ]);
+    expect(trailSteps(stored).at(-1)).toBe('recording->recording_stopped');
+    expect(h.transport.lastStream.stopCalls).toBe(1);
+    expect(h.transport.lastStream.closed).toBe(true);
+    expect(h.repository.find(idle.id)?.status).toBe('ready_to_record');
+    expect(logs.lines.filter((l) => l.level === 'error')).toEqual([]);
+
+    // Nothing more is taken or written: the database closes next.
+    const saves = h.repository.saveCount;
+    h.transport.lastStream.emitTranscript(line('zu spät'));
+    await expect(h.store.appendAudioChunk(recording.id, new Uint8Array(4))).rejects.toThrow(
+      'Die Anwendung wird beendet',
+    );
+    await expect(h.store.startRecording(idle.id)).rejects.toThrow('Die Anwendung wird beendet');
+    expect(h.repository.saveCount).toBe(saves);
+    expect(h.store.getSession(recording.id).session.transcript).toHaveLength(2);
+  });
+});

@@ -114,6 +114,7 @@ export class SessionStore {
   /** A stop still waiting on its stream, so an overlapping stop waits for the same end. */
   private readonly pendingStops = new WeakMap<StoredSessionEntry, Promise<void>>();
   /** Set once the application quits: no recording starts, no audio is taken. */
+  private quitting = false;
   private stopping: Promise<void> | null = null;
   /** Set once the recordings are written at quitting: nothing more reaches the database. */
   private closed = false;
@@ -231,7 +232,7 @@ export class SessionStore {
 
   async startRecording(id: string): Promise<Session> {
     const entry = this.getSession(id);
-    if (this.stopping) throw new Error(QUITTING);
+    if (this.quitting) throw new Error(QUITTING);
     // Moving before the wait is what makes a second start fail on the transition table.
     entry.session = transitionSession(entry.session, 'recording');
     let stream: AudioStreamHandle | undefined;
@@ -243,7 +244,7 @@ export class SessionStore {
         onFacts: (facts) => this.fromStream(entry, () => this.replaceFacts(id, facts)),
         onError: (message) => {
           // A stream that ends with the application is no failure of the session.
-          if (this.stopping) return;
+          if (this.quitting) return;
           this.fromStream(entry, () =>
             this.update(id, (session) => ({ ...withAuditError(session, message, this.now), streamState: null })),
           );
@@ -281,7 +282,7 @@ export class SessionStore {
 
   async appendAudioChunk(id: string, bytes: Uint8Array): Promise<void> {
     const entry = this.getSession(id);
-    if (this.stopping) throw new Error(QUITTING);
+    if (this.quitting) throw new Error(QUITTING);
     const stream = entry.audioStream;
     if (!stream) throw new Error('Recording stream is not active');
     if (bytes.byteLength > CORTI_MAX_AUDIO_CHUNK_BYTES) {
@@ -583,6 +584,8 @@ export class SessionStore {
    * left to the start-up repair).
    */
   shutdown(options: { graceMs?: number } = {}): Promise<void> {
+    // Set before any stream is asked to end, since a stream may report its failure at once.
+    this.quitting = true;
     this.stopping ??= (async () => {
       const graceMs = options.graceMs ?? SHUTDOWN_GRACE_MS;
       await Promise.all([...this.sessions.values()].map((entry) => this.endForShutdown(entry, graceMs)));
