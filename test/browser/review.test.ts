@@ -86,14 +86,17 @@ describe.each(LANGUAGES)('review in %s', (language) => {
     await stack?.close();
   });
 
-  /** From the idle view with the handed-over patient: paste the transcript and wait for the note. */
-  async function openReviewFromTranscript(): Promise<void> {
+  /**
+   * From the idle view with the handed-over patient: paste the transcript and wait for the note. The dialog's
+   * button names the note it makes: a SOAP note, or in dictation the chosen note.
+   */
+  async function openReviewFromTranscript(create: string = tr('idle.manualTranscript.create')): Promise<void> {
     const paste = page.getByRole('button', { name: tr('idle.pasteTranscript') });
     await expect.poll(() => paste.isEnabled(), { timeout: 15_000 }).toBe(true);
     await paste.click();
     const dialog = page.getByRole('dialog', { name: tr('idle.manualTranscript.title') });
     await dialog.getByRole('textbox').fill(REVIEW_TRANSCRIPT);
-    await dialog.getByRole('button', { name: tr('idle.manualTranscript.create') }).click();
+    await dialog.getByRole('button', { name: create }).click();
     await page.getByRole('heading', { name: tr('review.finalNote') }).waitFor({ timeout: 30_000 });
   }
 
@@ -155,6 +158,10 @@ describe.each(LANGUAGES)('review in %s', (language) => {
     await exportButton.click({ force: true, timeout: 1_000 }).catch(() => undefined);
     await page.getByRole('button', { name: tr('review.exported') }).waitFor();
     await expect.poll(() => page.getByText(tr('review.status.exported'), { exact: true }).count()).toBe(1);
+    // Every action is done now: the focus goes to the note's status instead of falling to the page.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
+      .toContain(tr('review.status.exported'));
 
     const results = await receiveResults({ dir: stack.dirs.importDirectory, keep: true });
     expect(results).toHaveLength(1);
@@ -189,7 +196,7 @@ describe.each(LANGUAGES)('review in %s', (language) => {
     await page.goto(stack.pageUrl);
     await page.getByRole('button', { name: tr('idle.mode.dictation'), exact: true }).click();
     await page.getByRole('button', { name: tr('editor.note.befund'), exact: true }).click();
-    await openReviewFromTranscript();
+    await openReviewFromTranscript(tr('idle.manualTranscript.createNote', { note: tr('editor.note.befund') }));
     await page.setViewportSize(VIEWPORTS.large);
     const body = page.getByRole('textbox', { name: tr('editor.note.befund') });
     expect((await body.inputValue()).length).toBeGreaterThan(0);

@@ -166,7 +166,7 @@ describe('history list', () => {
 
   it('says when nothing was approved yet', async () => {
     show(fakeService([stored('1', 'draft_ready')]));
-    expect(await screen.findByText('Heute noch keine Sitzungen freigegeben.')).toBeTruthy();
+    expect(await screen.findByText('Noch keine Sitzungen freigegeben.')).toBeTruthy();
     expect(
       screen.getByText(
         'Freigegebene Sitzungen erscheinen hier mit Patient, Dauer und Notizvorschau und lassen sich erneut an T2med senden.',
@@ -185,7 +185,7 @@ describe('history list', () => {
 
     service.on('GET /api/sessions', () => ({ status: 200, body: { sessions: 'kaputt', hasMore: false } }));
     await userEvent.click(within(alert).getByRole('button', { name: 'Erneut versuchen' }));
-    expect(await screen.findByText('Heute noch keine Sitzungen freigegeben.')).toBeTruthy();
+    expect(await screen.findByText('Noch keine Sitzungen freigegeben.')).toBeTruthy();
     expect(service.lists()).toHaveLength(2);
   });
 

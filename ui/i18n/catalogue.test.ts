@@ -24,7 +24,7 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['update', 8],
   ['startup', 6],
   ['common', 5],
-  ['idle', 91],
+  ['idle', 94],
   ['recording', 17],
   ['generating', 3],
   ['facts', 20],
@@ -43,7 +43,7 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['settings.status', 19],
   ['failure', 15],
   ['room', 10],
-  ['trial', 2],
+  ['trial', 3],
 ];
 
 const SUBGROUPS = ['praxis', 'kiSoap', 'corti', 'gdt', 'appData', 'status'];
@@ -61,6 +61,9 @@ const PLACEHOLDERS: Partial<Record<TranslationKey, string[]>> = {
   'nav.recordingRunning': ['duration'],
   'nav.recordingPaused': ['duration'],
   'update.ready': ['version'],
+  'idle.manualTranscript.descriptionNote': ['note'],
+  'idle.manualTranscript.createNote': ['note'],
+  'idle.manualTranscript.creatingNote': ['note'],
   'review.speakerLine': ['speaker'],
   'editor.icdCodeUnknownOne': ['codes'],
   'editor.icdCodeUnknownMany': ['codes'],

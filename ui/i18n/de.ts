@@ -29,8 +29,10 @@ export const de = {
   'cortiHealth.text.missing': 'Für Quorvia AI sind keine Anmeldedaten hinterlegt. Bis dahin läuft nur der Testbetrieb.',
   'cortiHealth.text.rejected':
     'Quorvia AI nimmt die gespeicherten Anmeldedaten nicht an. Bitte Client ID und Client Secret prüfen.',
-  'cortiHealth.text.tenantMissing': 'Tenant oder Region von Quorvia AI wurden nicht gefunden. Bitte Tenant Name und Region prüfen.',
-  'cortiHealth.text.timeout': 'Quorvia AI hat nicht rechtzeitig geantwortet. Die Verbindung wird in wenigen Sekunden erneut geprüft.',
+  'cortiHealth.text.tenantMissing':
+    'Tenant oder Region von Quorvia AI wurden nicht gefunden. Bitte Tenant Name und Region prüfen.',
+  'cortiHealth.text.timeout':
+    'Quorvia AI hat nicht rechtzeitig geantwortet. Die Verbindung wird in wenigen Sekunden erneut geprüft.',
   'cortiHealth.openSettings': 'Einstellungen öffnen',
   'cortiHealth.retry': 'Erneut prüfen',
 
@@ -101,6 +103,10 @@ export const de = {
   'idle.manualTranscript.empty': 'Noch kein Inhalt',
   'idle.manualTranscript.create': 'SOAP-Notiz erstellen',
   'idle.manualTranscript.creating': 'SOAP-Notiz wird erstellt…',
+  'idle.manualTranscript.descriptionNote':
+    'Fügen Sie ein bestehendes Transkript ein. Aus dem Text wird direkt die Notiz „{note}“ erzeugt.',
+  'idle.manualTranscript.createNote': '{note} erstellen',
+  'idle.manualTranscript.creatingNote': '{note} wird erstellt…',
   'idle.patient.lockedTitle': 'Patientenkontext aus T2med',
   'idle.patient.source': 'Quelle: {source}',
   'idle.patient.gdtHandoff': 'GDT-Handoff',
@@ -283,7 +289,7 @@ export const de = {
   'history.loadFailedSentence': 'Verlauf konnte nicht geladen werden.',
   'history.retry': 'Erneut versuchen',
   'history.loading': 'Verlauf wird geladen…',
-  'history.emptyTitle': 'Heute noch keine Sitzungen freigegeben.',
+  'history.emptyTitle': 'Noch keine Sitzungen freigegeben.',
   'history.emptyDescription':
     'Freigegebene Sitzungen erscheinen hier mit Patient, Dauer und Notizvorschau und lassen sich erneut an T2med senden.',
   'history.unknownPatient': 'Patient unbekannt',
@@ -523,6 +529,8 @@ export const de = {
 
   'trial.notice':
     'Testbetrieb: Der lokale Sprachdienst erkennt keine Sprache. Zum Ausprobieren ein Transkript einfügen.',
+  'trial.noticeScripted':
+    'Testbetrieb: Der lokale Sprachdienst gibt ein hinterlegtes Skript wieder; was gesprochen wird, erkennt er nicht.',
   'trial.pasteTranscript': 'Transkript einfügen',
 } as const;
 

@@ -28,8 +28,10 @@ export const en: Record<TranslationKey, string> = {
   'cortiHealth.title.timeout': 'Quorvia AI did not respond',
   'cortiHealth.text': 'Quorvia AI cannot be reached right now. The connection is checked again in a few seconds.',
   'cortiHealth.text.missing': 'No credentials are stored for Quorvia AI. Until then only trial mode runs.',
-  'cortiHealth.text.rejected': 'Quorvia AI does not accept the stored credentials. Please check client ID and client secret.',
-  'cortiHealth.text.tenantMissing': 'The Quorvia AI tenant or region was not found. Please check tenant name and region.',
+  'cortiHealth.text.rejected':
+    'Quorvia AI does not accept the stored credentials. Please check client ID and client secret.',
+  'cortiHealth.text.tenantMissing':
+    'The Quorvia AI tenant or region was not found. Please check tenant name and region.',
   'cortiHealth.text.timeout': 'Quorvia AI did not answer in time. The connection is checked again in a few seconds.',
   'cortiHealth.openSettings': 'Open settings',
   'cortiHealth.retry': 'Retry',
@@ -100,6 +102,10 @@ export const en: Record<TranslationKey, string> = {
   'idle.manualTranscript.empty': 'No content yet',
   'idle.manualTranscript.create': 'Create SOAP note',
   'idle.manualTranscript.creating': 'Creating SOAP note…',
+  'idle.manualTranscript.descriptionNote':
+    'Paste an existing transcript. The note "{note}" is created directly from the text.',
+  'idle.manualTranscript.createNote': 'Create {note}',
+  'idle.manualTranscript.creatingNote': 'Creating {note}…',
   'idle.patient.lockedTitle': 'Patient context from T2med',
   'idle.patient.source': 'Source: {source}',
   'idle.patient.gdtHandoff': 'GDT handoff',
@@ -283,7 +289,7 @@ export const en: Record<TranslationKey, string> = {
   'history.loadFailedSentence': 'History could not be loaded.',
   'history.retry': 'Try again',
   'history.loading': 'Loading history…',
-  'history.emptyTitle': 'No sessions approved yet today.',
+  'history.emptyTitle': 'No sessions approved yet.',
   'history.emptyDescription':
     'Approved sessions appear here with patient, duration and note preview and can be sent to T2med again.',
   'history.unknownPatient': 'Unknown patient',
@@ -516,5 +522,7 @@ export const en: Record<TranslationKey, string> = {
   'room.refused.transcriptEmpty': 'Please paste a transcript.',
 
   'trial.notice': 'Trial mode: the local speech service does not recognise speech. Paste a transcript to try it out.',
+  'trial.noticeScripted':
+    'Trial mode: the local speech service is playing a stored script; it does not recognise what is said.',
   'trial.pasteTranscript': 'Paste transcript',
 };

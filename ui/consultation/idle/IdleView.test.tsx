@@ -453,6 +453,21 @@ describe('manual transcript dialog', () => {
     }
   });
 
+  it.each<[Language, string, string]>([
+    ['de', 'Befund erstellen', 'die Notiz „Befund“'],
+    ['en', 'Create Finding', 'The note "Finding"'],
+  ])('in dictation (%s) names the note it makes, not a SOAP note', async (language, button, description) => {
+    const { tr, user } = await show({ language });
+    typePatient();
+    await user.click(screen.getByRole('button', { name: tr('idle.mode.dictation') }));
+    await user.click(screen.getByRole('button', { name: tr('editor.note.befund') }));
+    await user.click(screen.getByRole('button', { name: tr('idle.pasteTranscript') }));
+    const dialog = screen.getByRole('dialog', { name: tr('idle.manualTranscript.title') });
+    expect(within(dialog).getByRole('button', { name: button })).toBeTruthy();
+    expect(dialog.textContent).toContain(description);
+    expect(dialog.textContent).not.toMatch(/SOAP/);
+  });
+
   it('while submitting ignores every way out and disables its controls; a failure keeps it open', async () => {
     const { tr, user, dialog, text } = await openDialog();
     fireEvent.change(text, { target: { value: 'Arzt: Guten Tag.' } });

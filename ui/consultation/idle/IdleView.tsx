@@ -275,6 +275,7 @@ export function IdleView({
         open={transcriptOpen}
         onClose={() => setTranscriptOpen(false)}
         onSubmit={(text) => controller.submitManualTranscript(text)}
+        noteType={state.sessionMode === 'dictation' ? state.noteType : 'soap'}
       />
     </div>
   );

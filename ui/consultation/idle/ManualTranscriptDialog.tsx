@@ -1,5 +1,6 @@
 import { LoaderCircle, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
+import type { NoteType } from '../../../src/lib/session-machine/index.js';
 import { localeOf, useI18n } from '../../i18n/index.js';
 
 export interface ManualTranscriptDialogProps {
@@ -7,11 +8,14 @@ export interface ManualTranscriptDialogProps {
   onClose(): void;
   /** Resolves true when the transcript was taken; the dialog then closes and forgets the text. */
   onSubmit(text: string): Promise<boolean>;
+  /** The note the text becomes: a SOAP note in consultation mode, the chosen note type in dictation. */
+  noteType?: NoteType;
 }
 
 /** A modal dialog for pasting an existing transcript, from which the note is made directly. */
-export function ManualTranscriptDialog({ open, onClose, onSubmit }: ManualTranscriptDialogProps) {
+export function ManualTranscriptDialog({ open, onClose, onSubmit, noteType = 'soap' }: ManualTranscriptDialogProps) {
   const { t, language } = useI18n();
+  const note = noteType === 'soap' ? null : t(`editor.note.${noteType}`);
   const ref = useRef<HTMLDialogElement>(null);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const [text, setText] = useState('');
@@ -108,7 +112,9 @@ export function ManualTranscriptDialog({ open, onClose, onSubmit }: ManualTransc
           </button>
         </div>
         <p id={descriptionId} className="note-muted modal__description">
-          {t('idle.manualTranscript.description')}
+          {note === null
+            ? t('idle.manualTranscript.description')
+            : t('idle.manualTranscript.descriptionNote', { note })}
         </p>
         <textarea
           ref={textRef}
@@ -140,7 +146,9 @@ export function ManualTranscriptDialog({ open, onClose, onSubmit }: ManualTransc
               aria-busy={submitting}
             >
               {submitting ? <LoaderCircle aria-hidden="true" size={16} className="spin" /> : null}
-              {submitting ? t('idle.manualTranscript.creating') : t('idle.manualTranscript.create')}
+              {note === null
+                ? t(submitting ? 'idle.manualTranscript.creating' : 'idle.manualTranscript.create')
+                : t(submitting ? 'idle.manualTranscript.creatingNote' : 'idle.manualTranscript.createNote', { note })}
             </button>
           </div>
         </div>

@@ -51,7 +51,7 @@ export function RecordingView({ state, controller, trialMode, onPasteTranscript 
   return (
     <div className="room-view recording">
       <RecordingPatientHeader patient={session?.patient ?? state.patientContext} paused={paused} seconds={seconds} />
-      {trialMode ? <TrialNotice onPasteTranscript={onPasteTranscript} /> : null}
+      {trialMode ? <TrialNotice onPasteTranscript={onPasteTranscript} scripted={lines.length > 0} /> : null}
       {failure ? (
         <div className="callout callout--danger" role="alert">
           <p className="callout__title">

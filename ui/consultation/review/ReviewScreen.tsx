@@ -42,17 +42,19 @@ export function ReviewScreen({ state, controller }: ReviewScreenProps) {
     returnFocusTo.current = null;
   }, [question]);
 
-  // Approving disables the focused button; the focus moves on to the next step instead of falling to the page.
+  // Approving or exporting disables the focused button; the focus moves on to the next step (after the export,
+  // to the note's status, since every action is done) instead of falling to the page.
   const exportButton = useRef<HTMLButtonElement>(null);
+  const statusChips = useRef<HTMLSpanElement>(null);
   const finishing = useRef(state.pendingAction);
   useEffect(() => {
     const finished = finishing.current;
     finishing.current = state.pendingAction;
-    if (finished !== 'approve' || state.pendingAction !== null) return;
+    if ((finished !== 'approve' && finished !== 'export') || state.pendingAction !== null) return;
     const active = document.activeElement;
     if (active && active !== document.body) return;
     const next = [exportButton.current, regenerateButton.current].find((button) => button && !button.disabled);
-    next?.focus();
+    (next ?? statusChips.current)?.focus();
   }, [state.pendingAction]);
 
   const session = state.session;
@@ -104,7 +106,7 @@ export function ReviewScreen({ state, controller }: ReviewScreenProps) {
             {icdDisplayText(note.icd, t)}
           </span>
         ) : null}
-        <span className="review__chips">
+        <span ref={statusChips} className="review__chips" tabIndex={-1}>
           <StatusChip status={session.status} />
           <span
             className={
