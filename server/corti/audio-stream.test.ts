@@ -592,6 +592,34 @@ describe('live stream against the stand-in', () => {
     );
   });
 
+  it('gives a new recorder taking over the stream (a reloaded page) a stream of its own, without a notice', async () => {
+    const sessionId = nextSession();
+    standIn.setTranscriptScript(fixtureScript, { encounterIdentifier: sessionId });
+    const { handle, seen, stream } = await open(sessionId);
+    await handle.start();
+    const cut = 8;
+    await sendAll(handle, fixtureChunks.slice(0, cut));
+    await until(() => stream()?.chunksReceived === cut, "the first recorder's pieces to be decoded");
+    const linesBefore = seen.lines.filter((line) => line.finalized).length;
+
+    // The new recorder starts its own WebM file: header and first cluster in its first piece.
+    await sendAll(handle, fixtureChunks.slice(0, 4));
+    await handle.stop();
+
+    const interaction = standIn.getInteraction(handle.interactionId)!;
+    expect(interaction.streams).toHaveLength(2);
+    const [first, second] = interaction.streams;
+    expect(first.errorsSent).toEqual([]);
+    // Its header, the rest of its first piece, then the three pieces after it, all decodable.
+    expect(second.chunksReceived).toBe(5);
+    expect(second.errorsSent).toEqual([]);
+    expect(second.decodedSeconds).toBeGreaterThan(0);
+    expect(second.state).toBe('ended');
+    expect(seen.states).toEqual([]);
+    expect(seen.errors).toEqual([]);
+    expect(seen.lines.filter((line) => line.finalized).length).toBeGreaterThanOrEqual(linesBefore);
+  });
+
   it('fails with the cause once the attempts are used up, then refuses chunks and stop with that failure', async () => {
     const sessionId = nextSession();
     const { handle, seen } = await open(sessionId, {

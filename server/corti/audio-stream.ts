@@ -424,7 +424,10 @@ export async function createAudioStream(
   let firstPieceSeen = false;
   const held: Uint8Array[] = [];
   let heldBytes = 0;
-  let reconnecting: { since: number; attempt: number; cause: string; back: Wait } | null = null;
+  /** A reopening under way; `quiet` while it is one this side asked for, which is no interruption to tell. */
+  let reconnecting: { since: number; attempt: number; cause: string; back: Wait; quiet: boolean } | null = null;
+  /** Lets go of the current connection on purpose, to open a fresh one. */
+  let renewCurrent: (() => void) | null = null;
   let retryTimer: NodeJS.Timeout | null = null;
 
   const clearRetry = (): void => {
@@ -469,13 +472,28 @@ export async function createAudioStream(
     if (reconnecting) {
       handshake = setTimeout(() => lost('Corti stream configuration timed out'), timeouts.handshakeMs);
     }
-    const lost = (cause: string, refusedStatus?: number): void => {
-      if (!current()) return;
+    const letGo = (): void => {
       over = true;
       if (handshake) clearTimeout(handshake);
       own.removeAllListeners('message');
       own.on('error', () => undefined);
       own.terminate();
+    };
+    renewCurrent = () => {
+      if (!current()) return;
+      letGo();
+      reconnecting = {
+        since: now(),
+        attempt: 0,
+        cause: 'Corti stream reopened for a new recording',
+        back: createWait(),
+        quiet: true,
+      };
+      scheduleAttempt();
+    };
+    const lost = (cause: string, refusedStatus?: number): void => {
+      if (!current()) return;
+      letGo();
       if (!isAccepted || ending) fail(new Error(cause));
       else if (reconnecting && refusedStatus !== undefined && isFinalRefusal(refusedStatus)) {
         fail(new Error(`${reconnecting.cause}; reopening refused (${refusedStatus})`));
@@ -560,12 +578,13 @@ export async function createAudioStream(
     heldBytes = 0;
     log.info(`Corti stream reopened after ${back.attempt} attempt(s)`);
     back.back.resolve();
-    safeCall('stream state', () => input.onStreamState?.('recovered'));
+    if (!back.quiet) safeCall('stream state', () => input.onStreamState?.('recovered'));
   };
 
   const dropped = (cause: string): void => {
-    if (!reconnecting) {
-      reconnecting = { since: now(), attempt: 0, cause, back: createWait() };
+    if (!reconnecting) reconnecting = { since: now(), attempt: 0, cause, back: createWait(), quiet: false };
+    if (reconnecting.quiet || reconnecting.attempt === 0) {
+      reconnecting.quiet = false;
       log.warn(`${cause}; reopening the stream`);
       safeCall('stream state', () => input.onStreamState?.('reconnecting'));
     }
@@ -632,6 +651,16 @@ export async function createAudioStream(
       if (!firstPieceSeen) {
         firstPieceSeen = true;
         header = webmInitSegment(chunk);
+      } else {
+        // A piece that starts a WebM file of its own comes from a new recorder (the page was reloaded and
+        // records on): the service cannot take a second header mid-stream, so it gets a stream of its own.
+        const fresh = webmInitSegment(chunk);
+        if (fresh) {
+          header = fresh;
+          if (!reconnecting) renewCurrent?.();
+          if (chunk.byteLength > fresh.byteLength) hold(chunk.subarray(fresh.byteLength));
+          return Promise.resolve();
+        }
       }
       if (reconnecting) {
         hold(chunk);
