@@ -4,7 +4,8 @@
 // drive real browsers, windows and installed packages with a few workers, so that their timing does not compete
 // with a thousand fast tests. With arguments (paths, filters, vitest flags) it is one plain vitest run.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -12,11 +13,12 @@ const HEAVY = ['test/browser', 'test/package', 'test/shell'];
 const HEAVY_WORKERS = process.env.HEAVY_TEST_WORKERS ?? '3';
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
+// Each run reads its reports from a directory of its own, so runs side by side never read each other's.
+const reports = mkdtempSync(join(tmpdir(), 'quorvia-test-reports-'));
 let ok = true;
 
 function round(name, args) {
-  const report = join(root, `.test-results-${name}.json`);
-  rmSync(report, { force: true });
+  const report = join(reports, `${name}.json`);
   const run = spawnSync(
     process.execPath,
     [
@@ -58,5 +60,6 @@ if (args.length > 0) {
   );
   round('heavy', [...HEAVY, `--maxWorkers=${HEAVY_WORKERS}`, '--project=node']);
 }
+rmSync(reports, { recursive: true, force: true });
 console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(ok ? 0 : 1);
