@@ -29,6 +29,7 @@ import {
   serverEnv,
   writeCompanionConfig,
 } from '../test/server/support/server-process.js';
+import { TEST_AUTH_HEADERS } from '../server/http/http-test-kit.js';
 
 const ROUNDS = Math.min(Math.max(Number(process.argv[2] ?? 15) || 15, 1), 50);
 const JS_LIMIT_BYTES = 200 * 1000;
@@ -142,7 +143,8 @@ interface Scenario {
 }
 
 function newContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: VIEWPORTS.large, locale: 'de-DE' });
+  // The page opens only with the session token; the window has it as a cookie, the bench sends it along.
+  return browser.newContext({ viewport: VIEWPORTS.large, locale: 'de-DE', extraHTTPHeaders: TEST_AUTH_HEADERS });
 }
 
 /**

@@ -131,10 +131,47 @@ describe('/health', () => {
 });
 
 describe('the page and the token link', () => {
-  it('serves the page itself without the token, so the start-up screen can show', async () => {
-    const answer = await rawRequest(running.port, { path: '/' });
+  it.each([
+    ['the cookie of the window', () => ({ cookie: cookie(), 'sec-fetch-site': 'same-origin' })],
+    ['the cookie on an address typed in', () => ({ cookie: cookie(), 'sec-fetch-site': 'none' })],
+    ['the bearer token', () => ({ authorization: `Bearer ${TOKEN}` })],
+  ])('serves the page with %s', async (_label, headers) => {
+    for (const requestPath of ['/', '/index.html']) {
+      const answer = await rawRequest(running.port, { path: requestPath, headers: headers() });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('<title>Seite</title>');
+    }
+  });
+
+  it.each([
+    ['de', undefined, 'Zugang nur mit Schlüssel', 'nur mit dem Zugangsschlüssel dieses Starts'],
+    ['en', 'en', 'Access only with the key', 'only with the access key of this start'],
+  ])(
+    'answers the page without the cookie with a %s page saying how to open it',
+    async (lang, uiLanguage, title, text) => {
+      language = uiLanguage;
+      const attempts: Record<string, string>[] = [
+        {},
+        { cookie: cookie(), 'sec-fetch-site': 'cross-site' },
+        { cookie: 'x=1' },
+      ];
+      for (const headers of attempts) {
+        const answer = await rawRequest(running.port, { path: '/', headers });
+        expect(answer.status).toBe(401);
+        expect(answer.headers['cache-control']).toBe('no-store');
+        expect(answer.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+        expect(answer.body).toContain(`<html lang="${lang}">`);
+        expect(answer.body).toContain(`<h1>${title}</h1>`);
+        expect(answer.body).toContain(text);
+        expect(answer.body).not.toContain('<title>Seite</title>');
+      }
+    },
+  );
+
+  it('serves scripts, styles and images without the token: they hold no data', async () => {
+    writeFileSync(path.join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const answer = await rawRequest(running.port, { path: '/favicon.svg' });
     expect(answer.status).toBe(200);
-    expect(answer.body).toContain('<title>Seite</title>');
   });
 
   it('turns the right token into an HttpOnly, SameSite=Strict cookie and sends the browser on to /', async () => {

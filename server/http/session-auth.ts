@@ -1,9 +1,10 @@
 /**
  * The token check in front of every API route. Clients send `Authorization: Bearer <token>`; the page
  * cannot (EventSource sends no headers), so opening `/?token=<token>` once gives the browser an
- * HttpOnly cookie and sends it on to `/` without the token in the address. The page itself (`/` and
- * its assets) holds no data and is served to anyone, so the start-up screen can show; `/health`
- * without the token only says that the server is alive.
+ * HttpOnly cookie and sends it on to `/` without the token in the address. The page's document needs
+ * the cookie too: opened without it, a page that could only fail at every step would show, so a short
+ * page says how to open the application instead. Its scripts, styles and images hold no data and are
+ * served to anyone; `/health` without the token only says that the server is alive.
  */
 import type { Request, RequestHandler, Response } from 'express';
 import { API_PREFIX, ERROR_CODES, ROUTES } from '../../src/lib/api/index.js';
@@ -18,16 +19,31 @@ export const UNAUTHORIZED_MESSAGE =
 /** What `/health` answers without the token: alive, nothing else. */
 export const BARE_HEALTH = { ok: true } as const;
 
-const INVALID_LINK_PAGES = {
-  de: {
-    title: 'Zugang abgelehnt',
-    text: 'Dieser Link ist ungültig oder stammt von einem früheren Start. Bitte Quorvia Diktavo über sein Fenster öffnen oder die Adresse verwenden, die beim letzten Start angezeigt wurde.',
+const ACCESS_PAGES = {
+  invalid: {
+    de: {
+      title: 'Zugang abgelehnt',
+      text: 'Dieser Link ist ungültig oder stammt von einem früheren Start. Bitte Quorvia Diktavo über sein Fenster öffnen oder die Adresse verwenden, die beim letzten Start angezeigt wurde.',
+    },
+    en: {
+      title: 'Access refused',
+      text: 'This link is not valid or comes from an earlier start. Please open Quorvia Diktavo through its window or use the address shown at the last start.',
+    },
   },
-  en: {
-    title: 'Access refused',
-    text: 'This link is not valid or comes from an earlier start. Please open Quorvia Diktavo through its window or use the address shown at the last start.',
+  missing: {
+    de: {
+      title: 'Zugang nur mit Schlüssel',
+      text: 'Quorvia Diktavo öffnet sich hier nur mit dem Zugangsschlüssel dieses Starts. Bitte die Anwendung über ihr Fenster öffnen oder die vollständige Adresse verwenden, die beim Start angezeigt wurde.',
+    },
+    en: {
+      title: 'Access only with the key',
+      text: 'Quorvia Diktavo opens here only with the access key of this start. Please open the application through its window or use the full address shown at the start.',
+    },
   },
 } as const;
+
+/** The documents of the page; everything else outside the API is a script, style or image. */
+const PAGE_DOCUMENTS = new Set(['/', '/index.html', '/index.en.html']);
 
 /**
  * The cookie's name carries the port: browsers keep cookies per host, not per port, so two copies of
@@ -86,22 +102,41 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-async function sendInvalidLinkPage(res: Response, pageLanguage: () => Promise<string | undefined>): Promise<void> {
+async function sendAccessPage(
+  res: Response,
+  why: keyof typeof ACCESS_PAGES,
+  pageLanguage: () => Promise<string | undefined>,
+): Promise<void> {
   let language: 'de' | 'en' = 'de';
   try {
     if ((await pageLanguage()) === 'en') language = 'en';
   } catch {
     // German, as everywhere the practice's choice cannot be read
   }
-  const { title, text } = INVALID_LINK_PAGES[language];
+  const { title, text } = ACCESS_PAGES[why][language];
+  res.setHeader('Content-Security-Policy', ACCESS_PAGE_POLICY);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
   res
     .status(401)
     .type('text/html; charset=utf-8')
     .send(
-      `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>` +
+      `<!doctype html><html lang="${language}"><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>` +
+        `<style>${ACCESS_PAGE_STYLE}</style></head>` +
         `<body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main></body></html>`,
     );
 }
+
+/** No script at all; the few style rules live in the page itself. */
+const ACCESS_PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const ACCESS_PAGE_STYLE = [
+  'body{margin:0;min-height:100vh;display:grid;place-items:center;background:#f6f4ef;color:#1f2421;',
+  'font:16px/1.5 system-ui,-apple-system,"Segoe UI",sans-serif}',
+  'main{max-width:34rem;margin:1.5rem;padding:1.5rem 1.75rem;background:#fff;border:1px solid #d9d4c7;border-radius:12px}',
+  'h1{margin:0 0 .5rem;font-size:1.25rem}p{margin:0}',
+].join('');
 
 export interface SessionAuthOptions {
   /** This run's token. */
@@ -120,11 +155,20 @@ export function sessionAuth(options: SessionAuthOptions): RequestHandler {
       res.setHeader('Cache-Control', API_CACHE_CONTROL);
       res.setHeader('Referrer-Policy', 'no-referrer');
       if (!tokensMatch(token, presented)) {
-        void sendInvalidLinkPage(res, pageLanguage).catch(next);
+        void sendAccessPage(res, 'invalid', pageLanguage).catch(next);
         return;
       }
       res.cookie(cookieName, token, { httpOnly: true, sameSite: 'strict', path: '/' });
       res.redirect(303, '/');
+      return;
+    }
+    if (PAGE_DOCUMENTS.has(req.path) && (req.method === 'GET' || req.method === 'HEAD')) {
+      if (isAuthorised(req, token, cookieName)) {
+        next();
+        return;
+      }
+      res.setHeader('Cache-Control', API_CACHE_CONTROL);
+      void sendAccessPage(res, 'missing', pageLanguage).catch(next);
       return;
     }
     if (!isApiPath(req.path)) {

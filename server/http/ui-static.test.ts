@@ -46,7 +46,7 @@ function writeBuild(): void {
 }
 
 const get = (requestPath: string, headers: Record<string, string> = {}, method = 'GET') =>
-  rawRequest(running.port, { method, path: requestPath, headers });
+  rawRequest(running.port, { method, path: requestPath, headers: { ...TEST_AUTH_HEADERS, ...headers } });
 
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'quorvia-ui-static-'));
@@ -151,7 +151,7 @@ describe('the built page', () => {
   });
 
   it('leaves every path under /api and every other method to the API as before', async () => {
-    const unknown = await get('/api/gibt-es-nicht', TEST_AUTH_HEADERS);
+    const unknown = await get('/api/gibt-es-nicht');
     expect(unknown.status).toBe(404);
     expect(unknown.body).toContain('Cannot GET /api/gibt-es-nicht');
     expect(unknown.headers['content-security-policy']).not.toBe(UI_CONTENT_SECURITY_POLICY);

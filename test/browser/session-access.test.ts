@@ -62,14 +62,17 @@ describe("the session API in the doctor's browser", () => {
     expect(seen).toEqual({ list: 200, cache: 'no-store', first: session.id });
   });
 
-  it('refuses a wrong token link: no cookie, a page saying so, and the API stays closed', async () => {
+  it('refuses a wrong token link and the bare address: no cookie, a page saying so, and the API stays closed', async () => {
     const stack = await suite.startStack('en');
     const page = await suite.newPage('en');
     const answer = await page.goto(`${stack.apiUrl}/?token=veraltet-0123456789abcdefghij`);
     expect(answer?.status()).toBe(401);
     await page.getByRole('heading', { name: 'Access refused' }).waitFor();
     expect(await page.context().cookies()).toEqual([]);
-    expect(await page.evaluate(async () => (await fetch('/api/sessions')).status)).toBe(401);
+    expect((await page.context().request.get(`${stack.apiUrl}/api/sessions`)).status()).toBe(401);
+    // The address without the token: not a page that fails at every step, but how to open it.
+    expect((await page.goto(`${stack.apiUrl}/`))?.status()).toBe(401);
+    await page.getByRole('heading', { name: 'Access only with the key' }).waitFor();
   });
 
   it.each(['127.0.0.1', 'localhost'])(

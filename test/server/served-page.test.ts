@@ -70,7 +70,7 @@ describe('the page served by the bootstrapped server', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quorvia Diktavo</title>');
     const { baseUrl } = await start({ distDirectory: dist });
 
-    const page = await fetch(`${baseUrl}/`);
+    const page = await fetch(`${baseUrl}/`, authorised());
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toBe(UI_CONTENT_SECURITY_POLICY);
     expect(await page.text()).toBe('<!doctype html><title>Quorvia Diktavo</title>');
@@ -92,7 +92,7 @@ describe('the page served by the bootstrapped server', () => {
 
   it('answers 503 naming the build command when the build directory holds no page', async () => {
     const { baseUrl } = await start({ distDirectory: join(dirs.root, 'nicht-gebaut') });
-    const page = await fetch(`${baseUrl}/`);
+    const page = await fetch(`${baseUrl}/`, authorised());
     expect(page.status).toBe(503);
     expect(await page.text()).toBe(`${UI_NOT_BUILT_MESSAGE}\n`);
   });
@@ -118,7 +118,7 @@ describe('the page in the practice language', () => {
     writeFileSync(dirs.configPath, config);
     const { baseUrl } = await start({ distDirectory: writeLanguageBuild() });
     for (const path of ['/', '/index.html']) {
-      const page = await fetch(`${baseUrl}${path}`);
+      const page = await fetch(`${baseUrl}${path}`, authorised());
       expect(page.status).toBe(200);
       expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(page.headers.get('cache-control')).toBe(PAGE_CACHE_CONTROL);
@@ -136,15 +136,15 @@ describe('the page in the practice language', () => {
     const dist = writeLanguageBuild();
     unlinkSync(join(dist, 'index.en.html'));
     const { baseUrl } = await start({ distDirectory: dist });
-    expect(await (await fetch(`${baseUrl}/`)).text()).toMatch(/Deutsch$/);
+    expect(await (await fetch(`${baseUrl}/`, authorised())).text()).toMatch(/Deutsch$/);
   });
 
   it('revalidates to the other language once the practice has switched, and to 304 while it has not', async () => {
     const { baseUrl } = await start({ distDirectory: writeLanguageBuild() });
     // As a browser revalidates on a reload (fetch would add "no-cache" to a conditional request).
     const revalidate = (tag: string) =>
-      fetch(`${baseUrl}/`, { headers: { 'If-None-Match': tag, 'Cache-Control': 'max-age=0' } });
-    const german = await fetch(`${baseUrl}/`);
+      fetch(`${baseUrl}/`, { headers: { 'If-None-Match': tag, 'Cache-Control': 'max-age=0', ...TEST_AUTH_HEADERS } });
+    const german = await fetch(`${baseUrl}/`, authorised());
     const germanTag = german.headers.get('etag')!;
     expect(await german.text()).toMatch(/Deutsch$/);
     expect((await revalidate(germanTag)).status).toBe(304);
@@ -181,7 +181,7 @@ describe('the built page, painted from the document before its code runs', () =>
     async (language) => {
       writeCompanionConfig(dirs, { appConfig: { uiLanguage: language } });
       const { baseUrl } = await start({ distDirectory: DIST_DIR });
-      const html = await (await fetch(`${baseUrl}/`)).text();
+      const html = await (await fetch(`${baseUrl}/`, authorised())).text();
       // Nothing inline: the policy would refuse it.
       expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
       expect(html).not.toMatch(/\sstyle=/);

@@ -117,7 +117,7 @@ describe('a machine without a display', () => {
     const { shell } = await launch(home, { display: null });
     const [, address, token] = await shell.waitForOutput(NO_DISPLAY_ADDRESS);
 
-    const page = await fetch(address);
+    const page = await fetch(address, { headers: bearer(token) });
     expect(page.status).toBe(200);
     expect(await page.text()).toMatch(/<div id="root"[ >]/);
     const health = (await (await fetch(`${address}health`, { headers: bearer(token) })).json()) as {
