@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NoteDraft, SoapNoteDraft } from '../../../src/lib/session-machine/index.js';
+import type { UnfinishedSessionItem } from '../../../src/lib/api/index.js';
+import type { NoteDraft, Session, SoapNoteDraft } from '../../../src/lib/session-machine/index.js';
 import { ConsultationController, type RoomAction } from './consultation-controller.js';
 import { configuredVirtualMode } from './dependencies.js';
 import { FakeRecorder, FakeSessionApi, ManualClock, PATIENT_REQUEST, settle } from './controller-test-kit.js';
@@ -292,7 +293,8 @@ describe('start', () => {
     const started = controller.startRecording();
     expect(state().isStartingRecording).toBe(true);
     expect(await started).toBe(true);
-    expect(api.calls.map((c) => c.method).filter((m) => !m.startsWith('getCompanion'))).toEqual([
+    const background = (m: string) => m.startsWith('getCompanion') || m === 'listUnfinishedSessions';
+    expect(api.calls.map((c) => c.method).filter((m) => !background(m))).toEqual([
       'createSession',
       'connectSessionEvents',
       'startRecording',
@@ -609,11 +611,12 @@ describe('review actions', () => {
     expect((state().session!.noteDraft as SoapNoteDraft).plan).toBe('Ibuprofen bei Bedarf.');
   });
 
-  it('discards without a word to the server and keeps the patient', async () => {
+  it('discards: the server marks the stored session, the room keeps the patient', async () => {
     const session = await reachReview();
-    const before = api.calls.length;
     controller.discardSession();
-    expect(api.calls.length).toBe(before);
+    await settle();
+    expect(api.calledWith('discardSession')).toEqual([[session.id]]);
+    expect(api.sessions.get(session.id)).toMatchObject({ status: 'draft_ready', discardedAt: expect.any(String) });
     expect(recorder.calls.at(-1)).toBe('cleanup');
     expect(api.subscriberCount(session.id)).toBe(0);
     expect(state()).toMatchObject({ view: 'idle', session: null, blockingError: null });
@@ -659,5 +662,158 @@ describe('quick settings', () => {
     await settle();
     expect(state().virtualModeChoice).toBe(false);
     expect(state().blockingError).toBeNull();
+  });
+});
+
+function unfinishedItem(session: Session, reason: UnfinishedSessionItem['reason']): UnfinishedSessionItem {
+  return {
+    id: session.id,
+    status: session.status,
+    reason,
+    patientName: session.patient?.name ?? '',
+    patientId: session.patient?.patientId ?? '',
+    sessionMode: session.sessionMode,
+    noteType: session.noteType,
+    transcriptLineCount: session.transcript.length,
+    hasDraft: session.noteDraft !== null,
+    lastError: session.lastError ?? null,
+    updatedAt: '2026-05-10T09:00:00.000Z',
+  };
+}
+
+describe('unfinished sessions', () => {
+  it.each<[string, (id: string) => Promise<unknown>, string[]]>([
+    ['a draft opens in review', async () => undefined, []],
+    ['a stopped recording has its note drafted', async (id) => api.stopRecording(id, 4), ['generateNote']],
+    [
+      'a recording nobody captures any more is stopped and drafted',
+      async () => undefined,
+      ['stopRecording', 'generateNote'],
+    ],
+  ])('are listed at open and reopened where they were left: %s', async (name, arrange, requests) => {
+    // A session from an earlier page: made through the same server, then the page went.
+    open({ sync: false });
+    typePatient();
+    await controller.startRecording();
+    if (name.startsWith('a draft')) await controller.stopRecording(3);
+    else await arrange('s1');
+    const earlier = api.sessions.get('s1')!;
+    controller.close();
+    api.unfinished = [unfinishedItem(earlier, 'not_approved')];
+    api.calls.length = 0;
+
+    controller.open();
+    await settle();
+    expect(state().unfinished).toEqual(api.unfinished);
+    expect(state().view).toBe('idle');
+    expect(await controller.reopenSession('s1')).toBe(true);
+    expect(state().view).toBe('review');
+    expect(state().session!.noteDraft).not.toBeNull();
+    const asked = api.calls.map((c) => c.method).filter((m) => m === 'stopRecording' || m === 'generateNote');
+    expect(asked).toEqual(requests);
+    expect(api.subscriberCount('s1')).toBe(1);
+  });
+
+  it('"Verwerfen" in the list takes a session out of it and keeps it stored', async () => {
+    open({ sync: false });
+    typePatient();
+    await controller.startRecording();
+    await controller.stopRecording(3);
+    const draft = api.sessions.get('s1')!;
+    controller.discardSession();
+    await settle();
+    api.unfinished = [unfinishedItem(draft, 'not_approved')];
+    await controller.refreshUnfinished();
+    expect(state().unfinished).toHaveLength(1);
+    await controller.discardUnfinished('s1');
+    expect(state().unfinished).toEqual([]);
+    expect(api.sessions.get('s1')!.noteDraft).not.toBeNull();
+  });
+
+  it('a failed session with transcript lines has its note drafted from them and goes to review', async () => {
+    open({ sync: false });
+    typePatient();
+    await controller.startRecording();
+    api.push({
+      ...api.sessions.get('s1')!,
+      status: 'error',
+      lastError: 'Quorvia AI-Stream abgebrochen (1006).',
+      transcript: [{ speaker: 'P', text: 'Halsschmerzen seit drei Tagen.', time: '00:02' }],
+    });
+    expect(state().view).toBe('idle');
+    await controller.noteFromTranscript();
+    expect(api.calledWith('noteFromTranscript')).toEqual([['s1']]);
+    expect(state()).toMatchObject({ view: 'review', blockingError: null, pendingAction: null });
+  });
+});
+
+describe('after an export', () => {
+  async function exported() {
+    api.request = PATIENT_REQUEST;
+    open();
+    await settle();
+    await controller.startRecording();
+    await controller.stopRecording(3);
+    await controller.approveNote();
+    await controller.exportNote();
+    expect(state().session!.status).toBe('exported');
+    controller.discardSession();
+    await settle();
+  }
+
+  it('a new start for the same patient asks first, naming the patient; yes starts, no keeps the room', async () => {
+    await exported();
+    expect(state().exportedPatient).toEqual({ patientId: '10042', name: 'Max Mustermann' });
+    expect(await controller.startRecording()).toBe(false);
+    expect(state().confirmingSamePatient).toBe('recording');
+    expect(api.calledWith('createSession')).toHaveLength(1);
+    controller.cancelSamePatient();
+    expect(state().confirmingSamePatient).toBeNull();
+    expect(await controller.submitManualTranscript('Text')).toBe(false);
+    expect(state().confirmingSamePatient).toBe('transcript');
+    expect(await controller.startRecording(true)).toBe(true);
+    expect(state().session!.patient!.name).toBe('Max Mustermann');
+    expect(state().exportedPatient).toBeNull();
+  });
+
+  it.each([
+    [
+      'a new hand-over',
+      async () => {
+        api.request = {
+          ...PATIENT_REQUEST,
+          requestedAt: '2026-05-10T10:00:00.000Z',
+          patient: { ...PATIENT_REQUEST.patient, patientId: '10043', name: 'Eva Muster' },
+        };
+        clock.advance(3000);
+        await settle();
+      },
+    ],
+    [
+      'a typed patient',
+      async () => {
+        controller.dismissCompanionContext();
+        controller.updatePatientDraft('name', 'Max Mustermann');
+      },
+    ],
+  ])('%s replaces the exported patient without a question', async (_case, change) => {
+    await exported();
+    await change();
+    expect(state().exportedPatient).toBeNull();
+    expect(await controller.startRecording()).toBe(true);
+  });
+});
+
+describe("the doctor's short note", () => {
+  it('goes with the next session and leaves the field empty for the one after', async () => {
+    open({ sync: false });
+    typePatient();
+    controller.setDoctorNote('  Rückruf wegen Laborwerten  ');
+    await controller.startRecording();
+    expect(api.calledWith('createSession')[0][1]).toMatchObject({ doctorNote: 'Rückruf wegen Laborwerten' });
+    expect(state().doctorNote).toBe('');
+    controller.discardSession();
+    await controller.startRecording();
+    expect(api.calledWith('createSession')[1][1]).not.toHaveProperty('doctorNote');
   });
 });

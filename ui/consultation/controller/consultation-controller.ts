@@ -32,8 +32,16 @@ import {
   type RoomPatientRequest,
   type RoomSessionApi,
 } from './dependencies.js';
+import type { UnfinishedSessionItem } from '../../../src/lib/api/index.js';
 import { NoteSaveQueue } from './note-saves.js';
-import { notePatchOf, requestKey, viewOfSession, withLocalNoteText, type RoomView } from './room-rules.js';
+import {
+  notePatchOf,
+  recordedSeconds,
+  requestKey,
+  viewOfSession,
+  withLocalNoteText,
+  type RoomView,
+} from './room-rules.js';
 import { describeExportFailure, describeFailure, failureOfMessage, type Failure } from '../../shared/failure-text.js';
 import type { TranslationKey } from '../../i18n/index.js';
 
@@ -107,6 +115,17 @@ export interface ConsultationState {
   pendingAction: PendingReviewAction | null;
   /** The virtual-mode switch as last chosen in the quick settings; none before the first choice. */
   virtualModeChoice: boolean | null;
+  /** The doctor's short note for the next session ("Fügen Sie eine Notiz hinzu…"); it goes with the session. */
+  doctorNote: string;
+  /** Sessions the doctor has not finished, newest first; none until the server has answered. */
+  unfinished: UnfinishedSessionItem[] | null;
+  /**
+   * The patient whose note was exported last, while the draft still holds that patient: a new start for them
+   * asks first. A new hand-over or a typed change of the patient clears it.
+   */
+  exportedPatient: { patientId: string; name: string } | null;
+  /** A start for the exported patient is waiting for the doctor's yes. */
+  confirmingSamePatient: 'recording' | 'transcript' | null;
   view: RoomView;
   isPatientContextLocked: boolean;
   exportPathAvailable: boolean;
@@ -142,6 +161,10 @@ function initialState(recordingSupported: boolean): BaseState {
     recordingSeconds: 0,
     pendingAction: null,
     virtualModeChoice: null,
+    doctorNote: '',
+    unfinished: null,
+    exportedPatient: null,
+    confirmingSamePatient: null,
   };
 }
 
@@ -219,6 +242,7 @@ export class ConsultationController {
       void this.runSyncPass();
       this.syncHandle = this.clock.setInterval(() => void this.runSyncPass(), COMPANION_SYNC_INTERVAL_MS);
     }
+    void this.refreshUnfinished();
     for (const listener of this.listeners) listener();
   }
 
@@ -255,7 +279,23 @@ export class ConsultationController {
       field === 'insuranceType'
         ? { ...this.state.patientDraft, insuranceType: value as InsuranceType }
         : { ...this.state.patientDraft, [field]: value };
-    this.set({ patientDraft, patientContext: buildPatientContext(patientDraft, this.clock.now()) });
+    // A typed patient is a new patient, even with the same name: the doctor entered them on purpose.
+    const exportedPatient = field === 'insuranceType' ? this.state.exportedPatient : null;
+    this.set({
+      patientDraft,
+      patientContext: buildPatientContext(patientDraft, this.clock.now()),
+      exportedPatient,
+      confirmingSamePatient: null,
+    });
+  }
+
+  setDoctorNote(text: string): void {
+    this.set({ doctorNote: text });
+  }
+
+  /** The question for a start after an export: "no" keeps the room as it is. */
+  cancelSamePatient(): void {
+    this.set({ confirmingSamePatient: null });
   }
 
   /** Unlocks the handed-over patient: the same request will not lock it again. */
@@ -280,7 +320,9 @@ export class ConsultationController {
 
   // ---- start ----------------------------------------------------------------------------------------
 
-  async startRecording(): Promise<boolean> {
+  /** `samePatientConfirmed`: the doctor said yes to recording once more for the patient just exported. */
+  async startRecording(samePatientConfirmed = false): Promise<boolean> {
+    if (this.asksForSamePatient('recording', samePatientConfirmed)) return false;
     const patient = buildPatientContext(this.state.patientDraft, this.clock.now());
     if (!patient) {
       this.set({ blockingError: refusal('start', REFUSALS.patientIncomplete) });
@@ -298,6 +340,8 @@ export class ConsultationController {
     try {
       ({ session: created } = await this.api.createSession(patient, this.sessionOptions()));
       if (epoch !== this.epoch) return false;
+      // The short note now goes with the session; the field is free for the next one.
+      this.set({ doctorNote: '' });
       this.beginSession(created);
       // Until the microphone is open the room stays where it is: no recording view, no timer; what the
       // server pushes meanwhile waits. A refused or missing microphone then leaves nothing that looks like a
@@ -351,14 +395,33 @@ export class ConsultationController {
     }
   }
 
-  private sessionOptions(): { sessionMode: SessionMode; noteType: NoteType } {
-    const { sessionMode, noteType } = this.state;
-    return { sessionMode, noteType: sessionMode === 'dictation' ? noteType : 'soap' };
+  private sessionOptions(): { sessionMode: SessionMode; noteType: NoteType; doctorNote?: string } {
+    const { sessionMode, noteType, doctorNote } = this.state;
+    const note = doctorNote.trim();
+    return {
+      sessionMode,
+      noteType: sessionMode === 'dictation' ? noteType : 'soap',
+      ...(note === '' ? {} : { doctorNote: note }),
+    };
+  }
+
+  /** Whether a start must first ask, because the draft still holds the patient whose note was just exported. */
+  private asksForSamePatient(kind: 'recording' | 'transcript', confirmed: boolean): boolean {
+    if (confirmed) {
+      this.set({ exportedPatient: null, confirmingSamePatient: null });
+      return false;
+    }
+    const exported = this.state.exportedPatient;
+    const draft = buildPatientContext(this.state.patientDraft, this.clock.now());
+    if (!exported || !draft || draft.patientId !== exported.patientId) return false;
+    this.set({ confirmingSamePatient: kind, blockingError: null });
+    return true;
   }
 
   // ---- manual transcript ----------------------------------------------------------------------------
 
-  async submitManualTranscript(text: string): Promise<boolean> {
+  async submitManualTranscript(text: string, samePatientConfirmed = false): Promise<boolean> {
+    if (this.asksForSamePatient('transcript', samePatientConfirmed)) return false;
     this.set({ recordingSeconds: 0 });
     const patient = buildPatientContext(this.state.patientDraft, this.clock.now());
     if (!patient) {
@@ -374,6 +437,8 @@ export class ConsultationController {
     try {
       const { session: created } = await this.api.createSession(patient, this.sessionOptions());
       if (epoch !== this.epoch) return false;
+      // The short note now goes with the session; the field is free for the next one.
+      this.set({ doctorNote: '' });
       this.beginSession(created);
       const { session: submitted } = await this.api.submitTranscript(created.id, text);
       if (epoch !== this.epoch) return false;
@@ -444,7 +509,8 @@ export class ConsultationController {
 
   /**
    * Leaves a running recording without a note (to paste a transcript instead): the microphone is released,
-   * the server closes the recording, and the room returns to the idle view with its patient.
+   * the server closes the recording and keeps it out of the unfinished sessions, and the room returns to the
+   * idle view with its patient.
    */
   async abandonRecording(durationSeconds: number): Promise<void> {
     const session = this.state.session;
@@ -452,6 +518,8 @@ export class ConsultationController {
     this.releaseSession();
     this.set({ session: null, blockingError: null, isPaused: false, pendingAction: null });
     if (session.status === 'recording') await this.api.stopRecording(session.id, durationSeconds).catch(noop);
+    await this.api.discardSession(session.id).catch(noop);
+    void this.refreshUnfinished();
   }
 
   // ---- review ---------------------------------------------------------------------------------------
@@ -521,10 +589,96 @@ export class ConsultationController {
     }
   }
 
-  /** Leaves the session without a word to the server; the room returns to the idle view with its draft. */
+  /**
+   * Leaves the session; the room returns to the idle view with its draft. The stored session stays as it is,
+   * only marked so it is no longer offered as unfinished (an exported one is finished anyway).
+   */
   discardSession(): void {
+    const session = this.state.session;
     this.releaseSession();
     this.set({ session: null, blockingError: null, isPaused: false, pendingAction: null });
+    if (session && session.status !== 'exported') void this.discardStored(session.id);
+    else void this.refreshUnfinished();
+  }
+
+  // ---- unfinished sessions --------------------------------------------------------------------------
+
+  /** Takes a session out of the unfinished ones, from the list itself or by leaving it. */
+  async discardUnfinished(sessionId: string): Promise<void> {
+    if (this.state.session?.id === sessionId) {
+      this.discardSession();
+      return;
+    }
+    await this.discardStored(sessionId);
+  }
+
+  private async discardStored(sessionId: string): Promise<void> {
+    const unfinished = this.state.unfinished?.filter((item) => item.id !== sessionId) ?? null;
+    this.set({ unfinished });
+    try {
+      await this.api.discardSession(sessionId);
+    } catch (error) {
+      this.set({ blockingError: roomFailure('session', error) });
+    }
+    await this.refreshUnfinished();
+  }
+
+  async refreshUnfinished(): Promise<void> {
+    const epoch = this.epoch;
+    try {
+      const { sessions } = await this.api.listUnfinishedSessions();
+      if (this.isOpen && epoch === this.epoch) this.set({ unfinished: sessions });
+    } catch {
+      // The list stays as it was; the next visit of the idle view asks again.
+    }
+  }
+
+  /**
+   * Opens an unfinished session where it was left: a draft or an approved note in review, a failed one with
+   * its transcript on offer. A recording or a stopped recording this page is not capturing any more has its
+   * note drafted from what was transcribed.
+   */
+  async reopenSession(sessionId: string): Promise<boolean> {
+    if (this.state.isStartingRecording) return false;
+    const epoch = this.releaseSession();
+    this.set({ session: null, blockingError: null, isPaused: false, pendingAction: null, confirmingSamePatient: null });
+    try {
+      const { session } = await this.api.getSession(sessionId);
+      if (epoch !== this.epoch) return false;
+      this.beginSession(session);
+      if (session.status === 'recording' || session.status === 'recording_stopped') {
+        let current = session;
+        if (current.status === 'recording') {
+          ({ session: current } = await this.api.stopRecording(session.id, recordedSeconds(session, this.clock.now())));
+          if (epoch !== this.epoch) return false;
+          this.set({ session: this.incoming(current) });
+        }
+        const { session: generated } = await this.api.generateNote(session.id);
+        if (epoch !== this.epoch) return false;
+        this.set({ session: this.incoming(generated) });
+      }
+      return true;
+    } catch (error) {
+      if (epoch === this.epoch) this.set({ blockingError: roomFailure('session', error) });
+      return false;
+    }
+  }
+
+  /** Drafts the note of the failed session from the lines transcribed before it failed, and goes to review. */
+  async noteFromTranscript(): Promise<void> {
+    const session = this.state.session;
+    if (!session || session.status !== 'error' || this.state.pendingAction) return;
+    const epoch = this.epoch;
+    this.set({ pendingAction: 'regenerate', blockingError: null });
+    try {
+      const { session: drafted } = await this.api.noteFromTranscript(session.id);
+      if (epoch !== this.epoch) return;
+      this.set({ session: this.incoming(drafted) });
+    } catch (error) {
+      if (epoch === this.epoch) this.set({ blockingError: roomFailure('regenerate', error) });
+    } finally {
+      if (epoch === this.epoch) this.set({ pendingAction: null });
+    }
   }
 
   // ---- session plumbing -----------------------------------------------------------------------------
@@ -592,6 +746,11 @@ export class ConsultationController {
 
   private onSessionChanged(previous: Session | null): void {
     const session = this.state.session;
+    if (session?.status === 'exported' && previous?.status !== 'exported' && session.patient) {
+      // The note for this patient is done: the next start for them asks first, and the short note is spent.
+      const { patientId, name } = session.patient;
+      this.state = derive({ ...this.state, exportedPatient: { patientId, name }, doctorNote: '' });
+    }
     if (previous?.status === 'recording' && session?.status !== 'recording' && this.state.isPaused) {
       this.state = derive({ ...this.state, isPaused: false });
     }
@@ -667,6 +826,9 @@ export class ConsultationController {
       patientDraft,
       patientContext: buildPatientContext(patientDraft, this.clock.now()),
       blockingError: null,
+      // The practice system handed a patient over anew: the doctor asked for them, so no question.
+      exportedPatient: null,
+      confirmingSamePatient: null,
     });
   }
 }

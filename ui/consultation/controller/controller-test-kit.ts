@@ -221,6 +221,10 @@ export class FakeSessionApi implements RoomSessionApi {
     });
   }
 
+  getSession(sessionId: string) {
+    return this.answer('getSession', [sessionId], () => ({ session: this.get(sessionId) }));
+  }
+
   listUnfinishedSessions() {
     return this.answer('listUnfinishedSessions', [], () => ({ sessions: this.unfinished }));
   }

@@ -26,6 +26,7 @@ export type RoomSessionApi = Pick<
   | 'approve'
   | 'exportToT2med'
   | 'discardSession'
+  | 'getSession'
   | 'listUnfinishedSessions'
   | 'noteFromTranscript'
   | 'updateSession'

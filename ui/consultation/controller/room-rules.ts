@@ -17,6 +17,13 @@ export function viewOfSession(session: Session | null): RoomView {
   return 'idle';
 }
 
+/** Whole seconds since the session's recording began, for a recording this page did not capture itself. */
+export function recordedSeconds(session: Pick<Session, 'auditTrail'>, now: Date): number {
+  const began = [...session.auditTrail].reverse().find((event) => event.toStatus === 'recording');
+  if (!began) return 0;
+  return Math.max(0, Math.floor((now.getTime() - Date.parse(began.at)) / 1000));
+}
+
 /** What the room knows of a practice-system request: enough to recognise it again. */
 export interface RequestIdentity {
   fileName?: string | null;
