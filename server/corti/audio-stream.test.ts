@@ -793,6 +793,45 @@ describe('live stream against a scripted peer', () => {
     return { peer, handle, seen };
   }
 
+  it.each([
+    ['counts from zero', { start: 0.5, end: 2 }, ['00:04', '00:07']],
+    ["goes on with the recording's clock", { start: 5, end: 8 }, ['00:04', '00:05']],
+  ])("keeps the recording's clock in the lines of a reopened stream that %s", async (_name, time, clocks) => {
+    let connections = 0;
+    const { handle, seen } = await openWith((ws) => {
+      connections += 1;
+      const connection = connections;
+      ws.on('message', (data: Buffer, isBinary: boolean) => {
+        const type = isBinary ? 'audio' : (JSON.parse(data.toString('utf8')) as { type: string }).type;
+        if (type === 'config') {
+          ws.send(JSON.stringify({ type: 'CONFIG_ACCEPTED' }));
+          const entry = connection === 1 ? { start: 4, end: 6.5 } : time;
+          ws.send(
+            JSON.stringify({
+              type: 'transcript',
+              data: [{ transcript: `Zeile ${connection}`, final: true, time: entry }],
+            }),
+          );
+        }
+        if (type === 'audio' && connection === 1) ws.terminate();
+        if (type === 'end') {
+          ws.send(JSON.stringify({ type: 'ENDED' }));
+          ws.close(1000);
+        }
+      });
+    });
+    await handle.start();
+    await until(() => seen.lines.length === 1, 'the first line');
+    await handle.appendAudioChunk(Buffer.from([1, 2, 3]));
+    await until(() => seen.lines.length === 2, 'the line of the reopened stream');
+    await handle.stop();
+    expect(seen.lines.map((line) => [line.text, line.time])).toEqual([
+      ['Zeile 1', clocks[0]],
+      ['Zeile 2', clocks[1]],
+    ]);
+    expect(seen.states).toEqual(['reconnecting', 'recovered']);
+  });
+
   it('sets the token on the stream address and sends the configuration first, then audio, flush and end', async () => {
     const { peer, handle } = await openWith((ws, received) => {
       ws.on('message', () => {

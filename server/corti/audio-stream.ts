@@ -461,12 +461,41 @@ export async function createAudioStream(
   };
 
   let socket: WebSocket;
+  /** The latest audio time a transcript entry has reached so far, on the recording's clock. */
+  let heardUntil = 0;
+
+  /**
+   * A reopened stream may count its time from its own start; its entries then go on from where the
+   * earlier streams had got to, so the lines keep the recording's clock.
+   */
+  const onRecordingClock = (entry: Record<string, unknown>, shift: { seconds: number | null }, floor: number) => {
+    const time = isRecord(entry.time) ? entry.time : null;
+    const start = finiteNumber(time?.start);
+    const end = finiteNumber(time?.end);
+    // On the recording's clock every entry after the reopening ends past where the earlier ones got to
+    // (it may start before, finishing an utterance); one ending well before that counts from zero.
+    const reached = end ?? start;
+    if (shift.seconds === null && reached !== undefined) shift.seconds = reached < floor - 1 ? floor : 0;
+    const by = shift.seconds ?? 0;
+    if (end !== undefined) heardUntil = Math.max(heardUntil, end + by);
+    if (by === 0 || !time) return entry;
+    return {
+      ...entry,
+      time: {
+        ...time,
+        start: start === undefined ? time.start : start + by,
+        end: end === undefined ? time.end : end + by,
+      },
+    };
+  };
 
   /** One connection; its events count only while it is the current one and has not given up. */
   const connect = (url: string): void => {
     const own = new WebSocket(url);
     socket = own;
     let over = false;
+    const shift = { seconds: reconnecting ? null : 0 } as { seconds: number | null };
+    const floor = heardUntil;
     const current = () => socket === own && !over && !closedByCaller && terminal === null;
     let handshake: NodeJS.Timeout | null = null;
     if (reconnecting) {
@@ -542,7 +571,7 @@ export async function createAudioStream(
           if (!Array.isArray(entries)) return;
           for (const entry of entries) {
             if (!isRecord(entry) || typeof entry.transcript !== 'string' || entry.transcript.trim() === '') continue;
-            const line = mapCortiTranscriptEntryToLine(entry);
+            const line = mapCortiTranscriptEntryToLine(onRecordingClock(entry, shift, floor));
             safeCall('transcript', () => input.onTranscript(line));
           }
           return;
