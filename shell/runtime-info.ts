@@ -18,6 +18,24 @@ export function getRendererUrl(env: NodeJS.ProcessEnv): string | null {
   return value ? value : null;
 }
 
+/**
+ * What the window opens for the development page: its address with the running session API's token,
+ * which the development server hands on to the API for the cookie (an app window has no address bar
+ * to type the link into). Unchanged without a token, or when the address has a path or query.
+ */
+export function rendererAddress(rendererUrl: string, token: string | undefined): string {
+  if (!token) return rendererUrl;
+  let url: URL;
+  try {
+    url = new URL(rendererUrl);
+  } catch {
+    return rendererUrl;
+  }
+  if (url.pathname !== '/' || url.search !== '') return rendererUrl;
+  url.search = `?token=${encodeURIComponent(token)}`;
+  return url.toString();
+}
+
 export function buildRuntimeInfo(
   buildInfo: BuildInfo,
   installedVersion: string | null,

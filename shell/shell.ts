@@ -20,7 +20,7 @@ import {
   type AppWindow,
   type DesktopPlatform,
 } from './platform/index.js';
-import { buildRuntimeInfo, getRendererUrl, getSessionApiUrl } from './runtime-info.js';
+import { buildRuntimeInfo, getRendererUrl, getSessionApiUrl, rendererAddress } from './runtime-info.js';
 import type { UpdateController, UpdateControllerFactory } from './update-hook.js';
 
 export type { UpdateContext, UpdateController, UpdateControllerFactory } from './update-hook.js';
@@ -37,6 +37,13 @@ export const MAIN_WINDOW = {
   backgroundColor: '#f6f4ef',
 } as const;
 const CHOOSE_DIRECTORY_TITLE = 'Ordner wählen';
+
+/** The token a separately running session API left for this user (development mode only). */
+async function runningApiToken(env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  // Loaded only in this mode: a normal start reaches the server through its own start-up.
+  const { readSessionApiToken } = await import('../server/index.js');
+  return readSessionApiToken(env);
+}
 
 /** The in-process session API as the shell sees it. */
 export interface RunningApi {
@@ -263,7 +270,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   }
   pageUrl = rendererUrl ?? `${api!.baseUrl}/`;
   // What the window (or, without a display, the user) opens; never logged, it holds the token.
-  const openUrl = rendererUrl ?? `${api!.baseUrl}/?token=${encodeURIComponent(api!.sessionApiToken)}`;
+  const openUrl = rendererUrl
+    ? rendererAddress(rendererUrl, await runningApiToken(env))
+    : `${api!.baseUrl}/?token=${encodeURIComponent(api!.sessionApiToken)}`;
 
   // The update machinery is created in every run: the settings show the latest release also in a
   // development run. It is set up (timers, downloads) only in an installed one, at step 8.
