@@ -567,8 +567,9 @@ export class SessionStore {
     return this.generateNote(id);
   }
 
+  /** An approval settles the draft: a failure of an earlier regeneration no longer stands beside it. */
   approve(id: string): Session {
-    return this.update(id, (session) => transitionSession(session, 'approved'));
+    return this.update(id, (session) => transitionSession({ ...session, lastError: null }, 'approved'));
   }
 
   /** Called only once the result file has been written. */

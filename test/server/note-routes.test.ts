@@ -228,6 +228,7 @@ describe('note routes against the speech-service stand-in', () => {
     const approved = await api.client.expect<{ session: Session }>(200, 'POST', `/api/sessions/${session.id}/approve`);
     expect(approved.session.status).toBe('approved');
     expect(approved.session.noteDraft).toEqual(editedDraft);
+    expect(approved.session.lastError).toBeNull();
 
     // No document was stored by the service for the failed attempts.
     const interaction = api.standIn.listInteractions().find((i) => i.encounter.identifier === session.id)!;
