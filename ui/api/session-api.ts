@@ -5,6 +5,9 @@
  */
 import { deriveServerOrigin } from './address.js';
 import {
+  apiRelative,
+  fillPath,
+  ROUTES,
   applySessionChange,
   SESSION_CHANGE_EVENT_NAME,
   SESSION_CHANGES_QUERY,
@@ -170,10 +173,12 @@ export function createSessionApi(options: SessionApiOptions): SessionApi {
     return (text === '' ? undefined : JSON.parse(text)) as T;
   };
 
-  const session = (id: string) => `${base}/sessions/${encodeURIComponent(id)}`;
+  // Every address comes from the contract's route table.
+  const at = (route: string) => `${base}${apiRelative(route)}`;
+  const session = (route: string, id: string) => at(fillPath(route, { id: encodeURIComponent(id) }));
 
   return {
-    createSession: (patient, createOptions = {}) => json('POST', `${base}/sessions`, { patient, ...createOptions }),
+    createSession: (patient, createOptions = {}) => json('POST', at(ROUTES.sessions), { patient, ...createOptions }),
 
     connectSessionEvents(sessionId, handler) {
       // The stream sends the whole session first, then only what changed; each change is applied to the
@@ -181,7 +186,7 @@ export function createSessionApi(options: SessionApiOptions): SessionApi {
       let current: Session | null = null;
       let source: SessionEventSource;
       const open = () => {
-        source = openEventSource(`${session(sessionId)}/events?${SESSION_CHANGES_QUERY}=1`);
+        source = openEventSource(`${session(ROUTES.sessionEvents, sessionId)}?${SESSION_CHANGES_QUERY}=1`);
         source.addEventListener(SESSION_EVENT_NAME, (event) => {
           const data = parseEvent<{ session?: Session }>(event);
           if (!data?.session) return;
@@ -205,11 +210,11 @@ export function createSessionApi(options: SessionApiOptions): SessionApi {
       return () => source.close();
     },
 
-    startRecording: (id) => json('POST', `${session(id)}/recording/start`),
+    startRecording: (id) => json('POST', session(ROUTES.recordingStart, id)),
 
     async uploadAudioChunk(id, bytes) {
       if (bytes.byteLength > MAX_AUDIO_CHUNK_BYTES) throw new Error(audioChunkLimitMessage(bytes.byteLength));
-      const response = await request(`${session(id)}/audio`, {
+      const response = await request(session(ROUTES.audio, id), {
         method: 'POST',
         headers: { 'Content-Type': 'application/octet-stream' },
         body: bytes as Uint8Array<ArrayBuffer>,
@@ -217,35 +222,36 @@ export function createSessionApi(options: SessionApiOptions): SessionApi {
       if (!response.ok) throw await failure(response, 'Session audio upload failed: ');
     },
 
-    stopRecording: (id, durationSeconds) => json('POST', `${session(id)}/recording/stop`, { durationSeconds }),
-    submitTranscript: (id, text) => json('POST', `${session(id)}/transcript`, { text }),
-    generateNote: (id) => json('POST', `${session(id)}/note/generate`),
-    regenerateNote: (id) => json('POST', `${session(id)}/note/generate`),
-    updateNote: (id, patch) => json('PATCH', `${session(id)}/note`, patch),
-    approve: (id) => json('POST', `${session(id)}/approve`),
-    exportToT2med: (id) => json('POST', `${session(id)}/export/t2med`),
-    discardSession: (id) => json('POST', `${session(id)}/discard`),
-    listUnfinishedSessions: () => json('GET', `${base}/sessions/unfinished`),
-    noteFromTranscript: (id) => json('POST', `${session(id)}/note/from-transcript`),
-    updateSession: (id, patch) => json('PATCH', session(id), patch),
-    getCompanionConfig: () => json('GET', `${base}/companion/config`),
-    updateCompanionConfig: (patch) => json('PUT', `${base}/companion/config`, patch),
-    getCompanionContext: () => json('GET', `${base}/companion/context`),
+    stopRecording: (id, durationSeconds) => json('POST', session(ROUTES.recordingStop, id), { durationSeconds }),
+    submitTranscript: (id, text) => json('POST', session(ROUTES.transcript, id), { text }),
+    generateNote: (id) => json('POST', session(ROUTES.noteGenerate, id)),
+    regenerateNote: (id) => json('POST', session(ROUTES.noteGenerate, id)),
+    updateNote: (id, patch) => json('PATCH', session(ROUTES.note, id), patch),
+    approve: (id) => json('POST', session(ROUTES.approve, id)),
+    exportToT2med: (id) => json('POST', session(ROUTES.exportT2med, id)),
+    discardSession: (id) => json('POST', session(ROUTES.sessionDiscard, id)),
+    listUnfinishedSessions: () => json('GET', at(ROUTES.unfinishedSessions)),
+    noteFromTranscript: (id) => json('POST', session(ROUTES.noteFromTranscript, id)),
+    updateSession: (id, patch) => json('PATCH', session(ROUTES.session, id), patch),
+    getCompanionConfig: () => json('GET', at(ROUTES.companionConfig)),
+    updateCompanionConfig: (patch) => json('PUT', at(ROUTES.companionConfig), patch),
+    getCompanionContext: () => json('GET', at(ROUTES.companionContext)),
 
     listSessions(query = {}) {
       const params = new URLSearchParams();
       if (query.limit !== undefined) params.set('limit', String(query.limit));
       if (query.status !== undefined) params.set('status', query.status.join(','));
       const search = params.size > 0 ? `?${params}` : '';
-      return json('GET', `${base}/sessions${search}`);
+      return json('GET', `${at(ROUTES.sessions)}${search}`);
     },
-    getSession: (id) => json('GET', session(id)),
-    deleteAllSessions: () => json('DELETE', `${base}/sessions`),
-    getHealth: () => json('GET', `${deriveServerOrigin(base)}/health`),
-    getCredentialStatus: () => json('GET', `${base}/keystore/corti/status`),
-    clearCredentials: () => json('DELETE', `${base}/keystore/corti`),
-    probeCredentials: ({ force = false } = {}) => json('GET', `${base}/keystore/corti/probe${force ? '?force=1' : ''}`),
+    getSession: (id) => json('GET', session(ROUTES.session, id)),
+    deleteAllSessions: () => json('DELETE', at(ROUTES.sessions)),
+    getHealth: () => json('GET', `${deriveServerOrigin(base)}${ROUTES.health}`),
+    getCredentialStatus: () => json('GET', at(ROUTES.keystoreCortiStatus)),
+    clearCredentials: () => json('DELETE', at(ROUTES.keystoreCorti)),
+    probeCredentials: ({ force = false } = {}) =>
+      json('GET', `${at(ROUTES.keystoreCortiProbe)}${force ? '?force=1' : ''}`),
     testSoapProfile: (soapProfile) =>
-      json('POST', `${base}/companion/soap-profile/test`, soapProfile === undefined ? {} : { soapProfile }),
+      json('POST', at(ROUTES.soapProfileTest), soapProfile === undefined ? {} : { soapProfile }),
   };
 }
