@@ -536,6 +536,25 @@ describe('reload and repair', () => {
     },
   );
 
+  it('returns a regeneration cut off by the restart to "draft_ready" with its earlier draft', async () => {
+    const h = harness();
+    const { id } = h.store.createSession(patient, {});
+    await h.store.submitTranscript(id, 'Husten seit drei Tagen');
+    const drafted = await h.store.generateNote(id);
+    h.transport.hold('generateNoteDraft');
+    void h.store.generateNote(id).catch(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.repository.find(id)?.status).toBe('draft_generating');
+
+    const session = h.restart().getSession(id).session;
+    expect(session.status).toBe('draft_ready');
+    expect(session.lastError).toBe('Wiederhergestellt nach Neustart — ursprünglicher Status: draft_generating');
+    expect(session.noteDraft).toEqual(h.repository.find(id)?.noteDraft);
+    expect(session.noteDraft).toMatchObject({ subjective: (drafted.noteDraft as { subjective: string }).subjective });
+    expect(trailSteps(session).at(-1)).toBe('draft_generating->draft_ready');
+    expect(h.repository.find(id)?.status).toBe('draft_ready');
+  });
+
   it('reloads other sessions untouched, most recently updated first', async () => {
     let clock = 1000;
     const repository = new MemorySessionRepository({ now: () => clock++ });

@@ -140,15 +140,18 @@ export class SessionStore {
     for (const stored of this.repository.listAll()) {
       let session = stored;
       if (WEDGED_STATES.includes(stored.status)) {
+        // A regeneration cut off keeps its earlier draft approvable, as a failed one does.
+        const toStatus: SessionStatus =
+          stored.status === 'draft_generating' && stored.noteDraft !== null ? 'draft_ready' : 'error';
         const event: AuditEvent = {
           type: 'STATUS_CHANGED',
           at: new Date(this.now()).toISOString(),
           fromStatus: stored.status,
-          toStatus: 'error',
+          toStatus,
         };
         session = {
           ...stored,
-          status: 'error',
+          status: toStatus,
           recordingStatus: 'stopped',
           lastError: `Wiederhergestellt nach Neustart — ursprünglicher Status: ${stored.status}`,
           auditTrail: [...stored.auditTrail, event],
