@@ -4,6 +4,7 @@
  * any configuration. A page opened some other way (a file, a test without a location) falls back to the
  * standard loopback address. The desktop shell's runtime info overrides both at start-up.
  */
+import { apiRelative, ROUTES } from '../../src/lib/api/paths.js';
 
 export const FALLBACK_SESSION_API_BASE_URL = 'http://127.0.0.1:8787/api';
 
@@ -46,15 +47,15 @@ export function deriveServerOrigin(base: string = getSessionApiBaseUrl()): strin
 }
 
 export function getHealthUrl(): string {
-  return `${deriveServerOrigin()}/health`;
+  return `${deriveServerOrigin()}${ROUTES.health}`;
 }
 
 export function getKeystoreStatusUrl(): string {
-  return `${getSessionApiBaseUrl()}/keystore/corti/status`;
+  return `${getSessionApiBaseUrl()}${apiRelative(ROUTES.keystoreCortiStatus)}`;
 }
 
 export function getCortiProbeUrl(): string {
-  return `${getSessionApiBaseUrl()}/keystore/corti/probe`;
+  return `${getSessionApiBaseUrl()}${apiRelative(ROUTES.keystoreCortiProbe)}`;
 }
 
 /** Forgets a configured base, so the next read takes the page's default again (tests). */
