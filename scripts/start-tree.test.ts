@@ -57,7 +57,7 @@ describe('the compiled start tree', () => {
       const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
       const address = await new Promise<string>((resolve, reject) => {
         const timer = setInterval(() => {
-          const found = /Im Browser öffnen: (http:\/\/\S+?\/)\?token=/.exec(output);
+          const found = /Im Browser öffnen: (http:\/\/\S+?\/\?token=\S+)/.exec(output);
           if (found) {
             clearInterval(timer);
             resolve(found[1]);
@@ -68,7 +68,14 @@ describe('the compiled start tree', () => {
           reject(new Error(`the shell ended:\n${output}`));
         });
       });
-      const page = await fetch(address);
+      // The printed link hands this browser its session cookie and sends it on to the page.
+      const handOver = await fetch(address, { redirect: 'manual' });
+      expect(handOver.status).toBe(303);
+      const cookie = (handOver.headers.get('set-cookie') ?? '').split(';')[0];
+      expect(cookie).not.toBe('');
+      const page = await fetch(new URL(handOver.headers.get('location') ?? '/', address), {
+        headers: { cookie },
+      });
       expect(page.status).toBe(200);
       expect(await page.text()).toMatch(/<div id="root"[ >]/);
       child.kill('SIGINT');
