@@ -9,6 +9,14 @@
 // sent towards the disk).
 // Run: npm run bench:db   (or npx tsx bench/session-db.bench.ts [sizes] [rounds] [per batch])
 //   e.g. npx tsx bench/session-db.bench.ts 1,200,1000,5000 5 40
+//
+// Then a 60-minute consultation at the stand-in's own pace: a script of 1,168 utterances over an hour,
+// released by the stand-in's scripted transcript engine as the audio clock moves on in the recorder's
+// 250 ms pieces (interim words, then the final line), each mapped to a transcript line as the server
+// maps the service's frames and published through the store; facts follow each new final line when the
+// stand-in's keyword rules find a changed list. Beside it, the same publications each written as the
+// whole session into a plain database with the same settings: what every publication cost when the
+// row was rewritten each time.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,10 +27,13 @@ import { openEncryptedDatabase } from '../server/db/encrypted-database.js';
 import { runMigrations } from '../server/db/migrate.js';
 import { SESSION_MIGRATIONS } from '../server/db/migrations.js';
 import { SessionRepository } from '../server/db/session-repository.js';
+import { mapCortiTranscriptEntryToLine, normalizeCortiFacts } from '../server/corti/audio-stream.js';
 import { SessionStore } from '../server/session-store/index.js';
+import { ScriptedTranscriptEngine } from '../stand-ins/speech-service/index.js';
+import { extractFactsFromText } from '../stand-ins/speech-service/german-rules.js';
 import { FakeSpeechTransport, type FakeAudioStream } from '../server/test-support/fake-transport.js';
 
-const SIZES = (process.argv[2] ?? '1,200,1000,5000').split(',').map(Number);
+const SIZES = (process.argv[2] ?? '1,100,200,1000,2000,5000').split(',').map(Number);
 const ROUNDS = Number(process.argv[3] ?? 5);
 const PER_BATCH = Number(process.argv[4] ?? 40);
 
@@ -119,6 +130,105 @@ interface Subject {
   stream: FakeAudioStream;
   /** The floor's copy of the session, as the subject holds it. */
   current: () => Session;
+}
+
+const PHRASES = [
+  'Seit drei Tagen habe ich Halsschmerzen',
+  'Haben Sie auch Fieber gemessen?',
+  'Gestern Abend waren es 38,5 Grad',
+  'Nehmen Sie regelmäßig Medikamente?',
+  'Ich nehme Ramipril 5 mg am Morgen',
+  'Der Rachen ist deutlich gerötet',
+  'Husten habe ich vor allem nachts',
+  'Wir kontrollieren das in einer Woche',
+  'Die Lunge klingt frei bei der Auskultation',
+  'Kopfschmerzen habe ich keine',
+];
+
+/** An hour of conversation: 1,168 utterances, two speakers taking turns, a short pause between them. */
+function hourScript(): { id: string; utterances: { start: number; end: number; text: string; speaker: number }[] } {
+  const count = 1168;
+  const slot = 3600 / count;
+  return {
+    id: 'bench-hour',
+    utterances: Array.from({ length: count }, (_, n) => ({
+      start: n * slot,
+      end: n * slot + slot - 0.4,
+      text: `${PHRASES[n % PHRASES.length]}${n % 3 === 0 ? ', sagt sie' : ''}.`,
+      speaker: n % 2,
+    })),
+  };
+}
+
+async function sixtyMinutes(dir: string, settings: (readonly [string, string])[]): Promise<void> {
+  const db = openEncryptedDatabase(join(dir, 'hour.db'), 'bench-key');
+  runMigrations(db, SESSION_MIGRATIONS);
+  const transport = new FakeSpeechTransport();
+  const store = new SessionStore(transport, new SessionRepository(db));
+  const session = store.createSession(patient);
+  const streamReady = transport.nextStream();
+  const started = store.startRecording(session.id);
+  const stream = await streamReady;
+  await started;
+
+  const floor = new Database(join(dir, 'hour-floor.db'));
+  for (const [setting, value] of settings) floor.pragma(`${setting} = ${value}`);
+  floor.exec('CREATE TABLE sessions (id TEXT PRIMARY KEY, json TEXT NOT NULL)');
+  floor.prepare('INSERT INTO sessions (id, json) VALUES (?, ?)').run(session.id, '{}');
+  const rewrite = floor.prepare('UPDATE sessions SET json = ? WHERE id = ?');
+
+  const engine = new ScriptedTranscriptEngine(hourScript());
+  const published: Session[] = [];
+  const unsubscribe = store.subscribe(session.id, (current) => published.push(current));
+  published.length = 0;
+  const finals: string[] = [];
+  let factsKey = '';
+  const subject = newTally();
+  const floorTally = newTally();
+  const audio = { pcm: new Int16Array(0), sampleRate: 48_000, channels: 1, speechSegments: [] };
+  for (let clock = 0.25; clock <= 3600.25; clock += 0.25) {
+    const entries = engine.onAudio({ clockSeconds: clock, ...audio });
+    const from = published.length;
+    batch(subject, 1, () => {
+      for (const entry of entries) {
+        stream.emitTranscript(
+          mapCortiTranscriptEntryToLine({
+            transcript: entry.text,
+            final: entry.final,
+            speakerId: entry.speaker,
+            time: { start: entry.start, end: entry.end },
+          }),
+        );
+        if (!entry.final) continue;
+        finals.push(entry.text);
+        const facts = extractFactsFromText(finals.join('\n'));
+        const key = JSON.stringify(facts);
+        if (key === factsKey) continue;
+        factsKey = key;
+        stream.emitFacts(normalizeCortiFacts(facts.map((fact, index) => ({ id: `fact-${index}`, ...fact }))));
+      }
+    });
+    const fresh = published.slice(from);
+    batch(floorTally, 1, () => {
+      for (const state of fresh) rewrite.run(JSON.stringify(state), session.id);
+    });
+  }
+  unsubscribe();
+  const final = store.getSession(session.id).session;
+  db.close();
+  floor.close();
+  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  console.log(
+    `\n60-minute consultation: ${published.length} publications, ${final.transcript.length} lines, ` +
+      `${(Buffer.byteLength(JSON.stringify(final.transcript.map((line) => line.text))) / 1024).toFixed(1)} KiB of transcript text`,
+  );
+  console.log(
+    `  encrypted session database through the session store   ${mib(subject.writeBytes).padStart(8)} MiB to disk  ${mib(subject.wchar).padStart(8)} MiB handed to write calls`,
+  );
+  console.log(
+    `  floor: the whole session rewritten per publication       ${mib(floorTally.writeBytes).padStart(8)} MiB to disk  ${mib(floorTally.wchar).padStart(8)} MiB handed to write calls`,
+  );
+  console.log(`  ratio store / whole-row floor (to disk): ${(subject.writeBytes / floorTally.writeBytes).toFixed(3)}×`);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-db-'));
@@ -233,6 +343,17 @@ try {
     const f = quantile(floors[0].tally.get(subject.size)!.times, 0.5);
     console.log(`  ${String(subject.size).padStart(5)} lines: ${(s / f).toFixed(2)}×  (+${(s - f).toFixed(3)} ms)`);
   }
+  const perPublication = (size: number) => {
+    const tally = subjectTally.get(size);
+    return tally ? tally.writeBytes / tally.ops : Number.NaN;
+  };
+  if (io && subjectTally.has(100) && subjectTally.has(2000)) {
+    console.log(
+      `\nBytes to disk per publication at 2,000 lines / at 100 lines: ${(perPublication(2000) / perPublication(100)).toFixed(2)}×`,
+    );
+  }
+
+  await sixtyMinutes(dir, settings);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
