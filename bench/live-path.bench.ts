@@ -5,8 +5,9 @@
 //
 //   forward: POST /api/sessions/:id/audio → the chunk arrives at the stand-in's stream
 //            floor: a direct WebSocket binary frame on loopback; a bare node:http POST round trip
-//   return:  a transcript frame leaves the stand-in → its session event reaches an SSE client, parsed
-//            floor: a WebSocket text frame carrying the same session JSON, parsed by the peer
+//   return:  a transcript frame leaves the stand-in → its event reaches an SSE client that asked for
+//            changes (as the page does), parsed and applied
+//            floor: a WebSocket text frame carrying the same event text, parsed by the peer
 //
 // The sessions are stored by an earlier run of the server (written into its encrypted database before
 // it starts), so the server reloads them and records into them as a consultation that has gone on.
@@ -15,7 +16,7 @@
 // first one with the header and audio), so demuxing them costs microseconds and no Opus decoding is
 // measured. On the return path every chunk makes the stand-in send one interim line a word longer (or
 // shorter) than the one it replaces: the session keeps its number of lines, and every line is written
-// to the encrypted database (the whole row) before its event goes out. Bytes written per publication
+// to the encrypted database (appended to the session's journal) before its event goes out. Bytes written per publication
 // come from the server process's I/O counters (/proc/<pid>/io): "to disk" is write_bytes, "all
 // writes" is wchar and includes the event sent to the client. Chunks are sent one at a time, each
 // after the previous measurement.
@@ -193,7 +194,8 @@ try {
 
   for (const [index, size] of SIZES.entries()) {
     const id = seededIds[index];
-    const events = await SessionEventStream.open(baseUrl, id);
+    // As the page opens it: the whole session first, then what changed.
+    const events = await SessionEventStream.open(baseUrl, id, undefined, { changes: true });
     subjects.push({
       size,
       id,
@@ -236,7 +238,7 @@ try {
         const last = event.session.transcript.at(-1);
         if (last?.text !== text) return;
         subject.events.onEvent = null;
-        subject.eventJson = JSON.stringify({ session: event.session });
+        subject.eventJson = event.data;
         if (event.session.transcript.length !== subject.size) {
           throw new Error(`session of ${subject.size} lines holds ${event.session.transcript.length}`);
         }
@@ -342,7 +344,7 @@ try {
       ['  floor  bare node:http POST round trip', r.floorHttp],
       ['return   transcript frame leaves stand-in → SSE event parsed', r.frameToEvent],
       [
-        `  floor  WebSocket text frame of the same ${(subject.eventJson.length / 1024).toFixed(0)} KiB → parsed`,
+        `  floor  WebSocket text frame of the same ${(subject.eventJson.length / 1024).toFixed(1)} KiB → parsed`,
         r.floorWsBack,
       ],
     ];

@@ -1,8 +1,9 @@
 // The live transcript in the consultation room, end to end: a transcript frame leaves the speech-service
-// stand-in → the session API folds it into the session and pushes the whole session over SSE → the
-// page's room renders the new line. Measured in real Chromium (fake microphone, the room's own recorder
-// uploading 250 ms pieces) against the real session API, in a dictation whose transcript already holds
-// about 200 and then about 1,000 lines, both in the same run.
+// stand-in → the session API folds it into the session and pushes what changed over SSE → the page
+// applies it and its room renders the new line. Measured in real Chromium (fake microphone, the room's
+// own recorder uploading 250 ms pieces) against the real session API, in a dictation whose transcript
+// holds 1, then about 200, 1,000 and 5,000 lines, all in the same run. While each size is measured the
+// page's long tasks (50 ms or more, during which it answers no input) are collected.
 //
 //   arrival: frame sent by the stand-in → the session event carrying its line arrives in the page
 //   shown:   frame sent by the stand-in → the first animation frame after the line's text is in the page
@@ -19,7 +20,7 @@ import { translate } from '../ui/i18n/catalogue.js';
 import { launchChromium, loadIntoPage, openPage, startBrowserStack } from '../test/browser/support/index.js';
 
 const SAMPLES = Math.max(20, Number(process.argv[2] ?? 120));
-const SIZES = [200, 1000];
+const SIZES = [1, 200, 1000, 5000];
 const FILL_PER_PIECE = 100;
 const MARKER = 'Messzeile ';
 const HARNESS = fileURLToPath(new URL('../test/browser/support/harness/room.ts', import.meta.url));
@@ -132,9 +133,15 @@ try {
     `Room live transcript in Chromium, dictation, ${SAMPLES} measured lines per size (one line per 250 ms piece), ms:`,
   );
   console.log(
-    `${'lines in session'.padEnd(18)} ${'arrival p50'.padStart(12)} ${'arrival p99'.padStart(12)} ${'shown p50'.padStart(10)} ${'shown p99'.padStart(10)} ${'p99 diff'.padStart(9)} ${'ratio'.padStart(6)} ${'missed'.padStart(7)}`,
+    `${'lines in session'.padEnd(18)} ${'arrival p50'.padStart(12)} ${'arrival p99'.padStart(12)} ${'shown p50'.padStart(10)} ${'shown p99'.padStart(10)} ${'p99 diff'.padStart(9)} ${'ratio'.padStart(6)} ${'missed'.padStart(7)} ${'longest'.padStart(8)}`,
   );
-  const verdicts: string[] = [];
+  const longTasks = await page.evaluate(() =>
+    (
+      window as unknown as { QuorviaRoomHarness: { markedLineLongTasks(): { at: number; duration: number }[] } }
+    ).QuorviaRoomHarness.markedLineLongTasks(),
+  );
+  const p99BySize = new Map<number, number>();
+  const longestBySize = new Map<number, number>();
   for (const size of SIZES) {
     const marks = measuredBySize.get(size)!;
     const arrival: number[] = [];
@@ -145,7 +152,7 @@ try {
       const a = times.arrivals[m];
       const s = times.shown[m];
       // A line whose own event was overtaken by the next one (the server sends a slow reader only the
-      // newest session) has no arrival of its own.
+      // newest state) has no arrival of its own.
       if (!Number.isFinite(a) || !Number.isFinite(s)) {
         missed += 1;
         continue;
@@ -153,18 +160,25 @@ try {
       arrival.push(a - at);
       shown.push(s - at);
     }
+    const from = Math.min(...marks.map((m) => sent.get(m)!));
+    const to = Math.max(...marks.map((m) => times.shown[m] ?? sent.get(m)!));
+    const longest = Math.max(0, ...longTasks.filter((t) => t.at >= from && t.at <= to).map((t) => t.duration));
+    longestBySize.set(size, longest);
     const a99 = quantile(arrival, 0.99);
     const s99 = quantile(shown, 0.99);
-    const diff = s99 - a99;
+    p99BySize.set(size, s99);
     console.log(
-      `${`~${size}`.padEnd(18)} ${quantile(arrival, 0.5).toFixed(1).padStart(12)} ${a99.toFixed(1).padStart(12)} ${quantile(shown, 0.5).toFixed(1).padStart(10)} ${s99.toFixed(1).padStart(10)} ${diff.toFixed(1).padStart(9)} ${`${(s99 / a99).toFixed(2)}×`.padStart(6)} ${String(missed).padStart(7)}`,
-    );
-    verdicts.push(
-      `~${size} lines: shown p99 is ${diff.toFixed(1)} ms above arrival p99 (${diff <= 50 ? 'within' : 'OVER'} 50 ms)`,
+      `${`~${size}`.padEnd(18)} ${quantile(arrival, 0.5).toFixed(1).padStart(12)} ${a99.toFixed(1).padStart(12)} ${quantile(shown, 0.5).toFixed(1).padStart(10)} ${s99.toFixed(1).padStart(10)} ${(s99 - a99).toFixed(1).padStart(9)} ${`${(s99 / a99).toFixed(2)}×`.padStart(6)} ${String(missed).padStart(7)} ${longest.toFixed(0).padStart(8)}`,
     );
   }
-  console.log('\nFigure: shown p99 at most 50 ms above the SSE arrival p99.');
-  for (const verdict of verdicts) console.log(`  ${verdict}`);
+  const small = p99BySize.get(200);
+  const large = p99BySize.get(5000);
+  if (small !== undefined && large !== undefined) {
+    console.log(`\nFrame → text on screen, p99 at ~5,000 lines / at ~200 lines: ${(large / small).toFixed(2)}×`);
+  }
+  console.log(
+    `Longest task while measuring (the page answers no input during it): ${SIZES.map((size) => `~${size}: ${longestBySize.get(size)!.toFixed(0)} ms`).join(', ')}`,
+  );
 
   // The recording ends as a doctor would end it, so nothing is left running when the stack goes.
   await page.getByRole('button', { name: tr('recording.stop') }).click();

@@ -5,11 +5,14 @@
 // per key (keys / saves), and the save round trip measured from the same page, which bounds how many
 // saves one-at-a-time can send while the keys arrive (typing time / round trip).
 //
+// The session holds a transcript as long as an hour's consultation; the server's bytes written per save
+// come from this process's I/O counters (the session API runs in it; the browser does not).
+//
 // Two runs: the server as it is, and with every save held back 150 ms on its way (a busy machine), the
 // second one pressing "Freigeben" right after the last key. Both must end with the server holding exactly
 // the editor's text; the run fails otherwise.
 // Run: npm run bench -- room-typing   (or npx tsx bench/room-typing.bench.ts)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -28,10 +31,16 @@ const HELD_SAVE_MS = 150;
 const ROUND_TRIP_SAMPLES = 40;
 const SETTLE_LIMIT_MS = 15_000;
 
-const TRANSCRIPT =
-  'Arzt: Guten Tag, was führt Sie zu mir? Patient: Ich habe seit drei Tagen Halsschmerzen und Fieber. ' +
-  'Arzt: Bei der körperlichen Untersuchung ist der Rachen gerötet. Ich vermute eine akute Tonsillitis. ' +
-  'Ich verschreibe Ibuprofen 400 mg dreimal täglich.';
+const SENTENCES = [
+  'Arzt: Guten Tag, was führt Sie zu mir?',
+  'Patient: Ich habe seit drei Tagen Halsschmerzen und Fieber.',
+  'Arzt: Bei der körperlichen Untersuchung ist der Rachen gerötet.',
+  'Arzt: Ich vermute eine akute Tonsillitis.',
+  'Arzt: Ich verschreibe Ibuprofen 400 mg dreimal täglich.',
+];
+/** As long as an hour's consultation (1,168 lines), so a save shows what it costs on a session that size. */
+const TRANSCRIPT_LINES = 1168;
+const TRANSCRIPT = Array.from({ length: TRANSCRIPT_LINES }, (_, n) => SENTENCES[n % SENTENCES.length]).join('\n');
 
 const PHRASE = ' Kontrolle in drei Tagen, bei Verschlechterung früher; Ibuprofen 400 mg bis 3× täglich, viel trinken.';
 const TYPED = PHRASE.repeat(Math.ceil(KEYS / PHRASE.length)).slice(0, KEYS);
@@ -55,6 +64,16 @@ interface TypingRun {
   /** From the last key until the server holds the editor's text. */
   settleMs: number;
   exact: boolean;
+  /** Bytes this process sent towards the disk while the keys were typed and the last save settled. */
+  writeBytes: number;
+}
+
+function writeBytes(): number {
+  try {
+    return Number(/^write_bytes: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? Number.NaN);
+  } catch {
+    return Number.NaN;
+  }
 }
 
 async function openReview(page: Page, stack: BrowserStack): Promise<string> {
@@ -100,6 +119,7 @@ async function typeIntoPlan(
     if (isSave(request)) saves += 1;
   };
   page.on('request', count);
+  const written = writeBytes();
   const started = performance.now();
   await plan.pressSequentially(TYPED, { delay: KEY_DELAY_MS });
   const typed = performance.now();
@@ -121,6 +141,7 @@ async function typeIntoPlan(
     typingMs: typed - started,
     settleMs: settled - typed,
     exact: held.plan === onScreen && held.status === wanted && onScreen.endsWith(TYPED),
+    writeBytes: writeBytes() - written,
   };
 }
 
@@ -187,7 +208,10 @@ try {
   runs.push(await typeIntoPlan(page, stack, `saves held ${HELD_SAVE_MS} ms, approve`, { approveAtOnce: true }));
   await page.unroute('**/api/sessions/*/note');
 
-  console.log(`Typing ${KEYS} characters into "Therapie / Plan" at ${KEY_DELAY_MS} ms per key (headless Chromium)`);
+  console.log(
+    `Typing ${KEYS} characters into "Therapie / Plan" at ${KEY_DELAY_MS} ms per key (headless Chromium), ` +
+      `on a session of ${TRANSCRIPT_LINES} transcript lines`,
+  );
   console.log(`save round trip from the page, median of ${ROUND_TRIP_SAMPLES}: ${roundTrip.toFixed(1)} ms\n`);
   const head = [
     'run'.padEnd(30),
@@ -198,6 +222,7 @@ try {
     'bound'.padStart(6),
     'saves/bound'.padStart(12),
     'settle ms'.padStart(10),
+    'KiB/save'.padStart(9),
     'exact',
   ];
   console.log(head.join(' '));
@@ -216,6 +241,7 @@ try {
         String(bound).padStart(6),
         (run.saves / bound).toFixed(2).padStart(12),
         run.settleMs.toFixed(0).padStart(10),
+        (run.writeBytes / 1024 / Math.max(run.saves, 1)).toFixed(1).padStart(9),
         run.exact ? 'yes' : 'NO',
       ].join(' '),
     );

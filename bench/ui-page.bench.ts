@@ -9,7 +9,7 @@
 //    (the served page carries it in the practice's language); the moment the page's code has taken it
 //    over (hydrated, after the runtime info and the practice language) is shown beside it.
 // Run: npx tsx bench/ui-page.bench.ts [rounds]   (default 15, at most 50)
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -53,13 +53,20 @@ function initialScripts(indexHtml: string): string[] {
   return [...files];
 }
 
+/** Chunks every start loads once the start-up check has passed (the frame with its views). */
+function everyStartChunks(): string[] {
+  return readdirSync(join(DIST_DIR, 'assets'))
+    .filter((name) => name.startsWith('AppFrame-') && name.endsWith('.js'))
+    .map((name) => `/assets/${name}`);
+}
+
 function javascriptFigure(): void {
   const indexHtml = readFileSync(join(DIST_DIR, 'index.html'), 'utf8');
-  const scripts = initialScripts(indexHtml);
+  const scripts = [...initialScripts(indexHtml), ...everyStartChunks()];
   if (scripts.length === 0) throw new Error('dist/index.html names no module script');
   let raw = 0;
   let gzipped = 0;
-  console.log('Initial JavaScript of the built page:');
+  console.log('JavaScript every start of the built page loads (entry, preloads, the frame chunk):');
   for (const src of scripts) {
     const bytes = readFileSync(join(DIST_DIR, src.replace(/^\//, '')));
     const packed = gzipSync(bytes).length;
@@ -105,7 +112,10 @@ async function paintedAfter(context: BrowserContext, url: string, ready: string)
  */
 async function buildReactFloor(outDir: string): Promise<void> {
   // Inside the repository, so that react resolves from its node_modules.
-  const root = mkdtempSync(join(REPO_ROOT, 'node_modules', '.cache', 'quorvia-bench-floor-'));
+  const cache = join(REPO_ROOT, 'node_modules', '.cache');
+  // A fresh clone has no cache folder yet.
+  mkdirSync(cache, { recursive: true });
+  const root = mkdtempSync(join(cache, 'quorvia-bench-floor-'));
   try {
     writeFileSync(
       join(root, 'index.html'),

@@ -729,16 +729,31 @@ function factsOfSentence(sentence: string): ExtractedFact[] {
   return facts;
 }
 
+// The live stream asks for the facts of every final line so far after each new one; the sentences it
+// has seen before are not read again. Bounded, so a stand-in that runs for days does not grow with it.
+const SENTENCE_FACTS_KEPT = 20_000;
+const sentenceFacts = new Map<string, ExtractedFact[]>();
+
+function factsOfSentenceOnce(sentence: string): ExtractedFact[] {
+  let facts = sentenceFacts.get(sentence);
+  if (!facts) {
+    facts = factsOfSentence(sentence);
+    if (sentenceFacts.size >= SENTENCE_FACTS_KEPT) sentenceFacts.clear();
+    sentenceFacts.set(sentence, facts);
+  }
+  return facts;
+}
+
 /** Facts of a whole text, each once (compared folded), in the order they first appear. */
 export function extractFactsFromText(text: string): ExtractedFact[] {
   const out: ExtractedFact[] = [];
   const seen = new Set<string>();
   for (const sentence of splitSentences(text)) {
-    for (const fact of factsOfSentence(sentence)) {
+    for (const fact of factsOfSentenceOnce(sentence)) {
       const key = `${fact.group}|${foldGerman(fact.text)}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      out.push(fact);
+      out.push({ ...fact });
     }
   }
   return out;

@@ -6,6 +6,11 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { TEST_SESSION_API_TOKEN } from '../../../server/http/http-test-kit.js';
 import type { Session } from '../../../src/lib/session-machine/index.js';
+import {
+  applySessionChange,
+  SESSION_CHANGES_QUERY,
+  type SessionChangeEvent,
+} from '../../../src/lib/api/session-change.js';
 
 export interface ApiResponse<T = unknown> {
   status: number;
@@ -94,6 +99,8 @@ export function describeBody(body: unknown): string {
 
 export interface SessionEvent {
   session: Session;
+  /** The event's data as it came over the wire: a whole session or a change. */
+  data: string;
   /** performance.now() when the event's last byte was read. */
   receivedAt: number;
 }
@@ -110,15 +117,27 @@ export class SessionEventStream {
   }>();
   private request: http.ClientRequest | null = null;
   private buffer = '';
+  /** The session after the newest event, which a change applies to. */
+  private current: Session | null = null;
   private ended = false;
   onEvent: ((event: SessionEvent) => void) | null = null;
   /** Raw text seen on the wire (for tests of the event format). */
   raw = '';
   keepRaw = false;
 
-  static open(baseUrl: string, sessionId: string, token: string = TEST_SESSION_API_TOKEN): Promise<SessionEventStream> {
+  /**
+   * With `changes` the stream is opened as the page opens it: after the first whole session only what
+   * changed arrives, and each change is applied to the session before, so `events` still holds sessions.
+   */
+  static open(
+    baseUrl: string,
+    sessionId: string,
+    token: string = TEST_SESSION_API_TOKEN,
+    options: { changes?: boolean } = {},
+  ): Promise<SessionEventStream> {
     const stream = new SessionEventStream();
     const url = new URL(`/api/sessions/${encodeURIComponent(sessionId)}/events`, baseUrl);
+    if (options.changes) url.searchParams.set(SESSION_CHANGES_QUERY, '1');
     return stream.connect(url, token).then(() => stream);
   }
 
@@ -184,11 +203,18 @@ export class SessionEventStream {
       const block = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 2);
       const lines = block.split('\n');
-      if (lines[0] !== 'event: session' || !lines[1]?.startsWith('data: ')) continue;
-      const event: SessionEvent = {
-        session: (JSON.parse(lines[1].slice(6)) as { session: Session }).session,
-        receivedAt: performance.now(),
-      };
+      if (!lines[1]?.startsWith('data: ')) continue;
+      const data = lines[1].slice(6);
+      let session: Session;
+      if (lines[0] === 'event: session') {
+        session = (JSON.parse(data) as { session: Session }).session;
+      } else if (lines[0] === 'event: change' && this.current) {
+        session = applySessionChange(this.current, (JSON.parse(data) as SessionChangeEvent).change);
+      } else {
+        continue;
+      }
+      this.current = session;
+      const event: SessionEvent = { session, data, receivedAt: performance.now() };
       this.events.push(event);
       this.onEvent?.(event);
       for (const waiter of [...this.waiters]) {

@@ -8,6 +8,7 @@
 const streams: MediaStream[] = [];
 const arrivals = new Map<string, number>();
 const shown = new Map<string, number>();
+const longTasks: { at: number; duration: number }[] = [];
 
 const wallClock = () => performance.timeOrigin + performance.now();
 
@@ -38,14 +39,17 @@ export function timeMarkedLines(marker: string): void {
   window.EventSource = class extends Original {
     constructor(url: string | URL, init?: EventSourceInit) {
       super(url, init);
-      this.addEventListener('session', (event) => {
+      const arrived = (event: Event) => {
         const at = wallClock();
         const data = String((event as MessageEvent).data);
         const last = data.lastIndexOf(marker);
         if (last < 0) return;
         const mark = data.slice(last, last + marker.length + 4);
         if (!arrivals.has(mark)) arrivals.set(mark, at);
-      });
+      };
+      // The whole session first, then changes.
+      this.addEventListener('session', arrived);
+      this.addEventListener('change', arrived);
     }
   } as typeof EventSource;
 
@@ -67,6 +71,18 @@ export function timeMarkedLines(marker: string): void {
       for (const mark of marks) shown.set(mark, at);
     });
   }).observe(document.body, { childList: true, subtree: true, characterData: true });
+
+  // Tasks of 50 ms or more: while one runs the page answers no input.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      longTasks.push({ at: performance.timeOrigin + entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/** The page's long tasks since `timeMarkedLines`: wall-clock start and duration, ms. */
+export function markedLineLongTasks(): { at: number; duration: number }[] {
+  return [...longTasks];
 }
 
 export function markedLineTimes(): { arrivals: Record<string, number>; shown: Record<string, number> } {
