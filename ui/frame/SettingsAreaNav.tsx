@@ -16,7 +16,7 @@ export interface SettingsAreaNavProps {
 /** One button per settings area, the shown one marked as current. */
 export function SettingsAreaNav({ items, active, onSelect }: SettingsAreaNavProps) {
   return (
-    <nav className="settings-area-nav" aria-label="Einstellungen-Bereiche">
+    <nav className="settings-area-nav" aria-label="Einstellungen-Bereiche" lang="de">
       {items.map((item) => (
         <button
           key={item.id}
@@ -37,7 +37,9 @@ export function SettingsAreaChooser({ items, active, onSelect }: SettingsAreaNav
   const value = items.some((item) => item.id === active) ? (active as SettingsSection) : items[0]?.id;
   return (
     <div className="settings-area-chooser">
-      <label htmlFor="settings-section-select">Bereich</label>
+      <label htmlFor="settings-section-select" lang="de">
+        Bereich
+      </label>
       <select
         id="settings-section-select"
         value={value}

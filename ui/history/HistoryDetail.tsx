@@ -78,7 +78,9 @@ export function HistoryDetail({ api, sessionId, onBack }: HistoryDetailProps) {
       <BackButton onBack={onBack} />
       <header className="history-detail__header">
         <div className="history-detail__title-row">
-          <h2 className="history-detail__title">{session.patient?.name || t('history.unknownPatient')}</h2>
+          <h2 className="history-detail__title" data-verbatim={session.patient?.name ? 'patient' : undefined}>
+            {session.patient?.name || t('history.unknownPatient')}
+          </h2>
           <span className={`history-badge history-badge--${reviewed ? 'exported' : 'neutral'}`}>{statusText}</span>
         </div>
         <p className="history-muted">

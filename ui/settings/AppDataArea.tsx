@@ -178,7 +178,9 @@ export function AppDataArea({
             </div>
             <div>
               <dt>{t('settings.appData.build')}</dt>
-              <dd className="settings-mono">{shortBuildCommit(build.info.buildCommit)}</dd>
+              <dd className="settings-mono" data-verbatim="build">
+                {shortBuildCommit(build.info.buildCommit)}
+              </dd>
             </div>
             <div>
               <dt>{t('settings.appData.date')}</dt>
@@ -202,7 +204,9 @@ export function AppDataArea({
             <div className="settings-release">
               <p className="settings-release__title">{release.release.title}</p>
               <p className="settings-panel__meta">
-                <span className="settings-mono">{release.release.tagName}</span>
+                <span className="settings-mono" data-verbatim="build">
+                  {release.release.tagName}
+                </span>
                 {release.release.publishedAt ? ` · ${formatDate(release.release.publishedAt) ?? ''}` : null}
               </p>
               {release.release.body.trim() ? (

@@ -129,7 +129,7 @@ export function GdtArea({ api, onEdit, onSubmitted, bridge = getCompanionBridge(
           {GDT_CODE_FIELDS.map(({ field, label, max }) => (
             <TextField
               key={field}
-              label={`${t(label)} (max ${max})`}
+              label={t('settings.gdt.fieldWithMax', { field: t(label), max })}
               error={error(field)}
               value={values[field]}
               onValue={(value) => form.edit(field, value)}

@@ -9,10 +9,6 @@ import { errorText, PRACTICE_NUMBER_LENGTH, validatePracticeProfile, type Practi
 
 const EMPTY: PracticeProfileForm = { praxisName: '', arztName: '', lanr: '', bsnr: '' };
 
-// The two numbers are the KBV's own abbreviations; they read the same in every language.
-const LANR_LABEL = 'LANR';
-const BSNR_LABEL = 'BSNR';
-
 function fromConfig(config: CompanionConfig): PracticeProfileForm {
   const profile = (config.praxisProfile ?? {}) as Partial<PracticeProfileForm>;
   return {
@@ -64,7 +60,7 @@ export function PracticeProfileArea({ api, onEdit, onSubmitted }: AreaProps) {
             autoComplete="name"
           />
           <TextField
-            label={LANR_LABEL}
+            label={t('settings.praxis.lanr')}
             value={values.lanr}
             onValue={(value) => form.edit('lanr', value)}
             maxLength={PRACTICE_NUMBER_LENGTH}
@@ -74,7 +70,7 @@ export function PracticeProfileArea({ api, onEdit, onSubmitted }: AreaProps) {
             error={errors.lanr ? errorText(t, errors.lanr) : null}
           />
           <TextField
-            label={BSNR_LABEL}
+            label={t('settings.praxis.bsnr')}
             value={values.bsnr}
             onValue={(value) => form.edit('bsnr', value)}
             maxLength={PRACTICE_NUMBER_LENGTH}

@@ -28,7 +28,12 @@ export function IcdChips({ entries }: IcdChipsProps) {
       {known.length > 0 ? (
         <ul className="note-chip-list">
           {known.map((entry, index) => (
-            <li key={`${entry.code}-${index}`} className="note-chip note-chip--code" title={entry.label || undefined}>
+            <li
+              key={`${entry.code}-${index}`}
+              className="note-chip note-chip--code"
+              title={entry.label || undefined}
+              data-verbatim="code-list"
+            >
               <span className="note-chip__code">{entry.code}</span>
               {entry.label ? <span className="note-chip__label"> — {entry.label}</span> : null}
             </li>

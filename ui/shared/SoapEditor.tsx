@@ -45,6 +45,7 @@ export function SoapEditor({ note, readOnly = false, onChange }: SoapEditorProps
             <textarea
               id={id}
               className="note-textarea"
+              data-verbatim="note"
               rows={rows}
               value={note[field]}
               readOnly={readOnly}

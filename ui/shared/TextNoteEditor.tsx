@@ -19,6 +19,7 @@ export function TextNoteEditor({ note, readOnly = false, onChange }: TextNoteEdi
       <h3 className="note-subheading">{label}</h3>
       <textarea
         className="note-textarea"
+        data-verbatim="note"
         rows={10}
         value={note.body}
         readOnly={readOnly}

@@ -36,6 +36,8 @@ export interface BrowserStackOptions {
   env?: Record<string, string | undefined>;
   /** Holds back the n-th audio upload on its way to the API by the returned milliseconds. */
   audioUploadDelayMs?: (n: number) => number;
+  /** The built page to serve instead of `dist/`. */
+  distDir?: string;
   /** Echo the server's log lines (default: kept in `logs`). */
   showLogs?: boolean;
   /** Whether /health reports trial mode, as when the API runs against the local stand-in (default false). */
@@ -126,6 +128,7 @@ export async function startBrowserStack(options: BrowserStackOptions = {}): Prom
     const page: PageServer = await startPageServer(api.port, {
       token: api.sessionApiToken,
       audioUploadDelayMs: options.audioUploadDelayMs,
+      distDir: options.distDir,
     });
     cleanups.push(() => page.close());
 

@@ -31,12 +31,12 @@ function isApiPath(url: string): boolean {
   return url === '/health' || url.startsWith('/health?') || url === '/api' || url.startsWith('/api/');
 }
 
-function fileFor(url: string): string | null {
+function fileFor(url: string, root: string): string | null {
   const path = decodeURIComponent(new URL(url, 'http://page').pathname);
-  const resolved = normalize(join(DIST_DIR, path));
-  if (resolved !== DIST_DIR && !resolved.startsWith(DIST_DIR + sep)) return null;
+  const resolved = normalize(join(root, path));
+  if (resolved !== root && !resolved.startsWith(root + sep)) return null;
   if (existsSync(resolved) && statSync(resolved).isFile()) return resolved;
-  return join(DIST_DIR, 'index.html');
+  return join(root, 'index.html');
 }
 
 export interface PageServerOptions {
@@ -47,6 +47,8 @@ export interface PageServerOptions {
    * busy machine might: uploads that are not chained then reach the server out of order.
    */
   audioUploadDelayMs?: (n: number) => number;
+  /** The built page to serve; `dist/` unless given (the pseudo-language run serves a build of its own). */
+  distDir?: string;
 }
 
 const AUDIO_UPLOAD = /^\/api\/sessions\/[^/]+\/audio$/;
@@ -88,7 +90,7 @@ export async function startPageServer(apiPort: number, options: PageServerOption
       req.pipe(upstream);
       return;
     }
-    const file = fileFor(url);
+    const file = fileFor(url, options.distDir ?? DIST_DIR);
     if (!file || !existsSync(file)) {
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Die Oberfläche ist nicht gebaut: npm run build');

@@ -105,7 +105,7 @@ export function IdleView({
             )}
             {t('idle.patientContext')}
             {state.patientDraft.name.trim() !== '' ? (
-              <span className="chip-button__detail" title={state.patientDraft.name.trim()}>
+              <span className="chip-button__detail" title={state.patientDraft.name.trim()} data-verbatim="patient">
                 {state.patientDraft.name.trim()}
               </span>
             ) : null}

@@ -119,6 +119,7 @@ export function ManualTranscriptDialog({ open, onClose, onSubmit, noteType = 'so
         <textarea
           ref={textRef}
           className="field__input modal__text"
+          data-verbatim="transcript"
           rows={12}
           aria-label={t('idle.manualTranscript.title')}
           placeholder={t('idle.manualTranscript.placeholder')}

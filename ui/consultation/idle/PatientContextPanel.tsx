@@ -95,7 +95,7 @@ function LockedPatientSummary({
         {rows.map(([key, value]) => (
           <div key={key} className="locked-patient__row">
             <dt>{t(key)}</dt>
-            <dd>{value}</dd>
+            <dd data-verbatim="patient">{value}</dd>
           </div>
         ))}
       </dl>

@@ -27,7 +27,11 @@ export function RecordingPatientHeader({ patient, paused, seconds }: RecordingPa
     <header className="recording-header">
       <div className="recording-header__who">
         <p className="recording-header__label">{t('recording.patient')}</p>
-        <h2 className="recording-header__name" title={patient?.name || undefined}>
+        <h2
+          className="recording-header__name"
+          title={patient?.name || undefined}
+          data-verbatim={patient?.name ? 'patient' : undefined}
+        >
           {patient?.name || t('recording.patientMissing')}
         </h2>
         <p className="recording-header__details">{details}</p>

@@ -95,7 +95,9 @@ export function ReviewScreen({ state, controller }: ReviewScreenProps) {
       <ReadinessBanner code={readiness} />
 
       <header className="review__header">
-        <h2 className="review__patient">{session.patient?.name || t('common.unknownPatient')}</h2>
+        <h2 className="review__patient" data-verbatim={session.patient?.name ? 'patient' : undefined}>
+          {session.patient?.name || t('common.unknownPatient')}
+        </h2>
         <span className="review__meta">
           <Clock aria-hidden="true" size={14} />
           {formatDuration(note.duration)}
@@ -299,7 +301,7 @@ const ReviewFacts = memo(function ReviewFacts({ facts }: { facts: readonly Fact[
           {facts.map((fact, index) => (
             <div key={`${fact.id}-${index}`} className="review-facts__row">
               <dt>{factLabelOf(fact, t)}</dt>
-              <dd>{fact.value}</dd>
+              <dd data-verbatim="transcript">{fact.value}</dd>
             </div>
           ))}
         </dl>
@@ -336,6 +338,7 @@ const ReviewTranscript = memo(function ReviewTranscript({ lines }: { lines: read
             <li
               key={index}
               className={line.speaker === 'Ä' ? 'review-transcript__line is-doctor' : 'review-transcript__line'}
+              data-verbatim="transcript"
             >
               <ReviewSpeaker line={line} />
               {line.text}
