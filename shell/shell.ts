@@ -10,6 +10,7 @@ import type { DownloadedUpdate, ReleaseInfo } from '../src/lib/desktop-bridge/in
 import { APP_DIR, SHELL_DIR, detectInstallation, type Installation } from './app-info.js';
 import { getAppIcon } from './app-icon.js';
 import { createPageBridge, UPDATE_DOWNLOADED_EVENT } from './bridge.js';
+import { crashPageHtml, interfaceLanguage } from './crash-page.js';
 import { readBuildInfo } from './build-info.js';
 import { getT2medLaunchSummary, launchSummaryLogEntry } from './launch-summary.js';
 import { createMainLog, mainLogSink, type LogLineSink, type MainLog } from './main-log.js';
@@ -327,6 +328,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
             .handle('companion.openExternal', [address])
             .catch((error: unknown) => log.warn(errorMessage(error)));
         },
+        crashPage: async () => {
+          const appAddress = `${new URL(pageUrl!).origin}/`;
+          const language = api ? await interfaceLanguage(api.baseUrl, api.sessionApiToken) : 'de';
+          return crashPageHtml(language, appAddress);
+        },
+        log,
       },
       bridge,
     );

@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findBrowserProcess, startBrowserWatchdog, type BrowserWatchdog } from './browser-watchdog.js';
-import type { AppWindow, PageBridge, WindowOptions } from './platform.js';
+import type { AppWindow, PageBridge, WindowLog, WindowOptions } from './platform.js';
 
 const BRIDGE_BINDING = '__quorviaBridgeCall';
 const RESIZE_BINDING = '__quorviaWindowResized';
@@ -27,6 +27,17 @@ const QUIET_ARGS = [
 ];
 
 const isDevToolsPage = (page: Page) => page.url().startsWith('devtools://');
+
+/** The session API's route that deletes every session (DELETE) and lists them (GET). */
+const SESSIONS_PATH = '/api/sessions';
+
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  request: { url: string; method: string };
+  /** Set when the request is paused with its answer. */
+  responseStatusCode?: number;
+}
 
 /**
  * The page of the application window: the one showing the loading page. With the developer tools
@@ -110,6 +121,7 @@ export class ChromiumAppWindow implements AppWindow {
   readonly origin: string;
   private closedFlag = false;
   private readonly closeHandlers: (() => void)[] = [];
+  private log: WindowLog | null = null;
   private watchdog: BrowserWatchdog | null = null;
 
   private constructor(
@@ -180,6 +192,8 @@ export class ChromiumAppWindow implements AppWindow {
       await context.addInitScript({ content: initScript(origin, bridge.pageScript) });
 
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgb(win.backgroundColor) });
+      appWindow.log = win.log ?? null;
+      page.on('crash', () => void appWindow.onCrash(win));
       await appWindow.holdToOrigin(win.onForeignAddress);
       context.on('page', (other) => appWindow.closeOtherWindow(other));
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: win.width, height: win.height } });
@@ -210,7 +224,14 @@ export class ChromiumAppWindow implements AppWindow {
     // Aborted leaves the page as it was; another reason would show the browser's error page.
     const refuse = (requestId: string) =>
       session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
-    session.on('Fetch.requestPaused', (event: { requestId: string; frameId: string; request: { url: string } }) => {
+    session.on('Fetch.requestPaused', (event: PausedRequest) => {
+      if (event.responseStatusCode !== undefined) {
+        carryOn(event.requestId);
+        if (event.request.method === 'DELETE' && event.responseStatusCode >= 200 && event.responseStatusCode < 300) {
+          void this.clearHttpCache();
+        }
+        return;
+      }
       const address = event.request.url;
       const foreign = originOf(address) !== this.origin;
       if (event.frameId === appTarget) {
@@ -234,8 +255,42 @@ export class ChromiumAppWindow implements AppWindow {
         });
     });
     await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        // "Alle Sitzungen löschen": the answer is seen on its way back, and the cache is emptied after it.
+        { urlPattern: `${this.origin}${SESSIONS_PATH}`, requestStage: 'Response' },
+      ],
     });
+  }
+
+  /**
+   * The renderer of the page ended (a crash, or killed): the browser's own error page is English and
+   * says nothing of the data. The window shows the shell's page in the interface's language instead,
+   * with a way back, and the log says what happened.
+   */
+  private async onCrash(win: WindowOptions): Promise<void> {
+    this.log?.error("The window's page crashed: its renderer process ended");
+    if (this.closedFlag || !win.crashPage) return;
+    try {
+      const html = await win.crashPage();
+      await this.cdp.send('Page.navigate', { url: `data:text/html;charset=utf-8,${encodeURIComponent(html)}` });
+    } catch (error) {
+      this.log?.error(error);
+    }
+  }
+
+  /**
+   * Empties the profile's HTTP cache, whatever of the sessions' answers it may still hold after all
+   * sessions were deleted (the session API marks its answers no-store; this is for anything else).
+   */
+  private async clearHttpCache(): Promise<void> {
+    if (this.closedFlag) return;
+    try {
+      await this.cdp.send('Network.clearBrowserCache');
+      this.log?.info("The window profile's HTTP cache was cleared after all sessions were deleted");
+    } catch (error) {
+      this.log?.error(error);
+    }
   }
 
   /** A window the page opened and that asked for no document (about:blank, a script's own) is closed too. */

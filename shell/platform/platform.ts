@@ -6,6 +6,11 @@
 import type { AppPaths } from './app-paths.js';
 import type { LockResult, SecondInstanceHandler } from './single-instance.js';
 
+export interface WindowLog {
+  info(value: unknown): void;
+  error(value: unknown): void;
+}
+
 export interface WindowOptions {
   url: string;
   title: string;
@@ -20,6 +25,10 @@ export interface WindowOptions {
   devTools: boolean;
   /** Called with every address of another origin the page tries to open, in place of opening it. */
   onForeignAddress(address: string): void;
+  /** The page shown in place of the application's when its renderer process ended (a crash). */
+  crashPage?(): Promise<string>;
+  /** Where the window reports what happened to it (the shell's main.log). */
+  log?: WindowLog;
 }
 
 /**

@@ -1,9 +1,12 @@
 /**
- * The bridge as the pages of the real window see it: the test looks into the shell's own browser
- * through a debugging port (the browser is started through DESKTOP_BROWSER_PATH with a wrapper
- * that opens one) and calls the bridge from inside the page.
+ * The bridge and the window as the pages of the real window see them: the test looks into the
+ * shell's own browser through a debugging port (the browser is started through DESKTOP_BROWSER_PATH
+ * with a wrapper that opens one) and calls the bridge from inside the page; it also checks what the
+ * window keeps (its HTTP cache) and shows (after a crash) when things go wrong.
  */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,7 +14,7 @@ import { readBuildInfo } from '../../shell/build-info.js';
 import { APP_DIR, SHELL_DIR } from '../../shell/app-info.js';
 import { ensureUiBuilt } from '../browser/support/ui-build.js';
 import { portAnswers } from '../server/support/server-process.js';
-import { startVirtualDisplay, windowsNamed, type VirtualDisplay } from './support/display.js';
+import { startVirtualDisplay, waitForWindow, windowsNamed, type VirtualDisplay } from './support/display.js';
 import {
   cleanUpShell,
   createShellHome,
@@ -262,5 +265,80 @@ describe('the bridge with a development page address', () => {
     // The page went into the application window, not into the developer tools' one.
     expect(await windowsNamed(display.name, '^Entwicklung$')).toHaveLength(1);
     expect(await windowsNamed(display.name, '^data:')).toEqual([]);
+  });
+});
+
+/** Whether any file of the profile's HTTP cache holds `marker`. */
+function cacheHolds(marker: string): boolean {
+  const dir = join(home!.profileDir, 'Default', 'Cache', 'Cache_Data');
+  if (!existsSync(dir)) return false;
+  return readdirSync(dir).some((name) => {
+    try {
+      return readFileSync(join(dir, name)).includes(marker);
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('the window when things go wrong', () => {
+  it('empties the profile’s HTTP cache when all sessions are deleted', async () => {
+    const { page } = await startShell();
+    // A cacheable answer of the application (a hashed asset), under an address of its own.
+    const marker = `cache-marker-${Date.now()}`;
+    const asset = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .find((name) => /\/assets\/[^/]+\.js$/.test(name)),
+    );
+    expect(asset).toBeTruthy();
+    await page.evaluate(async (address) => void (await (await fetch(address)).text()), `${asset}?${marker}`);
+    await waitUntil(() => cacheHolds(marker), 15_000, 'the answer to reach the cache');
+
+    const status = await page.evaluate(async () => (await fetch('/api/sessions', { method: 'DELETE' })).status);
+    expect(status).toBe(204);
+    await waitUntil(() => !cacheHolds(marker), 15_000, 'the cache to be emptied');
+    await waitUntil(
+      () =>
+        mainLogLines(home!).some((line) =>
+          line.endsWith(" info The window profile's HTTP cache was cleared after all sessions were deleted"),
+        ),
+      10_000,
+      'the log line',
+    );
+  });
+
+  it('shows its own page in the interface language when the page crashes, and logs it', async () => {
+    const { page, origin } = await startShell();
+    expect(page.url().startsWith(origin)).toBe(true);
+    // The page's renderer process dies, as when the system runs out of memory.
+    const browserSession = await inspector!.newBrowserCDPSession();
+    const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    for (const renderer of processInfo.filter((entry) => entry.type === 'renderer'))
+      process.kill(renderer.id, 'SIGKILL');
+    await waitUntil(
+      () => mainLogLines(home!).some((line) => line.includes("error The window's page crashed")),
+      15_000,
+      'the crash to be logged',
+    );
+    // The window shows the shell's page, in German (the interface language), titled so.
+    await waitForWindow(display.name, '^Die Anzeige wurde unerwartet beendet – Quorvia Diktavo$');
+    const shown = await waitUntil(
+      async () => {
+        const { targetInfos } = (await browserSession.send('Target.getTargets')) as {
+          targetInfos: { type: string; url: string }[];
+        };
+        return targetInfos.find((target) => target.type === 'page' && target.url.startsWith('data:text/html'))?.url;
+      },
+      15_000,
+      'the crash page',
+    );
+    const html = decodeURIComponent(shown.slice(shown.indexOf(',') + 1));
+    expect(html).toContain('<html lang="de">');
+    expect(html).toContain('Sitzungen, Transkripte und Notizen liegen im lokalen Server und sind nicht verloren.');
+    expect(html).toContain(`<a href="${origin}/">Neu laden</a>`);
   });
 });

@@ -17,7 +17,7 @@ const germanKeys = Object.keys(de) as TranslationKey[];
 
 // Keys per group in catalogue order; a lost or misspelt group shows here before it shows as a raw key on screen.
 const GROUP_SIZES: [group: string, size: number][] = [
-  ['app', 4],
+  ['app', 6],
   ['nav', 6],
   ['health', 5],
   ['cortiHealth', 12],

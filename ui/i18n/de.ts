@@ -6,6 +6,9 @@ export const de = {
   'app.serverUnavailable.description':
     'Die lokale Session-API antwortet nicht. Bitte starten Sie die App neu. Falls das Problem weiterhin besteht, kontaktieren Sie den Support.',
   'app.reload': 'Neu laden',
+  'app.crash.title': 'Die Anzeige wurde unerwartet beendet',
+  'app.crash.description':
+    'Die Seite von Quorvia Diktavo ist abgestürzt. Sitzungen, Transkripte und Notizen liegen im lokalen Server und sind nicht verloren. Laden Sie die Anzeige neu, um weiterzuarbeiten.',
 
   'nav.main': 'Hauptnavigation',
   'nav.sprechzimmer': 'Sprechzimmer',

@@ -7,6 +7,9 @@ export const en: Record<TranslationKey, string> = {
   'app.serverUnavailable.description':
     'The local session API is not responding. Please restart the app. If the problem persists, contact support.',
   'app.reload': 'Reload',
+  'app.crash.title': 'The display ended unexpectedly',
+  'app.crash.description':
+    'The Quorvia Diktavo page crashed. Sessions, transcripts and notes are kept by the local server and are not lost. Reload the display to continue.',
 
   'nav.main': 'Main navigation',
   'nav.sprechzimmer': 'Consultation',
