@@ -83,6 +83,16 @@ describe('the session token on API routes', () => {
     expect(store.sessions.size).toBe(0);
   });
 
+  it.each(['/API/sessions', '/Api/Sessions', '/api/SESSIONS/', '/api//sessions', '/HEALTH', '/Health'])(
+    'checks %s as the route it reaches: Express matches paths regardless of case',
+    async (requestPath) => {
+      const answer = await rawRequest(running.port, { path: requestPath });
+      expect(answer.headers['cache-control']).toBe('no-store');
+      if (requestPath.toLowerCase() === '/health') expect(JSON.parse(answer.body)).toEqual({ ok: true });
+      else expect(answer.status).toBe(401);
+    },
+  );
+
   it.each([
     ['the bearer token', () => ({ authorization: `Bearer ${TOKEN}` })],
     ['the cookie from a program', () => ({ cookie: cookie() })],

@@ -53,8 +53,13 @@ export function sessionCookieName(port: number): string {
   return `quorvia_session_${port}`;
 }
 
+/**
+ * Compared in lower case: Express matches routes regardless of case, so "/API/sessions" reaches the
+ * same route as "/api/sessions" and must meet the same check.
+ */
 export function isApiPath(requestPath: string): boolean {
-  return requestPath === ROUTES.health || requestPath === API_PREFIX || requestPath.startsWith(`${API_PREFIX}/`);
+  const path = requestPath.toLowerCase();
+  return path === ROUTES.health || path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
 }
 
 function bearerToken(req: Request): string | undefined {
@@ -162,7 +167,7 @@ export function sessionAuth(options: SessionAuthOptions): RequestHandler {
       res.redirect(303, '/');
       return;
     }
-    if (PAGE_DOCUMENTS.has(req.path) && (req.method === 'GET' || req.method === 'HEAD')) {
+    if (PAGE_DOCUMENTS.has(req.path.toLowerCase()) && (req.method === 'GET' || req.method === 'HEAD')) {
       if (isAuthorised(req, token, cookieName)) {
         next();
         return;
@@ -180,7 +185,7 @@ export function sessionAuth(options: SessionAuthOptions): RequestHandler {
       next();
       return;
     }
-    if (req.path === ROUTES.health && (req.method === 'GET' || req.method === 'HEAD')) {
+    if (req.path.toLowerCase() === ROUTES.health && (req.method === 'GET' || req.method === 'HEAD')) {
       res.json(BARE_HEALTH);
       return;
     }
