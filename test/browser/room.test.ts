@@ -176,6 +176,17 @@ async function startRecording(room: Room): Promise<void> {
     .waitFor();
 }
 
+/** The handed-over patient arrives, the recording starts and the microphone is open. */
+async function recordingWithMicrophone(room: Room): Promise<void> {
+  await patientArrived(room);
+  await startRecording(room);
+  await until(
+    'the microphone to open',
+    () => room.harness('microphoneCaptures'),
+    (m) => m.live === 1,
+  );
+}
+
 /** A catalogue text whose `{duration}` may be any duration. */
 function durationPattern(room: Room, key: TranslationKey): RegExp {
   const text = room.tr(key, { duration: 'DURATION' }).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -446,13 +457,7 @@ describe.each<Language>(['de', 'en'])('a recording outside the room in %s', (lan
   it('keeps recording and uploading in "Verlauf" and "Einstellungen", marks the tab, and comes back live', async () => {
     const room = await openRoom(language);
     const { page, tr, stack } = room;
-    await patientArrived(room);
-    await startRecording(room);
-    await until(
-      'the microphone to open',
-      () => room.harness('microphoneCaptures'),
-      (m) => m.live === 1,
-    );
+    await recordingWithMicrophone(room);
     expect(await recordingMark(room)).toMatch(durationPattern(room, 'nav.recordingRunning'));
 
     for (const view of ['nav.verlauf', 'nav.einstellungen'] as const) {
@@ -586,6 +591,78 @@ describe.each<Language>(['de', 'en'])('the microphone in %s', (language) => {
       (m) => m.live === 1,
     );
   }, 60_000);
+});
+
+describe.each<Language>(['de', 'en'])('a dropped speech-service stream in %s', (language) => {
+  it('says so while the server reopens it, then that it is back, and the recording goes on', async () => {
+    const room = await openRoom(language);
+    const { page, tr, stack } = room;
+    await recordingWithMicrophone(room);
+    // The service goes away for a moment: the open stream breaks off and new ones are refused for a while.
+    stack.standIn.refuseStreams('global', { forMs: 2_500 });
+    expect(stack.standIn.dropLiveStreams('global', { abrupt: true })).toBe(1);
+    const notice = page.getByRole('status').filter({ hasText: tr('recording.streamReconnecting') });
+    await notice.waitFor({ timeout: 5_000 });
+    await checkAxe(page, 'recording view while the stream is reopened');
+    await screenshotBothSizes(page, AREA, 'recording-reconnecting', language);
+    await page
+      .getByRole('status')
+      .filter({ hasText: tr('recording.streamRecovered') })
+      .waitFor({ timeout: 15_000 });
+    await screenshotBothSizes(page, AREA, 'recording-recovered', language);
+    expect(await page.getByRole('button', { name: tr('recording.stop') }).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: tr('recording.stop') }).click();
+    await sectionBox(room, 'subjective').waitFor({ timeout: 20_000 });
+    expect(room.errors).toEqual([]);
+  }, 60_000);
+});
+
+describe.each<Language>(['de', 'en'])('unfinished sessions in %s', (language) => {
+  it('are offered after a reload with patient, time and state, reopen in review with the short note, and go by "Verwerfen"', async () => {
+    const room = await openRoom(language);
+    const { page, tr } = room;
+    await patientArrived(room);
+    const shortNote = 'Rückruf wegen Laborwerten';
+    await page.getByRole('textbox', { name: tr('idle.addNotePlaceholder') }).fill(shortNote);
+    await startRecording(room);
+    await page
+      .getByRole('region', { name: tr('facts.heading') })
+      .getByText(/Halsschmerzen/)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: tr('recording.stop') }).click();
+    await sectionBox(room, 'subjective').waitFor({ timeout: 20_000 });
+    // Shown above the note it went into.
+    const noteLine = page.getByText(tr('review.doctorNote'), { exact: true }).locator('..');
+    expect(await noteLine.textContent()).toContain(shortNote);
+
+    // The page goes (a reload, a crash of the renderer): the draft is waiting in the idle room.
+    await page.reload();
+    await page.getByRole('navigation', { name: tr('nav.main') }).waitFor();
+    const list = page.getByRole('region', { name: tr('idle.unfinished.title') });
+    await list.waitFor();
+    const row = list.getByRole('listitem').filter({ hasText: PATIENT_NAME });
+    expect(await row.count()).toBe(1);
+    expect(await row.textContent()).toContain(tr('idle.unfinished.notApproved'));
+    expect(await row.textContent()).toMatch(/\d{1,2}[:.]\d{2}/);
+    await checkAxe(page, 'idle view with an unfinished session');
+    await screenshotBothSizes(page, AREA, 'idle-unfinished', language);
+
+    await row.getByRole('button', { name: tr('idle.unfinished.openLabel', { patient: PATIENT_NAME }) }).click();
+    await sectionBox(room, 'subjective').waitFor({ timeout: 10_000 });
+    expect(await noteLine.textContent()).toContain(shortNote);
+    await screenshotBothSizes(page, AREA, 'review-reopened', language);
+
+    await page.reload();
+    await list.waitFor();
+    await list.getByRole('button', { name: tr('idle.unfinished.discardLabel', { patient: PATIENT_NAME }) }).click();
+    await list.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByRole('navigation', { name: tr('nav.main') }).waitFor();
+    await patientArrived(room);
+    expect(await list.count()).toBe(0);
+    expect(room.errors).toEqual([]);
+  }, 90_000);
 });
 
 describe.each<Language>(['de', 'en'])('trial mode in %s', (language) => {

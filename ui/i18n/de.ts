@@ -160,6 +160,21 @@ export const de = {
   'idle.settings.german': 'Deutsch',
   'idle.settings.virtualMode': 'Virtueller Modus',
   'idle.settings.virtualModeHelp': 'Teilen Sie während der Aufnahme Audio aus einem Browser-Tab.',
+  'idle.unfinished.title': 'Nicht abgeschlossene Sitzungen',
+  'idle.unfinished.today': 'heute, {time}',
+  'idle.unfinished.recording': 'Aufnahme nicht beendet',
+  'idle.unfinished.recorded': 'Aufgenommen, keine Notiz',
+  'idle.unfinished.notApproved': 'Entwurf, nicht freigegeben',
+  'idle.unfinished.notExported': 'Freigegeben, nicht exportiert',
+  'idle.unfinished.failed': 'Fehlgeschlagen',
+  'idle.unfinished.lines': '{count} Transkriptzeilen',
+  'idle.unfinished.open': 'Öffnen',
+  'idle.unfinished.openLabel': 'Sitzung von {patient} öffnen',
+  'idle.unfinished.discardLabel': 'Sitzung von {patient} verwerfen',
+  'idle.noteFromTranscript': 'Notiz aus bisherigem Transkript erstellen',
+  'idle.samePatient.question':
+    'Die Notiz für {patient} wurde bereits an T2med exportiert. Noch eine Sitzung für {patient} beginnen?',
+  'idle.samePatient.confirm': 'Ja, für {patient} beginnen',
 
   'recording.transcriptionInterrupted': 'Live-Transkription unterbrochen',
   'recording.stopConfirm.title': 'Aufnahme wirklich beenden?',
@@ -178,6 +193,8 @@ export const de = {
   'recording.patientBlocked': 'Aufnahme ist ohne Patientenbezug blockiert',
   'recording.pausedBadge': 'Pausiert',
   'recording.activeBadge': 'Aufnahme · {duration}',
+  'recording.streamReconnecting': 'Verbindung zum Sprachdienst unterbrochen – wird wiederhergestellt …',
+  'recording.streamRecovered': 'Verbindung zum Sprachdienst wiederhergestellt. Die Aufnahme läuft weiter.',
 
   'generating.title': 'Notiz wird generiert...',
   'generating.description': 'Analysiere Transkript und erstelle Dokumentation',
@@ -240,6 +257,7 @@ export const de = {
   'review.transcript': 'Transkript',
   'review.noTranscript': 'Kein Transkriptmaterial vorhanden.',
   'review.speakerLine': '{speaker}:',
+  'review.doctorNote': 'Ihre Notiz',
 
   'editor.soap.subjective.workflow': 'Anamnese',
   'editor.soap.subjective.label': 'Subjektiv',

@@ -159,6 +159,21 @@ export const en: Record<TranslationKey, string> = {
   'idle.settings.german': 'German',
   'idle.settings.virtualMode': 'Virtual mode',
   'idle.settings.virtualModeHelp': 'Share audio from a browser tab during the recording.',
+  'idle.unfinished.title': 'Unfinished sessions',
+  'idle.unfinished.today': 'today, {time}',
+  'idle.unfinished.recording': 'Recording not ended',
+  'idle.unfinished.recorded': 'Recorded, no note',
+  'idle.unfinished.notApproved': 'Draft, not approved',
+  'idle.unfinished.notExported': 'Approved, not exported',
+  'idle.unfinished.failed': 'Failed',
+  'idle.unfinished.lines': '{count} transcript lines',
+  'idle.unfinished.open': 'Open',
+  'idle.unfinished.openLabel': 'Open the session of {patient}',
+  'idle.unfinished.discardLabel': 'Discard the session of {patient}',
+  'idle.noteFromTranscript': 'Create note from the transcript so far',
+  'idle.samePatient.question':
+    'The note for {patient} has already been exported to T2med. Begin another session for {patient}?',
+  'idle.samePatient.confirm': 'Yes, begin for {patient}',
 
   'recording.transcriptionInterrupted': 'Live transcription interrupted',
   'recording.stopConfirm.title': 'Really end the recording?',
@@ -177,6 +192,8 @@ export const en: Record<TranslationKey, string> = {
   'recording.patientBlocked': 'Recording is blocked without a patient',
   'recording.pausedBadge': 'Paused',
   'recording.activeBadge': 'Recording · {duration}',
+  'recording.streamReconnecting': 'Connection to the speech service interrupted – reconnecting …',
+  'recording.streamRecovered': 'Connection to the speech service restored. The recording goes on.',
 
   'generating.title': 'Generating note...',
   'generating.description': 'Analysing transcript and creating documentation',
@@ -238,6 +255,7 @@ export const en: Record<TranslationKey, string> = {
   'review.transcript': 'Transcript',
   'review.noTranscript': 'No transcript material available.',
   'review.speakerLine': '{speaker}:',
+  'review.doctorNote': 'Your note',
 
   'editor.soap.subjective.workflow': 'History',
   'editor.soap.subjective.label': 'Subjective',

@@ -771,7 +771,9 @@ describe('after an export', () => {
     expect(state().confirmingSamePatient).toBeNull();
     expect(await controller.submitManualTranscript('Text')).toBe(false);
     expect(state().confirmingSamePatient).toBe('transcript');
-    expect(await controller.startRecording(true)).toBe(true);
+    expect(controller.confirmSamePatient()).toBe('transcript');
+    expect(state().confirmingSamePatient).toBeNull();
+    expect(await controller.startRecording()).toBe(true);
     expect(state().session!.patient!.name).toBe('Max Mustermann');
     expect(state().exportedPatient).toBeNull();
   });

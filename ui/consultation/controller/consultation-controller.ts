@@ -298,6 +298,14 @@ export class ConsultationController {
     this.set({ confirmingSamePatient: null });
   }
 
+  /** "Yes" to the question: the recording starts; for the transcript the caller opens its dialog. */
+  confirmSamePatient(): 'recording' | 'transcript' | null {
+    const kind = this.state.confirmingSamePatient;
+    this.set({ exportedPatient: null, confirmingSamePatient: null });
+    if (kind === 'recording') void this.startRecording();
+    return kind;
+  }
+
   /** Unlocks the handed-over patient: the same request will not lock it again. */
   dismissCompanionContext(): void {
     const request = this.state.companionContext;
@@ -320,9 +328,8 @@ export class ConsultationController {
 
   // ---- start ----------------------------------------------------------------------------------------
 
-  /** `samePatientConfirmed`: the doctor said yes to recording once more for the patient just exported. */
-  async startRecording(samePatientConfirmed = false): Promise<boolean> {
-    if (this.asksForSamePatient('recording', samePatientConfirmed)) return false;
+  async startRecording(): Promise<boolean> {
+    if (this.asksForSamePatient('recording')) return false;
     const patient = buildPatientContext(this.state.patientDraft, this.clock.now());
     if (!patient) {
       this.set({ blockingError: refusal('start', REFUSALS.patientIncomplete) });
@@ -405,12 +412,11 @@ export class ConsultationController {
     };
   }
 
-  /** Whether a start must first ask, because the draft still holds the patient whose note was just exported. */
-  private asksForSamePatient(kind: 'recording' | 'transcript', confirmed: boolean): boolean {
-    if (confirmed) {
-      this.set({ exportedPatient: null, confirmingSamePatient: null });
-      return false;
-    }
+  /**
+   * Whether a start must first ask, because the draft still holds the patient whose note was just exported;
+   * the question is then shown. The manual transcript asks before its dialog opens.
+   */
+  asksForSamePatient(kind: 'recording' | 'transcript'): boolean {
     const exported = this.state.exportedPatient;
     const draft = buildPatientContext(this.state.patientDraft, this.clock.now());
     if (!exported || !draft || draft.patientId !== exported.patientId) return false;
@@ -420,8 +426,8 @@ export class ConsultationController {
 
   // ---- manual transcript ----------------------------------------------------------------------------
 
-  async submitManualTranscript(text: string, samePatientConfirmed = false): Promise<boolean> {
-    if (this.asksForSamePatient('transcript', samePatientConfirmed)) return false;
+  async submitManualTranscript(text: string): Promise<boolean> {
+    if (this.asksForSamePatient('transcript')) return false;
     this.set({ recordingSeconds: 0 });
     const patient = buildPatientContext(this.state.patientDraft, this.clock.now());
     if (!patient) {

@@ -9,6 +9,7 @@ import {
   LoaderCircle,
 } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
+import { DOCTOR_NOTE_MAX_LENGTH } from '../../../src/lib/api/index.js';
 import type { NoteType, SessionMode } from '../../../src/lib/session-machine/index.js';
 import type { SettingsSection } from '../../frame/view-state.js';
 import { useI18n, type TranslationKey } from '../../i18n/index.js';
@@ -26,6 +27,7 @@ import { TrialNotice } from '../TrialNotice.js';
 import { ManualTranscriptDialog } from './ManualTranscriptDialog.js';
 import { FileNotices, PatientContextPanel } from './PatientContextPanel.js';
 import { SessionQuickSettings } from './SessionQuickSettings.js';
+import { UnfinishedSessions } from './UnfinishedSessions.js';
 import './idle.css';
 
 export interface IdleViewProps {
@@ -57,7 +59,6 @@ export function IdleView({
   const { t } = useI18n();
   const [popover, setPopover] = useState<OpenPopover>(null);
   const [transcriptOpen, setTranscriptOpen] = useState(openTranscriptAtOnce);
-  const [note, setNote] = useState('');
   const patientButton = useRef<HTMLButtonElement>(null);
   const settingsButton = useRef<HTMLButtonElement>(null);
   const closePopover = useCallback(() => setPopover(null), []);
@@ -78,6 +79,16 @@ export function IdleView({
       : t('idle.credentialsMissing');
   const virtualMode = state.virtualModeChoice ?? configuredVirtualMode(state.companionConfig) ?? false;
   const failure = state.blockingError ?? sessionFailure(state.session?.lastError);
+  // A failed session whose lines are still stored: its note can be drafted from them.
+  const draftable =
+    state.session?.status === 'error' && state.session.transcript.some((line) => line.text.trim() !== '');
+  const samePatient = state.confirmingSamePatient ? (state.exportedPatient?.name ?? '') : null;
+  const pasteTranscript = () => {
+    if (!controller.asksForSamePatient('transcript')) setTranscriptOpen(true);
+  };
+  const confirmSamePatient = () => {
+    if (controller.confirmSamePatient() === 'transcript') setTranscriptOpen(true);
+  };
 
   const runFix = (fix: FixAction) => {
     if (fix.kind === 'patient-context') setPopover('patient');
@@ -132,16 +143,15 @@ export function IdleView({
           type="text"
           aria-label={t('idle.addNotePlaceholder')}
           placeholder={t('idle.addNotePlaceholder')}
-          value={note}
-          onChange={(event) => setNote(event.target.value)}
+          maxLength={DOCTOR_NOTE_MAX_LENGTH}
+          value={state.doctorNote}
+          onChange={(event) => controller.setDoctorNote(event.target.value)}
         />
       </div>
 
       <FileNotices notices={state.fileNotices} />
 
-      {trialMode ? (
-        <TrialNotice onPasteTranscript={() => setTranscriptOpen(true)} disabled={!readiness.canPasteTranscript} />
-      ) : null}
+      {trialMode ? <TrialNotice onPasteTranscript={pasteTranscript} disabled={!readiness.canPasteTranscript} /> : null}
 
       <div className="idle__centre">
         <h2 className="idle__title">{t('idle.emptyTitle')}</h2>
@@ -150,12 +160,46 @@ export function IdleView({
             ? t(state.sessionMode === 'dictation' ? 'idle.dictationIntro' : 'idle.consultationIntro')
             : t('idle.patientContextMissingHelp')}
         </p>
+        {samePatient !== null ? (
+          <div className="callout callout--warning" role="alert">
+            <p className="callout__text">{t('idle.samePatient.question', { patient: samePatient })}</p>
+            <div className="button-row">
+              <button type="button" className="button button--primary" onClick={confirmSamePatient}>
+                {t('idle.samePatient.confirm', { patient: samePatient })}
+              </button>
+              <button type="button" className="button button--secondary" onClick={() => controller.cancelSamePatient()}>
+                {t('common.cancel')}
+              </button>
+            </div>
+          </div>
+        ) : null}
         {failure ? (
           <div className="callout callout--danger" role="alert">
             <p className="callout__title">{t(ROOM_FAILURE_TITLES[failure.action])}</p>
             <p className="callout__text">{t(failure.text)}</p>
             <FailureDetail failure={failure} />
+            {draftable ? (
+              <div className="button-row">
+                <button
+                  type="button"
+                  className="button button--primary"
+                  disabled={state.pendingAction !== null}
+                  aria-busy={state.pendingAction !== null}
+                  onClick={() => void controller.noteFromTranscript()}
+                >
+                  {t('idle.noteFromTranscript')}
+                </button>
+              </div>
+            ) : null}
           </div>
+        ) : null}
+        {state.session === null && state.unfinished ? (
+          <UnfinishedSessions
+            sessions={state.unfinished}
+            disabled={starting}
+            onOpen={(id) => void controller.reopenSession(id)}
+            onDiscard={(id) => void controller.discardUnfinished(id)}
+          />
         ) : null}
         {!state.recordingSupported ? (
           <div className="callout callout--warning">
@@ -187,7 +231,7 @@ export function IdleView({
             className="button button--secondary"
             disabled={!readiness.canPasteTranscript}
             title={pasteTitle}
-            onClick={() => setTranscriptOpen(true)}
+            onClick={pasteTranscript}
           >
             <ClipboardPaste aria-hidden="true" size={16} />
             {t('idle.pasteTranscript')}

@@ -63,6 +63,17 @@ export function RecordingView({ state, controller, trialMode, onPasteTranscript 
           <FailureDetail failure={failure} />
         </div>
       ) : null}
+      {session?.streamState ? (
+        // The server reopens a dropped stream by itself; the recording goes on meanwhile.
+        <div
+          className={session.streamState === 'reconnecting' ? 'callout callout--warning' : 'callout callout--success'}
+          role="status"
+        >
+          <p className="callout__text">
+            {t(session.streamState === 'reconnecting' ? 'recording.streamReconnecting' : 'recording.streamRecovered')}
+          </p>
+        </div>
+      ) : null}
 
       <div className="recording__main">
         {mode === 'dictation' ? (

@@ -127,6 +127,11 @@ export function ReviewScreen({ state, controller }: ReviewScreenProps) {
           </h3>
           <p className="review__note-help">{t('review.finalNoteHelp')}</p>
         </div>
+        {session.doctorNote ? (
+          <p className="review__doctor-note">
+            <span className="review__doctor-note-label">{t('review.doctorNote')}</span> {session.doctorNote}
+          </p>
+        ) : null}
         <NoteEditor note={note} onChange={(next: NoteDraft) => controller.updateNoteDraft(next)} />
       </section>
 
