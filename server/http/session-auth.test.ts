@@ -98,6 +98,10 @@ describe('the session token on API routes', () => {
     ['the cookie from a program', () => ({ cookie: cookie() })],
     ['the cookie from the page on its own origin', () => ({ cookie: cookie(), 'sec-fetch-site': 'same-origin' })],
     ['the cookie among others', () => ({ cookie: `andere=1; ${cookie()}; noch=2` })],
+    [
+      'the cookie behind one of the same name that a page on another port set first',
+      () => ({ cookie: `${sessionCookieName(running.port)}=untergeschoben; ${cookie()}` }),
+    ],
   ])('serves %s', async (_label, headers) => {
     const answer = await create(headers());
     expect(answer.status).toBe(200);

@@ -69,15 +69,20 @@ function bearerToken(req: Request): string | undefined {
   return match?.[1];
 }
 
-function cookieValue(req: Request, name: string): string | undefined {
+/**
+ * Every value sent under `name`. A page on another port of the host can set cookies for it too, even
+ * one of this name with a longer path that the browser sends first; it must not push ours aside.
+ */
+function cookieValues(req: Request, name: string): string[] {
   const header = req.headers.cookie;
-  if (!header) return undefined;
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const separator = part.indexOf('=');
     if (separator === -1) continue;
-    if (part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+    if (part.slice(0, separator).trim() === name) values.push(part.slice(separator + 1).trim());
   }
-  return undefined;
+  return values;
 }
 
 /**
@@ -94,7 +99,7 @@ function cookieMayCount(req: Request): boolean {
 function isAuthorised(req: Request, token: string, cookieName: string): boolean {
   const bearer = bearerToken(req);
   if (bearer !== undefined) return tokensMatch(token, bearer);
-  return cookieMayCount(req) && tokensMatch(token, cookieValue(req, cookieName));
+  return cookieMayCount(req) && cookieValues(req, cookieName).some((value) => tokensMatch(token, value));
 }
 
 function queryToken(req: Request): string | undefined {
