@@ -70,10 +70,15 @@ describe.each(LANGUAGES)('in %s', (language) => {
     await openSettings(page, stack, language);
 
     const labels = SETTINGS_SECTIONS.map((area) => tr(SETTINGS_AREAS[area].label));
-    expect((await areaNavigation(page).getByRole('button').allInnerTexts()).map((text) => text.trim())).toEqual(labels);
+    expect(
+      (await areaNavigation(page, language).getByRole('button').allInnerTexts()).map((text) => text.trim()),
+    ).toEqual(labels);
     for (const area of SETTINGS_SECTIONS) {
       await showArea(page, language, area);
-      const current = areaNavigation(page).getByRole('button', { name: tr(SETTINGS_AREAS[area].label), exact: true });
+      const current = areaNavigation(page, language).getByRole('button', {
+        name: tr(SETTINGS_AREAS[area].label),
+        exact: true,
+      });
       expect(await current.getAttribute('aria-current')).toBe('page');
       if (area === 't2med-gdt') {
         // A page outside the desktop shell: paths are typed, there is no directory chooser.
@@ -90,9 +95,9 @@ describe.each(LANGUAGES)('in %s', (language) => {
     }
 
     await page.setViewportSize(VIEWPORTS.small);
-    const chooser = page.getByLabel('Bereich', { exact: true });
+    const chooser = page.getByLabel(tr('settings.areaChooser'), { exact: true });
     await chooser.waitFor();
-    expect(await areaNavigation(page).isVisible()).toBe(false);
+    expect(await areaNavigation(page, language).isVisible()).toBe(false);
     expect(await chooser.inputValue()).toBe('status');
     expect((await chooser.locator('option').allInnerTexts()).map((text) => text.trim())).toEqual(labels);
     await chooser.selectOption('t2med-gdt');

@@ -1,3 +1,4 @@
+import { useI18n } from '../i18n/index.js';
 import type { SettingsSection } from './view-state.js';
 import './settings-area-nav.css';
 
@@ -15,8 +16,9 @@ export interface SettingsAreaNavProps {
 
 /** One button per settings area, the shown one marked as current. */
 export function SettingsAreaNav({ items, active, onSelect }: SettingsAreaNavProps) {
+  const { t } = useI18n();
   return (
-    <nav className="settings-area-nav" aria-label="Einstellungen-Bereiche" lang="de">
+    <nav className="settings-area-nav" aria-label={t('settings.areaNavigation')}>
       {items.map((item) => (
         <button
           key={item.id}
@@ -34,12 +36,11 @@ export function SettingsAreaNav({ items, active, onSelect }: SettingsAreaNavProp
 
 /** The same choice as a drop-down, for narrow windows. */
 export function SettingsAreaChooser({ items, active, onSelect }: SettingsAreaNavProps) {
+  const { t } = useI18n();
   const value = items.some((item) => item.id === active) ? (active as SettingsSection) : items[0]?.id;
   return (
     <div className="settings-area-chooser">
-      <label htmlFor="settings-section-select" lang="de">
-        Bereich
-      </label>
+      <label htmlFor="settings-section-select">{t('settings.areaChooser')}</label>
       <select
         id="settings-section-select"
         value={value}

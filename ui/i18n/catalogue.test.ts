@@ -34,7 +34,7 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['billing', 20],
   ['export', 6],
   ['history', 23],
-  ['settings', 16],
+  ['settings', 18],
   ['settings.praxis', 9],
   ['settings.kiSoap', 46],
   ['settings.corti', 13],

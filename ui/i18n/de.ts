@@ -338,6 +338,8 @@ export const de = {
   'settings.t2medGdt': 'T2med / GDT',
   'settings.appData': 'App & Daten',
   'settings.status': 'Status / Diagnose',
+  'settings.areaNavigation': 'Einstellungen-Bereiche',
+  'settings.areaChooser': 'Bereich',
   'settings.unsavedDiscard': 'Ungespeicherte Änderungen in diesem Bereich verwerfen?',
   'settings.stay': 'Bleiben',
   'settings.discard': 'Verwerfen',

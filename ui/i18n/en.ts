@@ -337,6 +337,8 @@ export const en: Record<TranslationKey, string> = {
   'settings.t2medGdt': 'T2med / GDT',
   'settings.appData': 'App & data',
   'settings.status': 'Status / diagnostics',
+  'settings.areaNavigation': 'Settings areas',
+  'settings.areaChooser': 'Area',
   'settings.unsavedDiscard': 'Discard unsaved changes in this area?',
   'settings.stay': 'Stay',
   'settings.discard': 'Discard',

@@ -18,8 +18,8 @@ export const SETTINGS_AREAS: Readonly<Record<SettingsSection, { label: Translati
 
 export { SETTINGS_SECTIONS };
 
-export function areaNavigation(page: Page): Locator {
-  return page.getByRole('navigation', { name: 'Einstellungen-Bereiche' });
+export function areaNavigation(page: Page, language: Language = 'de'): Locator {
+  return page.getByRole('navigation', { name: translate(language, 'settings.areaNavigation') });
 }
 
 export function areaHeading(page: Page, language: Language, area: SettingsSection): Locator {
@@ -36,7 +36,7 @@ export async function openSettings(page: Page, stack: BrowserStack, language: La
 
 /** Presses an area's button in the area navigation (the wide-window form). */
 export async function chooseArea(page: Page, language: Language, area: SettingsSection): Promise<void> {
-  await areaNavigation(page)
+  await areaNavigation(page, language)
     .getByRole('button', { name: translate(language, SETTINGS_AREAS[area].label), exact: true })
     .click();
 }
