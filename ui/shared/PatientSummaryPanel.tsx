@@ -29,7 +29,12 @@ export function PatientSummaryPanel({ patient }: PatientSummaryPanelProps) {
       <p>
         *{formatBirthDate(patient.birthDate)} ({patient.age} J.)
       </p>
-      <p>{patient.insuranceNumber}</p>
+      {patient.insuranceNumber.trim() !== '' ? (
+        <p>{patient.insuranceNumber}</p>
+      ) : (
+        // Private and self-pay patients have none; said as the room says it, never as an empty line.
+        <p className="note-muted">Versichertennummer fehlt</p>
+      )}
       <p>Versicherungsart: {INSURANCE_LABELS_DE[patient.insuranceType ?? 'unknown']}</p>
       <h4 className="patient-summary__section">Diagnosen</h4>
       {diagnoses.length > 0 ? (

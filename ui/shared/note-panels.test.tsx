@@ -174,6 +174,23 @@ describe('patient summary and audit trail', () => {
     expect(screen.getByText('Keine Dauermedikation angegeben.')).toBeTruthy();
   });
 
+  it.each<[string, string, string]>([
+    ['the number handed over', 'X987654321', 'X987654321'],
+    ['that it is missing', '', 'Versichertennummer fehlt'],
+    ['that it is missing when blank', '  ', 'Versichertennummer fehlt'],
+  ])('show as insurance number %s, in German in both languages, and no empty line', (_, number, shown) => {
+    for (const language of ['de', 'en'] as const) {
+      const { container, unmount } = renderIn(
+        language,
+        <PatientSummaryPanel patient={{ ...patient, insuranceNumber: number }} />,
+      );
+      expect(screen.getByText(shown)).toBeTruthy();
+      const lines = Array.from(container.querySelectorAll('p')).map((line) => line.textContent?.trim());
+      expect(lines).not.toContain('');
+      unmount();
+    }
+  });
+
   it('list events with the stored hours and minutes', () => {
     renderIn(
       'de',
