@@ -14,6 +14,7 @@ import {
   expectNoSeriousAxeViolations,
   screenshotBothSizes,
   useBrowserSuite,
+  VIEWPORTS,
 } from './support/index.js';
 
 const AREA = 'gdt-files';
@@ -76,5 +77,34 @@ describe.each<Language>(['de', 'en'])('in %s', (language) => {
     await panel.getByRole('button', { name: tr('common.close') }).click();
     await expect.poll(() => reasons.count()).toBe(0);
     expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('fits every placeholder of the patient form into its field at both window sizes', async () => {
+    const stack = await startStack(language);
+    const page = await newPage(language);
+    await page.goto(stack.apiPageUrl);
+    await page.getByRole('button', { name: tr('idle.openPatientContext') }).click();
+    const panel = page.getByRole('dialog', { name: tr('idle.patientContext') });
+    const fields = panel.getByRole('textbox');
+    await fields.first().waitFor();
+    for (const size of [VIEWPORTS.large, VIEWPORTS.small]) {
+      await page.setViewportSize(size);
+      // The placeholder's width in the field's own font against the room its padding leaves.
+      const overflowing = await fields.evaluateAll((inputs) =>
+        inputs
+          .filter((input): input is HTMLInputElement => input instanceof HTMLInputElement && input.placeholder !== '')
+          .filter((input) => {
+            const style = getComputedStyle(input);
+            const context = document.createElement('canvas').getContext('2d');
+            if (!context) return true;
+            context.font = style.font;
+            const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+            return context.measureText(input.placeholder).width > room;
+          })
+          .map((input) => input.placeholder),
+      );
+      expect(overflowing, `${size.width}x${size.height}`).toEqual([]);
+    }
+    await screenshotBothSizes(page, AREA, 'patient-form', language);
   }, 60_000);
 });

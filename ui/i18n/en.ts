@@ -140,7 +140,7 @@ export const en: Record<TranslationKey, string> = {
   'idle.field.birthDate': 'Date of birth',
   'idle.field.birthDatePlaceholder': 'DD.MM.YYYY',
   'idle.field.insuranceNumber': 'Insurance number',
-  'idle.field.insuranceNumberPlaceholder': 'Health insurance / insurance number',
+  'idle.field.insuranceNumberPlaceholder': 'Health insurance number',
   'idle.field.insuranceType': 'Insurance type',
   'idle.field.diagnoses': 'Known diagnoses',
   'idle.field.diagnosesPlaceholder': 'One diagnosis per line or comma-separated',
