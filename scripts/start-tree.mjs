@@ -15,8 +15,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Where `npm start` keeps the compiled tree. */
 export const START_DIR = join(ROOT, 'build', 'start');
-/** Source trees the shell reaches. */
-const SOURCES = ['shell', 'server', 'src/lib', 'stand-ins'];
+/** Source trees the shell reaches (the catalogue for the shell's own pages among them). */
+const SOURCES = ['shell', 'server', 'src/lib', 'stand-ins', 'ui/i18n'];
 /** Read at run time relative to the application directory; node_modules for a tree outside the checkout. */
 const LINKED = ['dist', 'data', 'packaging', 'package.json', 'node_modules'];
 
