@@ -4,6 +4,7 @@
  * regions that show patient data, transcript, note text or the server's own words, did not come through the
  * catalogue and so would stay in one language whatever the interface's language is.
  */
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SettingsSection } from '../../ui/frame/view-state.js';
@@ -108,6 +109,59 @@ const SCREENS: Screen[] = [
       await button(page, marked('review.approve')).click();
       await button(page, marked('review.export')).click();
       await button(page, marked('review.exported')).waitFor();
+    },
+  },
+  {
+    name: 'an approval of a session the server no longer knows',
+    reach: async (page, stack) => {
+      await pasteTranscript(page, stack);
+      expect((await stack.request('DELETE', '/api/sessions')).ok).toBe(true);
+      await button(page, marked('review.approve')).click();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: marked('failure.unknownSession') })
+        .waitFor();
+    },
+  },
+  {
+    name: 'an export into a missing import directory',
+    reach: async (page, stack) => {
+      await pasteTranscript(page, stack);
+      await button(page, marked('review.approve')).click();
+      await button(page, marked('review.export')).waitFor();
+      rmSync(stack.dirs.importDirectory, { recursive: true, force: true });
+      await button(page, marked('review.export')).click();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: marked('failure.importPathUnwritable') })
+        .waitFor();
+    },
+  },
+  {
+    name: 'the history list',
+    reach: async (page, stack) => {
+      await reviewedSession(stack);
+      await reviewedSession(stack, { export: false });
+      await nav(page)
+        .getByRole('button', { name: marked('nav.verlauf') })
+        .click();
+      await page
+        .getByRole('button', { name: /Erika Mustermann/ })
+        .first()
+        .waitFor();
+    },
+  },
+  {
+    name: 'a re-send into a missing import directory',
+    reach: async (page, stack) => {
+      await reviewedSession(stack);
+      await nav(page)
+        .getByRole('button', { name: marked('nav.verlauf') })
+        .click();
+      await page.getByRole('button', { name: /Erika Mustermann/ }).click();
+      rmSync(stack.dirs.importDirectory, { recursive: true, force: true });
+      await button(page, marked('history.sendAgain')).click();
+      await page.getByRole('alert').waitFor();
     },
   },
   {

@@ -34,14 +34,19 @@ function Row({
         onClick={() => onOpen(entry.id)}
       >
         <span className="history-row__head">
-          <span className="history-row__patient">{entry.patientName || t('history.unknownPatient')}</span>
+          <span className="history-row__patient" data-verbatim={entry.patientName ? 'patient' : undefined}>
+            {entry.patientName || t('history.unknownPatient')}
+          </span>
           <span className="history-row__kv">{entry.kvNumber}</span>
           <span className="history-row__time">{when}</span>
           <span className={`history-badge history-badge--${exported ? 'exported' : 'approved'}`}>
             {t(exported ? 'history.exported' : 'history.approved')}
           </span>
         </span>
-        <span className={preview ? 'history-row__preview' : 'history-row__preview history-row__preview--none'}>
+        <span
+          className={preview ? 'history-row__preview' : 'history-row__preview history-row__preview--none'}
+          data-verbatim={preview ? 'note' : undefined}
+        >
           {preview ?? t('history.noPreview')}
         </span>
       </button>

@@ -72,7 +72,7 @@ export function SessionQuickSettings({
                   onClick={() => setMarked(device.deviceId)}
                 >
                   <Check aria-hidden="true" size={14} className="device-list__mark" />
-                  {device.label || t('idle.settings.unnamedDevice')}
+                  {device.label ? <span data-verbatim="device">{device.label}</span> : t('idle.settings.unnamedDevice')}
                 </button>
               </li>
             ))}
