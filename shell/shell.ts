@@ -91,6 +91,18 @@ export interface Shell {
   readonly ended: Promise<number>;
 }
 
+function promiseWithSettlers<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  // Nobody may be waiting for it (no display): a rejection is then no failure of its own.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -255,35 +267,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const rendererUrl = getRendererUrl(env);
   const buildInfo = readBuildInfo(SHELL_DIR, APP_DIR);
 
-  // Start-up 4: the in-process session API.
-  if (!rendererUrl) {
-    let trialSecrets = false;
-    try {
-      const keyringAdapter = await trialSecretStoreWhenNeeded(options, env, platform, print, log);
-      trialSecrets = keyringAdapter !== null;
-      if (installation.installed) await provisionInstalledDatabaseKey(env, log);
-      api = await options.startSessionApi({ logSink: mainLogSink(log), ...(keyringAdapter ? { keyringAdapter } : {}) });
-    } catch (error) {
-      const reason = startFailureText(error, trialSecrets);
-      await fail(error, `${API_START_FAILED_TEXT}\n\n${reason}\n\nLog: ${platform.paths.log}`);
-      return running();
-    }
-  }
-  pageUrl = rendererUrl ?? `${api!.baseUrl}/`;
-  // What the window (or, without a display, the user) opens; never logged, it holds the token.
-  const openUrl = rendererUrl
-    ? rendererAddress(rendererUrl, await runningApiToken(env))
-    : `${api!.baseUrl}/?token=${encodeURIComponent(api!.sessionApiToken)}`;
-
-  // The update machinery is created in every run: the settings show the latest release also in a
-  // development run. It is set up (timers, downloads) only in an installed one, at step 8.
-  try {
-    updateController = options.updates ? await options.updates() : null;
-  } catch (error) {
-    log.error(error);
-  }
-
-  // Start-up 5: the bridge.
+  // Start-up 5, made before the API starts (it reads the API only when called): the bridge.
   const bridge = createPageBridge({
     runtimeInfo: () => buildRuntimeInfo(buildInfo, installation.version, getSessionApiUrl(env, api?.baseUrl ?? null)),
     latestRelease: async (): Promise<ReleaseInfo | null> => {
@@ -308,7 +292,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   });
 
   const icon = getAppIcon(SHELL_DIR);
-  const createMainWindow = async (): Promise<void> => {
+  const createMainWindow = async (url: string | Promise<string>): Promise<void> => {
     if (icon) platform.setDockIcon(icon);
     if (!platform.hasDisplay) {
       print(`[shell] Keine Anzeige gefunden: ${APP_TITLE} läuft ohne Fenster. Im Browser öffnen: ${openUrl}`);
@@ -317,7 +301,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     }
     const created = await platform.createWindow(
       {
-        url: openUrl,
+        url,
         title: APP_TITLE,
         ...MAIN_WINDOW,
         icon,
@@ -349,9 +333,50 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     });
   };
 
-  // Start-up 6: the main window.
+  // The browser takes longer to start than the session API: with a display it starts first, on the
+  // window's loading colour, and shows the page as soon as the API listens.
+  const pageAddress = promiseWithSettlers<string>();
+  let opening: Promise<void> | null = null;
+  if (!rendererUrl && platform.hasDisplay) {
+    opening = createMainWindow(pageAddress.promise);
+    opening.catch(() => undefined);
+  }
+
+  // Start-up 4: the in-process session API.
+  if (!rendererUrl) {
+    let trialSecrets = false;
+    try {
+      const keyringAdapter = await trialSecretStoreWhenNeeded(options, env, platform, print, log);
+      trialSecrets = keyringAdapter !== null;
+      if (installation.installed) await provisionInstalledDatabaseKey(env, log);
+      api = await options.startSessionApi({ logSink: mainLogSink(log), ...(keyringAdapter ? { keyringAdapter } : {}) });
+    } catch (error) {
+      // The window that started first goes again, before the box says why.
+      pageAddress.reject(error);
+      await opening?.catch(() => undefined);
+      const reason = startFailureText(error, trialSecrets);
+      await fail(error, `${API_START_FAILED_TEXT}\n\n${reason}\n\nLog: ${platform.paths.log}`);
+      return running();
+    }
+  }
+  pageUrl = rendererUrl ?? `${api!.baseUrl}/`;
+  // What the window (or, without a display, the user) opens; never logged, it holds the token.
+  const openUrl = rendererUrl
+    ? rendererAddress(rendererUrl, await runningApiToken(env))
+    : `${api!.baseUrl}/?token=${encodeURIComponent(api!.sessionApiToken)}`;
+  pageAddress.resolve(openUrl);
+
+  // The update machinery is created in every run: the settings show the latest release also in a
+  // development run. It is set up (timers, downloads) only in an installed one, at step 8.
   try {
-    await createMainWindow();
+    updateController = options.updates ? await options.updates() : null;
+  } catch (error) {
+    log.error(error);
+  }
+
+  // Start-up 6: the main window (started before the API when there is a display).
+  try {
+    await (opening ?? createMainWindow(openUrl));
   } catch (error) {
     const text =
       error instanceof BrowserNotFoundError
@@ -363,7 +388,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   // Start-up 7: a window again when the application is activated and has none.
   platform.onActivate(() => {
-    if (!mainWindow && !quitting) void createMainWindow().catch((error: unknown) => log.error(error));
+    if (!mainWindow && !quitting) void createMainWindow(openUrl).catch((error: unknown) => log.error(error));
   });
 
   // Start-up 8: updates, only in an installed application.

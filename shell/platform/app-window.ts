@@ -145,8 +145,6 @@ export class ChromiumAppWindow implements AppWindow {
 
   static async launch(options: LaunchOptions): Promise<ChromiumAppWindow> {
     const { window: win, bridge } = options;
-    const origin = originOf(win.url);
-    if (origin === null) throw new Error(`The window needs an address with an origin: ${win.url}`);
     prepareProfile(options.profileDir);
     // The window first shows a blank page in the loading colour; the real page follows once the
     // bridge is in place, so that even its first script finds it.
@@ -179,6 +177,10 @@ export class ChromiumAppWindow implements AppWindow {
       const page = await appPage(context, loading);
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      // The address may still be on its way (the session API starting while the browser does).
+      const url = await win.url;
+      const origin = originOf(url);
+      if (origin === null) throw new Error(`The window needs an address with an origin: ${url}`);
       const appWindow = new ChromiumAppWindow(context, page, cdp, windowId, origin);
       appWindow.watchdog = watchdog;
 
@@ -197,7 +199,7 @@ export class ChromiumAppWindow implements AppWindow {
       await appWindow.holdToOrigin(win.onForeignAddress);
       context.on('page', (other) => appWindow.closeOtherWindow(other));
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: win.width, height: win.height } });
-      await page.goto(win.url, { waitUntil: 'commit' });
+      await page.goto(url, { waitUntil: 'commit' });
       return appWindow;
     } catch (error) {
       await context.close().catch(() => undefined);

@@ -12,7 +12,8 @@ export interface WindowLog {
 }
 
 export interface WindowOptions {
-  url: string;
+  /** The page; while it is still on its way the window opens on its loading colour and waits for it. */
+  url: string | Promise<string>;
   title: string;
   width: number;
   height: number;
