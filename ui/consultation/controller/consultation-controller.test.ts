@@ -686,8 +686,10 @@ describe('unfinished sessions', () => {
     ['a draft opens in review', async () => undefined, []],
     ['a stopped recording has its note drafted', async (id) => api.stopRecording(id, 4), ['generateNote']],
     [
-      'a recording nobody captures any more is stopped and drafted',
-      async () => undefined,
+      'a recording whose microphone cannot be opened here is stopped and drafted',
+      async () => {
+        recorder.startError = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+      },
       ['stopRecording', 'generateNote'],
     ],
   ])('are listed at open and reopened where they were left: %s', async (name, arrange, requests) => {
@@ -712,6 +714,27 @@ describe('unfinished sessions', () => {
     const asked = api.calls.map((c) => c.method).filter((m) => m === 'stopRecording' || m === 'generateNote');
     expect(asked).toEqual(requests);
     expect(api.subscriberCount('s1')).toBe(1);
+  });
+
+  it('a recording the page lost records on with this page’s microphone, counting from its start', async () => {
+    open({ sync: false });
+    typePatient();
+    await controller.startRecording();
+    // The server's clock and the room's agree on when the recording began.
+    const stored = api.sessions.get('s1')!;
+    const began = clock.now().toISOString();
+    api.sessions.set('s1', { ...stored, auditTrail: stored.auditTrail.map((event) => ({ ...event, at: began })) });
+    controller.close();
+    clock.advance(60_000);
+    controller.open();
+    await settle();
+    expect(recorder.calls.at(-1)).toBe('cleanup');
+    expect(await controller.reopenSession('s1')).toBe(true);
+    expect(recorder.calls.at(-1)).toBe('start');
+    expect(state().view).toBe('recording');
+    expect(state().recordingSeconds).toBeGreaterThanOrEqual(60);
+    await recorder.onChunk!(new Uint8Array([7]));
+    expect(api.calledWith('uploadAudioChunk').at(-1)).toEqual(['s1', new Uint8Array([7])]);
   });
 
   it('"Verwerfen" in the list takes a session out of it and keeps it stored', async () => {

@@ -640,9 +640,9 @@ export class ConsultationController {
   }
 
   /**
-   * Opens an unfinished session where it was left: a draft or an approved note in review, a failed one with
-   * its transcript on offer. A recording or a stopped recording this page is not capturing any more has its
-   * note drafted from what was transcribed.
+   * Opens an unfinished session where it was left: a recording records on with this page's microphone, a
+   * draft or an approved note opens in review, a failed one offers its transcript. A stopped recording, or a
+   * recording whose microphone cannot be opened here, has its note drafted from what was transcribed.
    */
   async reopenSession(sessionId: string): Promise<boolean> {
     if (this.state.isStartingRecording) return false;
@@ -652,6 +652,16 @@ export class ConsultationController {
       const { session } = await this.api.getSession(sessionId);
       if (epoch !== this.epoch) return false;
       this.beginSession(session);
+      if (session.status === 'recording') {
+        this.set({ recordingSeconds: recordedSeconds(session, this.clock.now()), isPaused: false });
+        try {
+          await this.startCapture(session.id);
+          return epoch === this.epoch;
+        } catch (error) {
+          if (epoch !== this.epoch) return false;
+          this.set({ blockingError: roomFailure('start', error) });
+        }
+      }
       if (session.status === 'recording' || session.status === 'recording_stopped') {
         let current = session;
         if (current.status === 'recording') {
