@@ -175,9 +175,8 @@ describe.each(LANGUAGES)('review in %s', (language) => {
     expect(onScreen.endsWith(`${marker}.`)).toBe(true);
     expect((await storedNote()).plan).toBe(onScreen);
 
-    for (const button of [tr('review.regenerate'), tr('review.discard')]) {
-      expect(await page.getByRole('button', { name: button }).isDisabled()).toBe(true);
-    }
+    expect(await page.getByRole('button', { name: tr('review.regenerate') }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: tr('review.discard') }).count()).toBe(0);
     await screenshotBothSizes(page, AREA, 'exported', language);
 
     // The reference sections, opened, at the bottom of the screen.
@@ -189,7 +188,45 @@ describe.each(LANGUAGES)('review in %s', (language) => {
     await screenshot(page, AREA, 'references', language, VIEWPORTS.small);
     await expectNoSeriousAxeViolations(page, `review references (${language})`);
 
+    // On to the next patient: the handed-over one is not taken again without a word.
+    await page.getByRole('button', { name: tr('review.nextSession') }).click();
+    await page.getByText(tr('idle.emptyTitle')).waitFor();
+    await page.getByRole('button', { name: tr('idle.pasteTranscript') }).click();
+    const question = page
+      .getByRole('alert')
+      .filter({ hasText: tr('idle.samePatient.question', { patient: 'Max Mustermann' }) });
+    await question.waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expectNoSeriousAxeViolations(page, `same patient question (${language})`);
+    await screenshotBothSizes(page, AREA, 'same-patient-question', language);
+    await question.getByRole('button', { name: tr('common.cancel') }).click();
+    await question.waitFor({ state: 'detached' });
+
     expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('keeps the earlier draft on screen and editable when a regeneration fails, and still approves it', async () => {
+    await page.goto(stack.pageUrl);
+    await openReviewFromTranscript();
+    const subjective = section('editor.soap.subjective.workflow', 'editor.soap.subjective.label');
+    const before = await subjective.inputValue();
+    expect(before).not.toBe('');
+    stack.standIn.setFaults('global', { documents: { status: 500, body: { message: 'document service down' } } });
+    await page.getByRole('button', { name: tr('review.regenerate') }).click();
+    const failure = page.getByRole('alert').filter({ hasText: tr('room.failed.regenerate') });
+    await failure.waitFor({ timeout: 30_000 });
+    stack.standIn.clearFaults();
+    expect(await subjective.inputValue()).toBe(before);
+    await screenshotBothSizes(page, AREA, 'regenerate-failed', language);
+    await subjective.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Kein Husten.');
+    await page.getByRole('button', { name: tr('review.approve'), exact: true }).click();
+    await page.getByRole('button', { name: tr('review.approved'), exact: true }).waitFor();
+    await expect.poll(async () => (await storedNote()).subjective).toBe(`${before} Kein Husten.`);
+    // The browser logs the refused regeneration itself; nothing else may go wrong.
+    const unexpected = errors.splice(0).filter((line) => !/status of 50\d/.test(line));
+    expect(unexpected).toEqual([]);
   }, 90_000);
 
   it('shows a dictated note as one text', async () => {

@@ -29,7 +29,7 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['generating', 3],
   ['facts', 20],
   ['transcript', 10],
-  ['review', 25],
+  ['review', 26],
   ['editor', 17],
   ['billing', 20],
   ['export', 6],

@@ -257,6 +257,7 @@ export const de = {
   'review.transcript': 'Transkript',
   'review.noTranscript': 'Kein Transkriptmaterial vorhanden.',
   'review.speakerLine': '{speaker}:',
+  'review.nextSession': 'Neue Sitzung',
   'review.doctorNote': 'Ihre Notiz',
 
   'editor.soap.subjective.workflow': 'Anamnese',

@@ -255,6 +255,7 @@ export const en: Record<TranslationKey, string> = {
   'review.transcript': 'Transcript',
   'review.noTranscript': 'No transcript material available.',
   'review.speakerLine': '{speaker}:',
+  'review.nextSession': 'New session',
   'review.doctorNote': 'Your note',
 
   'editor.soap.subjective.workflow': 'History',

@@ -153,17 +153,21 @@ describe('approve and export', () => {
     expect(screen.getByText('Entwurf')).toBeTruthy();
   });
 
-  it('after export the note still takes edits and saves them; every action is closed', async () => {
+  it('after export the note still takes edits and saves them; every action is closed but the next session', async () => {
     await openReview();
     await press('Freigeben');
     await press('An T2med exportieren');
-    for (const name of ['Freigegeben', 'An T2med übertragen', 'Neu generieren', 'Verwerfen']) {
+    for (const name of ['Freigegeben', 'An T2med übertragen', 'Neu generieren']) {
       expect(button(name)).toHaveProperty('disabled', true);
     }
+    expect(screen.queryByRole('button', { name: 'Verwerfen' })).toBeNull();
     await userEvent.type(planBox(), '!');
     await act(settle);
     expect(api.sessions.get('s1')!.noteDraft).toMatchObject({ plan: 'Ibuprofen bei Bedarf.!' });
     expect(screen.getByText('Exportiert')).toBeTruthy();
+    // The exported note is finished: leaving it asks nothing and marks nothing on the server.
+    await press('Neue Sitzung');
+    expect(api.calledWith('discardSession')).toEqual([]);
   });
 });
 

@@ -1,4 +1,15 @@
-import { Check, CircleCheck, Clock, Hash, LoaderCircle, Send, Sparkles, Trash2, TriangleAlert } from 'lucide-react';
+import {
+  Check,
+  CircleCheck,
+  Clock,
+  Hash,
+  LoaderCircle,
+  Plus,
+  Send,
+  Sparkles,
+  Trash2,
+  TriangleAlert,
+} from 'lucide-react';
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Fact, NoteDraft, Session, TranscriptLine } from '../../../src/lib/session-machine/index.js';
 import { useI18n } from '../../i18n/index.js';
@@ -181,16 +192,28 @@ export function ReviewScreen({ state, controller }: ReviewScreenProps) {
                 <Sparkles aria-hidden="true" size={16} />
                 {t('review.regenerate')}
               </button>
-              <button
-                ref={discardButton}
-                type="button"
-                className="button button--warning-outline review__discard"
-                disabled={exported}
-                onClick={() => ask('discard')}
-              >
-                <Trash2 aria-hidden="true" size={16} />
-                {t('review.discard')}
-              </button>
+              {exported ? (
+                // The note is in the practice system: nothing is lost by leaving, so no question.
+                <button
+                  ref={discardButton}
+                  type="button"
+                  className="button button--primary review__discard"
+                  onClick={() => controller.discardSession()}
+                >
+                  <Plus aria-hidden="true" size={16} />
+                  {t('review.nextSession')}
+                </button>
+              ) : (
+                <button
+                  ref={discardButton}
+                  type="button"
+                  className="button button--warning-outline review__discard"
+                  onClick={() => ask('discard')}
+                >
+                  <Trash2 aria-hidden="true" size={16} />
+                  {t('review.discard')}
+                </button>
+              )}
             </div>
           )}
         </div>
