@@ -617,6 +617,31 @@ describe.each<Language>(['de', 'en'])('a dropped speech-service stream in %s', (
   }, 60_000);
 });
 
+describe.each<Language>(['de', 'en'])('a failed recording in %s', (language) => {
+  it('keeps its transcript: "Notiz aus bisherigem Transkript erstellen" drafts the note from it', async () => {
+    const room = await openRoom(language);
+    const { page, tr, stack } = room;
+    await recordingWithMicrophone(room);
+    await page
+      .getByRole('region', { name: tr('facts.heading') })
+      .getByText(/Halsschmerzen/)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    // The service fails the stream and turns every new one down for good: the session ends in "error".
+    stack.standIn.refuseStreams('global', { forMs: 60_000, status: 403 });
+    stack.standIn.dropLiveStreams('global', { errorFrame: { status: 500, title: 'stream overloaded' } });
+    const alert = page.getByRole('alert').filter({ hasText: tr('room.failed.session') });
+    await alert.waitFor({ timeout: 15_000 });
+    const draft = alert.getByRole('button', { name: tr('idle.noteFromTranscript') });
+    await checkAxe(page, 'failed session with its transcript on offer');
+    await screenshotBothSizes(page, AREA, 'idle-failed-with-transcript', language);
+    await draft.click();
+    await sectionBox(room, 'subjective').waitFor({ timeout: 20_000 });
+    expect(await sectionBox(room, 'subjective').inputValue()).toMatch(/Halsschmerzen/);
+    expect(room.errors.filter((line) => !/status of 50\d/.test(line))).toEqual([]);
+  }, 60_000);
+});
+
 describe.each<Language>(['de', 'en'])('unfinished sessions in %s', (language) => {
   it('are offered after a reload with patient, time and state, reopen in review with the short note, and go by "Verwerfen"', async () => {
     const room = await openRoom(language);
