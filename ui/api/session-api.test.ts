@@ -4,6 +4,7 @@ import { createSession } from '../../src/lib/session-machine/index.js';
 import { UiTimeoutError } from './timed-request.js';
 import {
   MAX_AUDIO_CHUNK_BYTES,
+  SessionApiError,
   createSessionApi,
   rewriteServiceName,
   type SessionApi,
@@ -141,6 +142,33 @@ describe('session API client', () => {
   ])('%s', async (_case, answer, message) => {
     const { api } = recordingClient(answer);
     expect(await failureOf(api.approve(ID))).toBe(message);
+  });
+
+  it.each<[string, () => Response, { status: number; code: string | null; serverMessage: string | null }]>([
+    [
+      'an error body',
+      () => json({ error: { code: 'VALIDATION_ERROR', message: 'Pfad muss absolut sein', path: ['x'] } }, 400),
+      { status: 400, code: 'VALIDATION_ERROR', serverMessage: 'Pfad muss absolut sein' },
+    ],
+    [
+      'an error body naming the service',
+      () =>
+        json({ error: { code: 'SESSION_API_ERROR', message: 'Corti stream closed before completion (1006)' } }, 502),
+      { status: 502, code: 'SESSION_API_ERROR', serverMessage: 'Quorvia AI stream closed before completion (1006)' },
+    ],
+    [
+      'a body that is not JSON',
+      () => new Response('<html>x</html>', { status: 500 }),
+      { status: 500, code: null, serverMessage: null },
+    ],
+  ])('%s keeps status, code and the server’s own message apart for the screens', async (_case, answer, kept) => {
+    const { api } = recordingClient(answer);
+    const error = await api.approve(ID).then(
+      () => null,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(SessionApiError);
+    expect(error).toMatchObject(kept);
   });
 
   it('failures of the request itself pass through unchanged, without the rewrite', async () => {
