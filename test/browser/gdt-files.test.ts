@@ -60,6 +60,14 @@ describe.each<Language>(['de', 'en'])('in %s', (language) => {
     expect(texts[2]).toContain('BEFUND.001');
     expect(texts[2]).toContain(tr('idle.fileNotice.refused'));
     expect(texts[2]).toContain(tr('idle.fileNotice.reason.not_a_request', { type: '6310' }));
+    // The notices line up with the patient row above them: no list indentation or bullets of their own.
+    const patientRow = await page
+      .getByRole('button', { name: new RegExp(`^${tr('idle.patientContext')}`) })
+      .first()
+      .boundingBox();
+    const firstNotice = await items.first().boundingBox();
+    expect(Math.round(firstNotice?.x ?? -1)).toBe(Math.round(patientRow?.x ?? -2));
+    expect(await items.first().evaluate((item) => getComputedStyle(item).listStyleType)).toBe('none');
     await expectNoSeriousAxeViolations(page, 'idle view with file notices');
     await screenshotBothSizes(page, AREA, 'idle-file-notices', language);
 
