@@ -101,6 +101,16 @@ const SCREENS: Screen[] = [
       await page.getByRole('heading', { name: PATIENT_NAME }).waitFor();
     },
   },
+  {
+    name: 'a paused dictation',
+    reach: async (page, stack) => {
+      await patientArrives(page, stack);
+      await button(page, marked('idle.mode.dictation')).click();
+      await button(page, marked('idle.start')).click();
+      await button(page, marked('recording.pause')).click();
+      await button(page, marked('recording.resume')).waitFor();
+    },
+  },
   { name: 'the review of a pasted transcript', reach: pasteTranscript },
   {
     name: 'the review after the export',
@@ -195,6 +205,14 @@ const SCREENS: Screen[] = [
       await page.getByLabel(marked('settings.kiSoap.advanced')).fill('Bitte immer das Geburtsdatum nennen.');
       await button(page, marked('settings.kiSoap.saveProfile')).click();
       await page.getByRole('alert').waitFor();
+    },
+  },
+  {
+    name: 'the local server gone',
+    reach: async (page, stack) => {
+      await stack.api.shutdown();
+      await page.reload();
+      await page.getByRole('button', { name: marked('app.reload') }).waitFor();
     },
   },
   {

@@ -59,6 +59,11 @@ describe('a failure in words', () => {
       kind('speechService', 'failure.speechService', 'Quorvia AI stream closed before completion (1006)'),
     ],
     ['a 502 without a body', answer(502, null, null), kind('speechService', 'failure.speechService')],
+    [
+      'the server’s own request to the service without an answer',
+      answer(500, 'SESSION_API_ERROR', 'fetch failed'),
+      kind('speechService', 'failure.speechService', 'fetch failed'),
+    ],
     ['a 500 whose body is not JSON', answer(500, null, null), kind('server', 'failure.server')],
     [
       'a body the parser refused',

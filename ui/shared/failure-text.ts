@@ -47,7 +47,8 @@ const MICROPHONE_FAILURES: Record<string, TranslationKey> = {
 // Node's file-system errors begin with their code and a colon, e.g. "ENOENT: no such file or directory, open …".
 const FILE_SYSTEM_FAILURE = /^(ENOENT|EACCES|EPERM|EROFS|ENOSPC|ENOTDIR|EISDIR|EBUSY|EIO):/;
 // Messages of the speech-service client begin with the service's name (rewritten for the page or not).
-const SPEECH_SERVICE_FAILURE = /^(Corti|Quorvia AI) /;
+// The server's own outgoing requests go to the speech service; Node says "fetch failed" when one gets no answer.
+const SPEECH_SERVICE_FAILURE = /^((Corti|Quorvia AI) |fetch failed\b)/;
 const UNKNOWN_SESSION = /^Unknown session: /;
 // The body parser's refusals: the framework's own English words for a request it would not read.
 const REFUSED_BODY =
