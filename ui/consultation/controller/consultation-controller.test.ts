@@ -794,10 +794,20 @@ describe('after an export', () => {
     expect(state().confirmingSamePatient).toBeNull();
     expect(await controller.submitManualTranscript('Text')).toBe(false);
     expect(state().confirmingSamePatient).toBe('transcript');
+    // Yes to the transcript's question: the caller opens the dialog, whose text then goes through.
     expect(controller.confirmSamePatient()).toBe('transcript');
-    expect(state().confirmingSamePatient).toBeNull();
-    expect(await controller.startRecording()).toBe(true);
+    expect(state()).toMatchObject({ confirmingSamePatient: null, exportedPatient: null });
+    expect(await controller.submitManualTranscript('Text')).toBe(true);
     expect(state().session!.patient!.name).toBe('Max Mustermann');
+  });
+
+  it('yes to the question for a recording starts it at once', async () => {
+    await exported();
+    expect(await controller.startRecording()).toBe(false);
+    expect(controller.confirmSamePatient()).toBe('recording');
+    await settle();
+    expect(state()).toMatchObject({ view: 'recording', confirmingSamePatient: null });
+    expect(state().session!.patient!.patientId).toBe('10042');
     expect(state().exportedPatient).toBeNull();
   });
 
