@@ -17,8 +17,8 @@ export interface TranscriptPanelProps {
 }
 
 /**
- * The live transcript. Every pushed session carries all lines, so each row re-renders only when its own
- * text, speaker or strength changes.
+ * The live transcript. A new line renders only the block of rows it belongs to; within a block each row
+ * re-renders only when its own text, speaker or strength changes.
  */
 export const TranscriptPanel = memo(function TranscriptPanel({
   lines,
@@ -66,16 +66,8 @@ export const TranscriptPanel = memo(function TranscriptPanel({
             <p className="note-muted live-panel__empty">{t('transcript.empty')}</p>
           ) : (
             <ol className="transcript__lines">
-              {lines.map((line, index) => (
-                <TranscriptRow
-                  key={index}
-                  speaker={line.speaker}
-                  label={speakerLabelOf(line, t)}
-                  time={line.time}
-                  text={line.text}
-                  interim={line.finalized === false}
-                  dimmed={index < firstStrong}
-                />
+              {blockStarts(lines.length).map((start) => (
+                <TranscriptBlock key={start} lines={lines} start={start} firstStrong={firstStrong} t={t} />
               ))}
             </ol>
           )}
@@ -95,6 +87,56 @@ export const TranscriptPanel = memo(function TranscriptPanel({
     </section>
   );
 });
+
+/** Rows go in blocks: a new line renders its own block again, and the blocks before it are left alone. */
+const BLOCK_LINES = 100;
+
+function blockStarts(count: number): number[] {
+  const starts: number[] = [];
+  for (let start = 0; start < count; start += BLOCK_LINES) starts.push(start);
+  return starts;
+}
+
+interface TranscriptBlockProps {
+  lines: readonly TranscriptLine[];
+  start: number;
+  firstStrong: number;
+  t: ReturnType<typeof useI18n>['t'];
+}
+
+const TranscriptBlock = memo(
+  function TranscriptBlock({ lines, start, firstStrong, t }: TranscriptBlockProps) {
+    const end = Math.min(start + BLOCK_LINES, lines.length);
+    const rows = [];
+    for (let index = start; index < end; index += 1) {
+      const line = lines[index];
+      rows.push(
+        <TranscriptRow
+          key={index}
+          speaker={line.speaker}
+          label={speakerLabelOf(line, t)}
+          time={line.time}
+          text={line.text}
+          interim={line.finalized === false}
+          dimmed={index < firstStrong}
+        />,
+      );
+    }
+    return <>{rows}</>;
+  },
+  (before, after) => {
+    if (before.start !== after.start || before.t !== after.t) return false;
+    const end = Math.min(after.start + BLOCK_LINES, after.lines.length);
+    if (Math.min(before.start + BLOCK_LINES, before.lines.length) !== end) return false;
+    // Which of the block's rows are dimmed.
+    const dimmed = (props: TranscriptBlockProps) => Math.min(Math.max(props.firstStrong - props.start, 0), BLOCK_LINES);
+    if (dimmed(before) !== dimmed(after)) return false;
+    for (let index = after.start; index < end; index += 1) {
+      if (before.lines[index] !== after.lines[index]) return false;
+    }
+    return true;
+  },
+);
 
 interface TranscriptRowProps {
   speaker: string;
