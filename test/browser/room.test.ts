@@ -688,6 +688,45 @@ describe.each<Language>(['de', 'en'])('unfinished sessions in %s', (language) =>
     expect(await list.count()).toBe(0);
     expect(room.errors).toEqual([]);
   }, 90_000);
+
+  it('reopen a recording the reloaded page had left, and it records on with the microphone', async () => {
+    const room = await openRoom(language);
+    const { page, tr, stack } = room;
+    await recordingWithMicrophone(room);
+    await page.reload();
+    await page.getByRole('navigation', { name: tr('nav.main') }).waitFor();
+    await loadIntoPage(page, HARNESS, 'QuorviaRoomHarness');
+    await room.harness('watchMicrophone');
+    const list = page.getByRole('region', { name: tr('idle.unfinished.title') });
+    const row = list.getByRole('listitem').filter({ hasText: PATIENT_NAME });
+    await row.waitFor();
+    expect(await row.textContent()).toContain(tr('idle.unfinished.recording'));
+    await row.getByRole('button', { name: tr('idle.unfinished.openLabel', { patient: PATIENT_NAME }) }).click();
+    await page.getByRole('button', { name: tr('recording.stop') }).waitFor();
+    await until(
+      'the microphone to open again',
+      () => room.harness('microphoneCaptures'),
+      (m) => m.live === 1,
+    );
+    const before = stack.tap.audio().length;
+    await until(
+      'audio to reach the service again',
+      async () => stack.tap.audio().length,
+      (count) => count > before + 3,
+    );
+    await page
+      .getByRole('region', { name: tr('facts.heading') })
+      .getByText(/Halsschmerzen/)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    // Counted from the recording's start, a long one asks before it stops.
+    await page.getByRole('button', { name: tr('recording.stop') }).click();
+    const really = page.getByRole('button', { name: tr('recording.stopReally') });
+    await really.or(sectionBox(room, 'subjective')).first().waitFor({ timeout: 20_000 });
+    if (await really.isVisible()) await really.click();
+    await sectionBox(room, 'subjective').waitFor({ timeout: 20_000 });
+    expect(room.errors).toEqual([]);
+  }, 90_000);
 });
 
 describe.each<Language>(['de', 'en'])('trial mode in %s', (language) => {
