@@ -83,7 +83,7 @@ describe.each(LANGUAGES)('in %s', (language) => {
 
     await page.getByText(tr('review.patientContext'), { exact: true }).click();
     const created = exported.auditTrail[0].at.slice(11, 16);
-    await page.getByText(/^Audit-Trail/).click();
+    await page.getByText(new RegExp(`^${tr('review.auditTrail', { count: 'COUNT' }).split('(')[0]!.trim()}`)).click();
     expect(await page.getByText(tr('review.sessionCreated')).count()).toBe(1);
     expect(await page.getByText(created, { exact: true }).count()).toBeGreaterThan(0);
     await expectNoSeriousAxeViolations(page, 'history detail with patient context and audit trail');

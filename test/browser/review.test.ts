@@ -181,7 +181,9 @@ describe.each(LANGUAGES)('review in %s', (language) => {
 
     // The reference sections, opened, at the bottom of the screen.
     await page.getByText(tr('review.patientContext'), { exact: true }).click();
-    await page.getByText(/^Audit-Trail \(\d+\)$/).click();
+    await page
+      .getByText(new RegExp(`^${tr('review.auditTrail', { count: 'COUNT' }).replace('(COUNT)', '\\(\\d+\\)')}$`))
+      .click();
     await page.getByRole('heading', { name: tr('review.transcript') }).scrollIntoViewIfNeeded();
     await page.evaluate(() => document.querySelector('.app-main')?.scrollTo({ top: 1e6 }));
     await screenshot(page, AREA, 'references', language, VIEWPORTS.large);

@@ -8,6 +8,7 @@ import { describeExportFailure, describeFailure } from '../shared/failure-text.j
 import { icdDisplayText } from '../shared/icd-text.js';
 import { SessionNotFoundError, type HistoryApi } from './history-api.js';
 import { FailureDetail } from '../shared/FailureDetail.js';
+import { statusLabel } from '../shared/AuditTrailList.js';
 import { useHistoryDetail } from './useHistoryDetail.js';
 
 export interface HistoryDetailProps {
@@ -71,7 +72,7 @@ export function HistoryDetail({ api, sessionId, onBack }: HistoryDetailProps) {
       ? t('history.exported')
       : session.status === 'approved'
         ? t('history.approved')
-        : session.status;
+        : statusLabel(session.status, t);
 
   return (
     <div className="history-detail">

@@ -225,7 +225,7 @@ describe('history detail', () => {
     expect(subjective).toHaveProperty('value', 'Halsschmerzen seit drei Tagen.');
     expect(screen.getByText('J03.9')).toBeTruthy();
     expect(screen.getByText('Sitzung erstellt')).toBeTruthy();
-    expect(screen.getByText('Statuswechsel zu approved')).toBeTruthy();
+    expect(screen.getByText('Statuswechsel zu Freigegeben')).toBeTruthy();
     expect(screen.getByText('08:15')).toBeTruthy();
     expect(screen.getByText('08:31')).toBeTruthy();
     expect(screen.getByText('Patientenkontext')).toBeTruthy();

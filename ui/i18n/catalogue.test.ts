@@ -29,7 +29,7 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['generating', 3],
   ['facts', 20],
   ['transcript', 10],
-  ['review', 26],
+  ['review', 28],
   ['editor', 17],
   ['billing', 20],
   ['export', 6],
@@ -43,6 +43,7 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['settings.status', 19],
   ['failure', 15],
   ['room', 10],
+  ['status', 10],
   ['trial', 3],
 ];
 
@@ -61,6 +62,7 @@ const PLACEHOLDERS: Partial<Record<TranslationKey, string[]>> = {
   'nav.recordingRunning': ['duration'],
   'nav.recordingPaused': ['duration'],
   'update.ready': ['version'],
+  'review.auditTrail': ['count'],
   'settings.gdt.fieldWithMax': ['field', 'max'],
   'idle.unfinished.today': ['time'],
   'idle.unfinished.lines': ['count'],

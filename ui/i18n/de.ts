@@ -239,6 +239,8 @@ export const de = {
   'review.exportFailed': 'T2med-Export fehlgeschlagen',
   'review.sessionCreated': 'Sitzung erstellt',
   'review.statusChanged': 'Statuswechsel zu {status}',
+  'review.auditTrail': 'Audit-Trail ({count})',
+  'review.auditEmpty': 'Noch keine Einträge.',
   'review.confidence': 'Konfidenz {confidence}%',
   'review.finalNote': 'Finale Notiz',
   'review.finalNoteHelp': 'Nur diese Notiz ist editierbar und wird nach Freigabe exportiert.',
@@ -553,6 +555,17 @@ export const de = {
     'Patientendaten unvollständig. Bitte Patienten-ID, Name und Geburtsdatum ausfüllen.',
   'room.refused.recordingUnsupported': 'Mikrofonaufnahme ist in diesem Browser nicht verfügbar.',
   'room.refused.transcriptEmpty': 'Bitte ein Transkript einfügen.',
+
+  'status.idle': 'Neu',
+  'status.context_loaded': 'Patient übernommen',
+  'status.ready_to_record': 'Bereit zur Aufnahme',
+  'status.recording': 'Aufnahme',
+  'status.recording_stopped': 'Aufnahme beendet',
+  'status.draft_generating': 'Notiz wird erstellt',
+  'status.draft_ready': 'Entwurf',
+  'status.approved': 'Freigegeben',
+  'status.exported': 'Exportiert',
+  'status.error': 'Fehler',
 
   'trial.notice':
     'Testbetrieb: Der lokale Sprachdienst erkennt keine Sprache. Zum Ausprobieren ein Transkript einfügen.',

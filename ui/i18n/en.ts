@@ -237,6 +237,8 @@ export const en: Record<TranslationKey, string> = {
   'review.exportFailed': 'T2med export failed',
   'review.sessionCreated': 'Session created',
   'review.statusChanged': 'Status changed to {status}',
+  'review.auditTrail': 'Audit trail ({count})',
+  'review.auditEmpty': 'No entries yet.',
   'review.confidence': 'Confidence {confidence}%',
   'review.finalNote': 'Final note',
   'review.finalNoteHelp': 'Only this note can be edited, and it is exported after approval.',
@@ -547,6 +549,17 @@ export const en: Record<TranslationKey, string> = {
   'room.refused.patientIncomplete': 'Patient details incomplete. Please fill in patient ID, name and date of birth.',
   'room.refused.recordingUnsupported': 'Microphone recording is not available in this browser.',
   'room.refused.transcriptEmpty': 'Please paste a transcript.',
+
+  'status.idle': 'New',
+  'status.context_loaded': 'Patient taken over',
+  'status.ready_to_record': 'Ready to record',
+  'status.recording': 'Recording',
+  'status.recording_stopped': 'Recording stopped',
+  'status.draft_generating': 'Note being drafted',
+  'status.draft_ready': 'Draft',
+  'status.approved': 'Approved',
+  'status.exported': 'Exported',
+  'status.error': 'Failed',
 
   'trial.notice': 'Trial mode: the local speech service does not recognise speech. Paste a transcript to try it out.',
   'trial.noticeScripted':

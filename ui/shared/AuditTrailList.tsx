@@ -1,5 +1,5 @@
 import type { AuditEvent } from '../../src/lib/session-machine/index.js';
-import { useI18n } from '../i18n/index.js';
+import { useI18n, type TranslationKey } from '../i18n/index.js';
 import './note-panels.css';
 
 export interface AuditTrailListProps {
@@ -11,19 +11,34 @@ export function auditTime(at: string): string {
   return at.slice(11, 16);
 }
 
+const STATUS_KEYS: Record<string, TranslationKey> = {
+  idle: 'status.idle',
+  context_loaded: 'status.context_loaded',
+  ready_to_record: 'status.ready_to_record',
+  recording: 'status.recording',
+  recording_stopped: 'status.recording_stopped',
+  draft_generating: 'status.draft_generating',
+  draft_ready: 'status.draft_ready',
+  approved: 'status.approved',
+  exported: 'status.exported',
+  error: 'status.error',
+};
+
+/** A session status in the interface's language; a status this page does not know stays as its code. */
+export function statusLabel(status: string | null | undefined, t: (key: TranslationKey) => string): string {
+  if (!status) return '';
+  return Object.hasOwn(STATUS_KEYS, status) ? t(STATUS_KEYS[status]!) : status;
+}
+
 /** Every status change of a session, collapsed at first. */
 export function AuditTrailList({ events }: AuditTrailListProps) {
   const { t } = useI18n();
   const list = events ?? [];
   return (
     <details className="note-disclosure">
-      <summary className="note-disclosure__summary" lang="de">
-        Audit-Trail ({list.length})
-      </summary>
+      <summary className="note-disclosure__summary">{t('review.auditTrail', { count: list.length })}</summary>
       {list.length === 0 ? (
-        <p className="note-muted" lang="de">
-          Noch keine Einträge.
-        </p>
+        <p className="note-muted">{t('review.auditEmpty')}</p>
       ) : (
         <ol className="audit-list">
           {list.map((event, index) => (
@@ -31,7 +46,7 @@ export function AuditTrailList({ events }: AuditTrailListProps) {
               <span>
                 {event.type === 'SESSION_CREATED'
                   ? t('review.sessionCreated')
-                  : t('review.statusChanged', { status: event.toStatus ?? '' })}
+                  : t('review.statusChanged', { status: statusLabel(event.toStatus, t) })}
               </span>
               <time dateTime={event.at} className="audit-list__time">
                 {auditTime(event.at)}

@@ -203,6 +203,6 @@ describe('patient summary and audit trail', () => {
     );
     expect(screen.getByText('Audit-Trail (2)')).toBeTruthy();
     const rows = screen.getAllByRole('listitem').map((row) => row.textContent);
-    expect(rows).toEqual(['Sitzung erstellt22:48', 'Statuswechsel zu recording22:49']);
+    expect(rows).toEqual(['Sitzung erstellt22:48', 'Statuswechsel zu Aufnahme22:49']);
   });
 });
