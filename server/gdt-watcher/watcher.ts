@@ -151,6 +151,8 @@ export function describeNotice(notice: GdtRecordNotice): string {
       return `${notice.patientNames?.length ?? 0} requests in one file; the last was taken`;
     case 'unreadable_lines':
       return `unreadable line(s) ${span(notice.lines ?? [])} skipped`;
+    case 'invalid_characters':
+      return `${where}field(s) ${notice.field ?? '?'} hold bytes the code page (9206) has no character for`;
     case 'too_large':
       return TOO_LARGE_MESSAGE;
     case 'unreadable':

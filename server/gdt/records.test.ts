@@ -244,6 +244,33 @@ describe('parse6302PatientRequest', () => {
     expect(parse6302PatientRequest(lfFile, { now: today })).toEqual(parse6302PatientRequest(crlfFile, { now: today }));
   });
 
+  // Each file is written in CP 437 with the surname "Müller"; what differs is how it is read.
+  it.each<[string, GdtProfile, string | null, string, string | null]>([
+    ["T2med's 9206=1", 't2med', '1', 'Jürgen', null],
+    ["the standard's 9206=2", 'gdt21', '2', 'Jürgen', null],
+    ["the standard's 9206=1 (7-bit)", 'gdt21', '1', 'Jürgen', '3101, 3102'],
+    ['no 9206, Windows-1252 for T2med', 't2med', null, 'Max', '3101'],
+  ])(
+    'names the fields holding bytes without a character when read by %s',
+    (_label, profile, charset, firstName, garbled) => {
+      const lines: [string, string][] = [['8000', '6302']];
+      if (charset !== null) lines.push(['9206', charset]);
+      lines.push(
+        ['3000', '4711'],
+        ['3101', 'Müller'],
+        ['3102', firstName],
+        ['3103', '01011990'],
+        ['3105', 'A123456789'],
+      );
+      const { requests, notices } = readGdtRequestFile(gdtFile(lines, 'cp437'), { profile, now: today });
+      expect(requests).toHaveLength(1);
+      expect(notices).toEqual(
+        garbled === null ? [] : [{ outcome: 'partly_read', reason: 'invalid_characters', field: garbled }],
+      );
+      if (garbled === null) expect(requests[0].patient.name).toBe('Jürgen Müller');
+    },
+  );
+
   it.each(['cp437', 'cp1252'] as const)('reads umlauts from a %s request', (encoding) => {
     const raw = gdtFile(
       [

@@ -165,6 +165,11 @@ function readRequestRecord(record: ParsedGdtRecord, fileName: string | null, now
   const birthDate = gdtDateToCalendarDay(rawBirthDate);
   const notices: GdtRecordNotice[] =
     birthDate === '' ? [{ outcome: 'partly_read', reason: 'invalid_birth_date', field: '3103' }] : [];
+  // Bytes the file's code page has no character for: a name read with another practice system's code page
+  // would otherwise reach the note and the 6310 with "\ufffd" in it, unseen.
+  const garbled = PATIENT_TEXT_FIELDS.filter((field) => getFirst(fieldMap, field).includes('\ufffd'));
+  if (garbled.length > 0)
+    notices.push({ outcome: 'partly_read', reason: 'invalid_characters', field: garbled.join(', ') });
   const patient: PatientContext = {
     patientId,
     ...(surname !== undefined ? { surname } : {}),
@@ -186,6 +191,9 @@ function readRequestRecord(record: ParsedGdtRecord, fileName: string | null, now
   };
   return { request, notices };
 }
+
+/** The fields of a request the patient is taken from as text. */
+const PATIENT_TEXT_FIELDS = ['3000', '3101', '3102', '3105'] as const;
 
 /**
  * Every request record of a file, in file order. A record that is no request, or lacks a patient, is skipped

@@ -278,6 +278,7 @@ export const GDT_FILE_NOTICE_REASONS = [
   'several_requests',
   'invalid_birth_date',
   'unreadable_lines',
+  'invalid_characters',
 ] as const;
 export type GdtFileNoticeReason = (typeof GDT_FILE_NOTICE_REASONS)[number];
 
