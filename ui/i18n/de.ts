@@ -135,7 +135,7 @@ export const de = {
     'Geburtsdatum (Feld {field}) ist kein Kalendertag – bitte im Patientenkontext ergänzen',
   'idle.fileNotice.reason.unreadable_lines': 'unlesbare Zeilen übersprungen: {lines}',
   'idle.fileNotice.reason.invalid_characters':
-    'Feld {field} enthält Zeichen, die der Zeichensatz der Datei (Feld 9206) nicht kennt – Patientendaten und die Einstellung „Praxissystem“ prüfen',
+    'Zeichen außerhalb des Zeichensatzes der Datei (Feld 9206) in: {field} – Patientendaten und die Einstellung „Praxissystem“ prüfen',
   'idle.field.patientId': 'Patienten-ID',
   'idle.field.patientIdPlaceholder': 'z. B. T2M-4711',
   'idle.field.name': 'Patient',

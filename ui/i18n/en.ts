@@ -134,7 +134,7 @@ export const en: Record<TranslationKey, string> = {
     'date of birth (field {field}) is not a calendar day – please complete it in the patient context',
   'idle.fileNotice.reason.unreadable_lines': 'unreadable lines skipped: {lines}',
   'idle.fileNotice.reason.invalid_characters':
-    'field {field} holds characters the file\'s code page (field 9206) does not know – check the patient data and the "Practice system" setting',
+    'characters outside the file\'s code page (field 9206) in: {field} – check the patient data and the "Practice system" setting',
   'idle.field.patientId': 'Patient ID',
   'idle.field.patientIdPlaceholder': 'e.g. T2M-4711',
   'idle.field.name': 'Patient',
