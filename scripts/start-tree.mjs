@@ -111,10 +111,12 @@ export async function buildStartTree(out = START_DIR) {
       }
     }
   }
+  // Linked even before it exists: the page built while the application runs (`npm run build` after the
+  // "not built" answer) is then served on the next reload, without a restart.
   for (const name of LINKED) {
     const at = join(out, name);
     wanted.add(at);
-    if (existsSync(join(ROOT, name))) link(join(ROOT, name), at);
+    link(join(ROOT, name), at);
   }
   removeOrphans(out, wanted);
   if (stale.length > 0) await compile(stale);
