@@ -176,6 +176,15 @@ async function startRecording(room: Room): Promise<void> {
     .waitFor();
 }
 
+/** The script's sore throat has reached the facts of the running recording. */
+async function factHeard(room: Room): Promise<void> {
+  await room.page
+    .getByRole('region', { name: room.tr('facts.heading') })
+    .getByText(/Halsschmerzen/)
+    .first()
+    .waitFor({ timeout: 30_000 });
+}
+
 /** The handed-over patient arrives, the recording starts and the microphone is open. */
 async function recordingWithMicrophone(room: Room): Promise<void> {
   await patientArrived(room);
@@ -484,11 +493,7 @@ describe.each<Language>(['de', 'en'])('a recording outside the room in %s', (lan
     // The room's tab leads back to the running recording, with what was said meanwhile.
     await roomTab(room).click();
     await page.getByRole('heading', { name: PATIENT_NAME }).waitFor();
-    await page
-      .getByRole('region', { name: tr('facts.heading') })
-      .getByText(/Halsschmerzen/)
-      .first()
-      .waitFor({ timeout: 30_000 });
+    await factHeard(room);
     const recording = (await (await stack.request('GET', '/api/sessions?status=recording')).json()) as {
       sessions: unknown[];
     };
@@ -622,11 +627,7 @@ describe.each<Language>(['de', 'en'])('a failed recording in %s', (language) => 
     const room = await openRoom(language);
     const { page, tr, stack } = room;
     await recordingWithMicrophone(room);
-    await page
-      .getByRole('region', { name: tr('facts.heading') })
-      .getByText(/Halsschmerzen/)
-      .first()
-      .waitFor({ timeout: 30_000 });
+    await factHeard(room);
     // The service fails the stream and turns every new one down for good: the session ends in "error".
     stack.standIn.refuseStreams('global', { forMs: 60_000, status: 403 });
     stack.standIn.dropLiveStreams('global', { errorFrame: { status: 500, title: 'stream overloaded' } });
@@ -650,11 +651,7 @@ describe.each<Language>(['de', 'en'])('unfinished sessions in %s', (language) =>
     const shortNote = 'Rückruf wegen Laborwerten';
     await page.getByRole('textbox', { name: tr('idle.addNotePlaceholder') }).fill(shortNote);
     await startRecording(room);
-    await page
-      .getByRole('region', { name: tr('facts.heading') })
-      .getByText(/Halsschmerzen/)
-      .first()
-      .waitFor({ timeout: 30_000 });
+    await factHeard(room);
     await page.getByRole('button', { name: tr('recording.stop') }).click();
     await sectionBox(room, 'subjective').waitFor({ timeout: 20_000 });
     // Shown above the note it went into.
@@ -714,11 +711,7 @@ describe.each<Language>(['de', 'en'])('unfinished sessions in %s', (language) =>
       async () => stack.tap.audio().length,
       (count) => count > before + 3,
     );
-    await page
-      .getByRole('region', { name: tr('facts.heading') })
-      .getByText(/Halsschmerzen/)
-      .first()
-      .waitFor({ timeout: 30_000 });
+    await factHeard(room);
     // Counted from the recording's start, a long one asks before it stops.
     await page.getByRole('button', { name: tr('recording.stop') }).click();
     const really = page.getByRole('button', { name: tr('recording.stopReally') });
