@@ -13,13 +13,15 @@ loadEnvFile();
 installRejectionHandler();
 
 async function main(): Promise<void> {
-  const updates = await loadUpdateControllerFactory().catch((error: unknown): UpdateControllerFactory => {
-    console.error('[shell] The update module could not be loaded:', error);
-    // The shell calls the factory once its log is open, so the failure reaches main.log too.
-    return () => {
+  // Loaded when the shell asks for it, after the browser has been started: the first window never waits for it.
+  const updates: UpdateControllerFactory = async () => {
+    const factory = await loadUpdateControllerFactory().catch((error: unknown) => {
+      console.error('[shell] The update module could not be loaded:', error);
+      // Thrown into the shell, whose log is open by now, so the failure reaches main.log too.
       throw new Error(`The update module could not be loaded: ${logText(error)}`, { cause: error });
-    };
-  });
+    });
+    return factory ? factory() : null;
+  };
   await startShell({
     platform: createChromiumPlatform(),
     argv: process.argv,

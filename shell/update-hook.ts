@@ -38,7 +38,8 @@ export interface UpdateController {
   dispose?(): void | Promise<void>;
 }
 
-export type UpdateControllerFactory = () => UpdateController | Promise<UpdateController>;
+/** Null when the tree has no update module. */
+export type UpdateControllerFactory = () => UpdateController | null | Promise<UpdateController | null>;
 
 /**
  * The update module is optional for the shell: a tree without it runs without updates. It is found
