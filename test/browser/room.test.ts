@@ -678,6 +678,11 @@ describe.each<Language>(['de', 'en'])('unfinished sessions in %s', (language) =>
     await page.reload();
     await list.waitFor();
     await list.getByRole('button', { name: tr('idle.unfinished.discardLabel', { patient: PATIENT_NAME }) }).click();
+    const asking = list.getByRole('group', { name: tr('idle.unfinished.discardLabel', { patient: PATIENT_NAME }) });
+    await asking.getByText(tr('idle.unfinished.discardQuestion')).waitFor();
+    await checkAxe(page, 'unfinished session asking before it goes');
+    await screenshotBothSizes(page, AREA, 'idle-unfinished-discard', language);
+    await asking.getByRole('button', { name: tr('review.discard') }).click();
     await list.waitFor({ state: 'detached' });
     await page.reload();
     await page.getByRole('navigation', { name: tr('nav.main') }).waitFor();

@@ -24,7 +24,7 @@ const GROUP_SIZES: [group: string, size: number][] = [
   ['update', 8],
   ['startup', 6],
   ['common', 5],
-  ['idle', 109],
+  ['idle', 110],
   ['recording', 19],
   ['generating', 3],
   ['facts', 20],

@@ -172,6 +172,7 @@ export const de = {
   'idle.unfinished.lines': '{count} Transkriptzeilen',
   'idle.unfinished.open': 'Öffnen',
   'idle.unfinished.openLabel': 'Sitzung von {patient} öffnen',
+  'idle.unfinished.discardQuestion': 'Nicht mehr anbieten? Die Sitzung bleibt gespeichert.',
   'idle.unfinished.discardLabel': 'Sitzung von {patient} verwerfen',
   'idle.noteFromTranscript': 'Notiz aus bisherigem Transkript erstellen',
   'idle.samePatient.question':

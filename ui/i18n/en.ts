@@ -171,6 +171,7 @@ export const en: Record<TranslationKey, string> = {
   'idle.unfinished.lines': '{count} transcript lines',
   'idle.unfinished.open': 'Open',
   'idle.unfinished.openLabel': 'Open the session of {patient}',
+  'idle.unfinished.discardQuestion': 'No longer offer it? The session stays stored.',
   'idle.unfinished.discardLabel': 'Discard the session of {patient}',
   'idle.noteFromTranscript': 'Create note from the transcript so far',
   'idle.samePatient.question':

@@ -3,7 +3,7 @@
  * transcript lines), newest first: each can be reopened where it was left, or taken out of the list.
  */
 import { FolderOpen, Trash2 } from 'lucide-react';
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import type { UnfinishedSessionItem } from '../../../src/lib/api/index.js';
 import { useI18n, type TranslationKey } from '../../i18n/index.js';
 
@@ -29,6 +29,8 @@ function sameDay(a: Date, b: Date): boolean {
 export function UnfinishedSessions({ sessions, disabled, onOpen, onDiscard }: UnfinishedSessionsProps) {
   const { t, formatDate } = useI18n();
   const headingId = useId();
+  // "Verwerfen" asks once in its row: the session would no longer be offered anywhere.
+  const [asking, setAsking] = useState<string | null>(null);
   if (sessions.length === 0) return null;
   const now = new Date();
   return (
@@ -61,27 +63,50 @@ export function UnfinishedSessions({ sessions, disabled, onOpen, onDiscard }: Un
                     : ''}
                 </span>
               </span>
-              <span className="unfinished__actions">
-                <button
-                  type="button"
-                  className="button button--secondary"
-                  disabled={disabled}
-                  aria-label={t('idle.unfinished.openLabel', { patient })}
-                  onClick={() => onOpen(item.id)}
-                >
-                  <FolderOpen aria-hidden="true" size={14} />
-                  {t('idle.unfinished.open')}
-                </button>
-                <button
-                  type="button"
-                  className="icon-button"
+              {asking === item.id ? (
+                <span
+                  className="unfinished__actions unfinished__actions--asking"
+                  role="group"
                   aria-label={t('idle.unfinished.discardLabel', { patient })}
-                  title={t('idle.unfinished.discardLabel', { patient })}
-                  onClick={() => onDiscard(item.id)}
                 >
-                  <Trash2 aria-hidden="true" size={16} />
-                </button>
-              </span>
+                  <span className="unfinished__question">{t('idle.unfinished.discardQuestion')}</span>
+                  <button type="button" className="button button--secondary" onClick={() => setAsking(null)}>
+                    {t('common.cancel')}
+                  </button>
+                  <button
+                    type="button"
+                    className="button button--danger"
+                    onClick={() => {
+                      setAsking(null);
+                      onDiscard(item.id);
+                    }}
+                  >
+                    {t('review.discard')}
+                  </button>
+                </span>
+              ) : (
+                <span className="unfinished__actions">
+                  <button
+                    type="button"
+                    className="button button--secondary"
+                    disabled={disabled}
+                    aria-label={t('idle.unfinished.openLabel', { patient })}
+                    onClick={() => onOpen(item.id)}
+                  >
+                    <FolderOpen aria-hidden="true" size={14} />
+                    {t('idle.unfinished.open')}
+                  </button>
+                  <button
+                    type="button"
+                    className="icon-button"
+                    aria-label={t('idle.unfinished.discardLabel', { patient })}
+                    title={t('idle.unfinished.discardLabel', { patient })}
+                    onClick={() => setAsking(item.id)}
+                  >
+                    <Trash2 aria-hidden="true" size={16} />
+                  </button>
+                </span>
+              )}
             </li>
           );
         })}
