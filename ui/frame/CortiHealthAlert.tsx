@@ -4,6 +4,7 @@ import { rewriteServiceName } from '../api/session-api.js';
 import { useI18n } from '../i18n/index.js';
 import { FailureDetail } from '../shared/FailureDetail.js';
 import { probeAlertTextKey, probeAlertTitleKey } from './useCortiProbe.js';
+import { Button } from '../shared/Button.js';
 
 export interface CortiHealthAlertProps {
   result: CortiProbeResult;
@@ -27,14 +28,14 @@ export function CortiHealthAlert({ result, onOpenSettings, onRetry }: CortiHealt
         <FailureDetail failure={{ kind: 'speechService', text: 'failure.speechService', detail }} />
       </div>
       <div className="frame-alert__actions">
-        <button type="button" className="button button--secondary" onClick={onOpenSettings}>
+        <Button onClick={onOpenSettings}>
           <Settings size={16} aria-hidden="true" />
           {t('cortiHealth.openSettings')}
-        </button>
-        <button type="button" className="button button--ghost" onClick={onRetry}>
+        </Button>
+        <Button variant="ghost" onClick={onRetry}>
           <RotateCw size={16} aria-hidden="true" />
           {t('cortiHealth.retry')}
-        </button>
+        </Button>
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 import { RotateCw, ServerCrash } from 'lucide-react';
 import { useI18n } from '../i18n/index.js';
 import './startup.css';
+import { Button } from '../shared/Button.js';
 
 export function ServerUnavailableScreen({ onReload }: { onReload: () => void }) {
   const { t } = useI18n();
@@ -14,10 +15,10 @@ export function ServerUnavailableScreen({ onReload }: { onReload: () => void }) 
           {t('app.serverUnavailable.title')}
         </h1>
         <p className="startup__description">{t('app.serverUnavailable.description')}</p>
-        <button type="button" className="button button--primary" onClick={onReload}>
+        <Button variant="primary" onClick={onReload}>
           <RotateCw size={16} aria-hidden="true" />
           {t('app.reload')}
-        </button>
+        </Button>
       </section>
     </main>
   );

@@ -1,6 +1,7 @@
 import { Download, TriangleAlert, X } from 'lucide-react';
 import { useI18n } from '../i18n/index.js';
 import type { UpdateNotice as UpdateNoticeModel } from './useUpdateNotice.js';
+import { Button } from '../shared/Button.js';
 
 /**
  * The downloaded update, ready to install; nothing before the first notice or after dismissal. It sits in
@@ -26,9 +27,9 @@ export function UpdateNotice({ notice }: { notice: UpdateNoticeModel }) {
         ) : null}
       </div>
       <div className="update-notice__actions">
-        <button type="button" className="button button--primary" disabled={applying} onClick={notice.install}>
+        <Button variant="primary" disabled={applying} onClick={notice.install}>
           {applying ? t('update.applying') : t('update.installNow')}
-        </button>
+        </Button>
         <button
           type="button"
           className="icon-button"

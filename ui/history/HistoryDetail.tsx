@@ -10,6 +10,7 @@ import { SessionNotFoundError, type HistoryApi } from './history-api.js';
 import { FailureDetail } from '../shared/FailureDetail.js';
 import { statusLabel } from '../shared/AuditTrailList.js';
 import { useHistoryDetail } from './useHistoryDetail.js';
+import { Button } from '../shared/Button.js';
 
 export interface HistoryDetailProps {
   api: HistoryApi;
@@ -23,10 +24,10 @@ function BackButton({ onBack }: { onBack(): void }) {
   // The detail replaces the list: take focus along, so a keyboard user is not left on a vanished row.
   useEffect(() => button.current?.focus(), []);
   return (
-    <button ref={button} type="button" className="button button--secondary history-back" onClick={onBack}>
+    <Button ref={button} className="history-back" onClick={onBack}>
       <ArrowLeft aria-hidden="true" size={16} />
       {t('history.back')}
-    </button>
+    </Button>
   );
 }
 
@@ -97,14 +98,9 @@ export function HistoryDetail({ api, sessionId, onBack }: HistoryDetailProps) {
       </SectionFrame>
 
       <div className="history-resend">
-        <button
-          type="button"
-          className="button button--primary"
-          disabled={detail.sending}
-          onClick={() => void detail.resend()}
-        >
+        <Button variant="primary" disabled={detail.sending} onClick={() => void detail.resend()}>
           {detail.sending ? t('history.sending') : t('history.sendAgain')}
-        </button>
+        </Button>
         <span role="status" className="history-resend__success">
           {detail.sent ? t('history.reExportSuccess') : null}
         </span>

@@ -4,6 +4,7 @@ import { useI18n } from '../i18n/index.js';
 import { describeFailure } from '../shared/failure-text.js';
 import { FailureDetail } from '../shared/FailureDetail.js';
 import type { HistoryListState } from './useHistoryList.js';
+import { Button } from '../shared/Button.js';
 
 export interface HistoryListProps extends HistoryListState {
   onRetry(): void;
@@ -70,9 +71,7 @@ export function HistoryList({ entries, hasMore, loading, error, onRetry, onOpen,
         <p className="history-danger__title">{t('history.loadFailedSentence')}</p>
         <p>{t(describeFailure(error).text)}</p>
         <FailureDetail failure={describeFailure(error)} />
-        <button type="button" className="button button--secondary" onClick={onRetry}>
-          {t('history.retry')}
-        </button>
+        <Button onClick={onRetry}>{t('history.retry')}</Button>
       </div>
     );
   } else if (entries.length === 0) {

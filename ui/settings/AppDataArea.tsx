@@ -11,6 +11,7 @@ import type { AreaProps } from './PracticeProfileArea.js';
 import { failureText } from './settings-api.js';
 import { useConfigForm } from './useConfigForm.js';
 import { errorText, MIN_RETENTION_HOURS, validateRetention, wholeNumber } from './validation.js';
+import { Button } from '../shared/Button.js';
 
 interface AppForm {
   autoUpdate: boolean;
@@ -149,17 +150,12 @@ export function AppDataArea({
     <div className="settings-confirm" role="group" aria-label={t(question)}>
       <p className="settings-confirm__question">{t(question)}</p>
       <div className="settings-confirm__buttons">
-        <button type="button" className="settings-button" disabled={busy} onClick={() => setConfirming(null)}>
+        <Button disabled={busy} onClick={() => setConfirming(null)}>
           {t('settings.appData.cancel')}
-        </button>
-        <button
-          type="button"
-          className="settings-button settings-button--danger"
-          disabled={busy}
-          onClick={() => void confirm(action)}
-        >
+        </Button>
+        <Button variant="danger" disabled={busy} onClick={() => void confirm(action)}>
           {busy ? t('settings.appData.wait') : t(confirmLabel)}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -258,15 +254,13 @@ export function AppDataArea({
         <p className="settings-panel__meta">{t('settings.appData.destructiveHelp')}</p>
         <div className="settings-destructive">
           <div className="settings-destructive__item">
-            <button
-              type="button"
-              className="settings-button"
+            <Button
               disabled={!bridge}
               aria-describedby={bridge ? undefined : 'settings-logs-hint'}
               onClick={() => void openLogs()}
             >
               {t('settings.appData.openLogs')}
-            </button>
+            </Button>
             {bridge ? null : (
               <p id="settings-logs-hint" className="settings-field__help">
                 {t('settings.appData.desktopShellOnly')}
@@ -281,13 +275,9 @@ export function AppDataArea({
                 'settings.appData.deleteSessionsNow',
               )
             ) : (
-              <button
-                type="button"
-                className="settings-button settings-button--danger-outline"
-                onClick={() => open('deleteSessions')}
-              >
+              <Button variant="danger-outline" onClick={() => open('deleteSessions')}>
                 {t('settings.appData.deleteSessions')}
-              </button>
+              </Button>
             )}
           </div>
           <div className="settings-destructive__item">
@@ -298,13 +288,9 @@ export function AppDataArea({
                 'settings.appData.resetOnboardingNow',
               )
             ) : (
-              <button
-                type="button"
-                className="settings-button settings-button--danger-outline"
-                onClick={() => open('resetOnboarding')}
-              >
+              <Button variant="danger-outline" onClick={() => open('resetOnboarding')}>
                 {t('settings.appData.resetOnboarding')}
-              </button>
+              </Button>
             )}
           </div>
         </div>

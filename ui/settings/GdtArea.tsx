@@ -19,6 +19,7 @@ import {
   wholeNumber,
   type GdtForm,
 } from './validation.js';
+import { Button } from '../shared/Button.js';
 
 function fromConfig(config: CompanionConfig): GdtForm {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -79,11 +80,7 @@ export function GdtArea({ api, onEdit, onSubmitted, bridge = getCompanionBridge(
   };
 
   const browse = (field: 'requestDirectory' | 'importDirectory', label: string) =>
-    bridge ? (
-      <button type="button" className="settings-button" onClick={() => void choose(field)}>
-        {label}
-      </button>
-    ) : null;
+    bridge ? <Button onClick={() => void choose(field)}>{label}</Button> : null;
 
   return (
     <SectionFrame id="settings-t2med-gdt" title={t('settings.gdt.title')} description={t('settings.gdt.description')}>

@@ -13,6 +13,7 @@ import { SoapProfileArea } from './SoapProfileArea.js';
 import { SpeechServiceArea } from './SpeechServiceArea.js';
 import { StatusArea } from './StatusArea.js';
 import './settings.css';
+import { Button } from '../shared/Button.js';
 
 export const SECTION_LABELS: Readonly<Record<SettingsSection, TranslationKey>> = {
   'praxis-profil': 'settings.praxisProfile',
@@ -78,21 +79,12 @@ export function SettingsScreen({ section, api: givenApi, bridge, reload }: Setti
             {t('settings.unsavedDiscard')}
           </p>
           <div className="settings-guard__buttons">
-            <button
-              ref={stayButton}
-              type="button"
-              className="settings-button"
-              onClick={() => dispatch({ type: 'stay' })}
-            >
+            <Button ref={stayButton} onClick={() => dispatch({ type: 'stay' })}>
               {t('settings.stay')}
-            </button>
-            <button
-              type="button"
-              className="settings-button settings-button--danger"
-              onClick={() => dispatch({ type: 'discard' })}
-            >
+            </Button>
+            <Button variant="danger" onClick={() => dispatch({ type: 'discard' })}>
               {t('settings.discard')}
-            </button>
+            </Button>
           </div>
         </div>
       ) : null}

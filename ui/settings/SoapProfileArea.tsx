@@ -13,6 +13,7 @@ import type { AreaProps } from './PracticeProfileArea.js';
 import { failureText } from './settings-api.js';
 import { previewLines, profileBadge, SOAP_CHOICES, type RequestMode, type SoapProfileForm } from './soap-preview.js';
 import { useConfigForm } from './useConfigForm.js';
+import { Button } from '../shared/Button.js';
 
 interface TestOutcome {
   profileHash: string;
@@ -169,22 +170,12 @@ export function SoapProfileArea({ api, onEdit, onSubmitted }: AreaProps) {
         </div>
 
         <SaveRow form={form} label={t('settings.kiSoap.saveProfile')}>
-          <button
-            type="button"
-            className="settings-button"
-            disabled={testing || form.loading}
-            onClick={() => void runTest()}
-          >
+          <Button disabled={testing || form.loading} onClick={() => void runTest()}>
             {testing ? t('settings.kiSoap.testing') : t('settings.kiSoap.testAction')}
-          </button>
-          <button
-            type="button"
-            className="settings-button"
-            disabled={form.saving || testing}
-            onClick={() => form.replace({ ...DEFAULT_SOAP_PROFILE })}
-          >
+          </Button>
+          <Button disabled={form.saving || testing} onClick={() => form.replace({ ...DEFAULT_SOAP_PROFILE })}>
             {t('settings.kiSoap.reset')}
-          </button>
+          </Button>
         </SaveRow>
       </AreaForm>
     </SectionFrame>

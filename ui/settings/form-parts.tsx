@@ -4,6 +4,7 @@ import { describeFailure } from '../shared/failure-text.js';
 import { FailureDetail } from '../shared/FailureDetail.js';
 import { failureText } from './settings-api.js';
 import type { ConfigForm } from './useConfigForm.js';
+import { Button } from '../shared/Button.js';
 
 export interface SaveRowProps {
   /** The form whose loading, saving and last outcome the row shows. */
@@ -50,9 +51,9 @@ export function SaveRow({ form, label, savedText, failureKey, children }: SaveRo
   return (
     <div className="settings-actions">
       {children}
-      <button type="submit" className="settings-button settings-button--primary" disabled={form.loading || form.saving}>
+      <Button type="submit" variant="primary" disabled={form.loading || form.saving}>
         {form.saving ? t('settings.saving') : (label ?? t('settings.save'))}
-      </button>
+      </Button>
       <div className="settings-actions__notice" role="status">
         {notice?.kind === 'saved' ? (
           <span className="settings-notice settings-notice--success">{savedText ?? t('settings.saved')}</span>

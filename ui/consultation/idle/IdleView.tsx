@@ -29,6 +29,7 @@ import { FileNotices, PatientContextPanel } from './PatientContextPanel.js';
 import { SessionQuickSettings } from './SessionQuickSettings.js';
 import { UnfinishedSessions } from './UnfinishedSessions.js';
 import './idle.css';
+import { Button } from '../../shared/Button.js';
 
 export interface IdleViewProps {
   state: ConsultationState;
@@ -164,12 +165,10 @@ export function IdleView({
           <div className="callout callout--warning" role="alert">
             <p className="callout__text">{t('idle.samePatient.question', { patient: samePatient })}</p>
             <div className="button-row">
-              <button type="button" className="button button--primary" onClick={confirmSamePatient}>
+              <Button variant="primary" onClick={confirmSamePatient}>
                 {t('idle.samePatient.confirm', { patient: samePatient })}
-              </button>
-              <button type="button" className="button button--secondary" onClick={() => controller.cancelSamePatient()}>
-                {t('common.cancel')}
-              </button>
+              </Button>
+              <Button onClick={() => controller.cancelSamePatient()}>{t('common.cancel')}</Button>
             </div>
           </div>
         ) : null}
@@ -180,15 +179,14 @@ export function IdleView({
             <FailureDetail failure={failure} />
             {draftable ? (
               <div className="button-row">
-                <button
-                  type="button"
-                  className="button button--primary"
+                <Button
+                  variant="primary"
                   disabled={state.pendingAction !== null}
                   aria-busy={state.pendingAction !== null}
                   onClick={() => void controller.noteFromTranscript()}
                 >
                   {t('idle.noteFromTranscript')}
-                </button>
+                </Button>
               </div>
             ) : null}
           </div>
@@ -211,9 +209,9 @@ export function IdleView({
 
       <div className="action-bar idle__actions">
         <div className="action-bar__row">
-          <button
-            type="button"
-            className="button button--primary button--large"
+          <Button
+            variant="primary"
+            size="large"
             disabled={startDisabled}
             aria-busy={starting}
             title={startTitle}
@@ -225,17 +223,11 @@ export function IdleView({
               <Play aria-hidden="true" size={18} />
             )}
             {starting ? t('idle.starting') : t('idle.start')}
-          </button>
-          <button
-            type="button"
-            className="button button--secondary"
-            disabled={!readiness.canPasteTranscript}
-            title={pasteTitle}
-            onClick={pasteTranscript}
-          >
+          </Button>
+          <Button disabled={!readiness.canPasteTranscript} title={pasteTitle} onClick={pasteTranscript}>
             <ClipboardPaste aria-hidden="true" size={16} />
             {t('idle.pasteTranscript')}
-          </button>
+          </Button>
           <div className="segmented" role="group">
             {MODES.map(({ mode, label, tooltip }) => (
               <button

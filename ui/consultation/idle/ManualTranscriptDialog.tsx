@@ -2,6 +2,7 @@ import { LoaderCircle, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { NoteType } from '../../../src/lib/session-machine/index.js';
 import { localeOf, useI18n } from '../../i18n/index.js';
+import { Button } from '../../shared/Button.js';
 
 export interface ManualTranscriptDialogProps {
   open: boolean;
@@ -136,12 +137,11 @@ export function ManualTranscriptDialog({ open, onClose, onSubmit, noteType = 'so
                 : t('idle.manualTranscript.characters', { count })}
           </span>
           <div className="button-row">
-            <button type="button" className="button button--secondary" onClick={close} disabled={submitting}>
+            <Button onClick={close} disabled={submitting}>
               {t('common.cancel')}
-            </button>
-            <button
-              type="button"
-              className="button button--primary"
+            </Button>
+            <Button
+              variant="primary"
               onClick={() => void create()}
               disabled={trimmed === '' || submitting}
               aria-busy={submitting}
@@ -150,7 +150,7 @@ export function ManualTranscriptDialog({ open, onClose, onSubmit, noteType = 'so
               {note === null
                 ? t(submitting ? 'idle.manualTranscript.creating' : 'idle.manualTranscript.create')
                 : t(submitting ? 'idle.manualTranscript.creatingNote' : 'idle.manualTranscript.createNote', { note })}
-            </button>
+            </Button>
           </div>
         </div>
       </div>

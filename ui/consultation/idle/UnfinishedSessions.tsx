@@ -6,6 +6,7 @@ import { FolderOpen, Trash2 } from 'lucide-react';
 import { useId, useState } from 'react';
 import type { UnfinishedSessionItem } from '../../../src/lib/api/index.js';
 import { useI18n, type TranslationKey } from '../../i18n/index.js';
+import { Button } from '../../shared/Button.js';
 
 export interface UnfinishedSessionsProps {
   sessions: readonly UnfinishedSessionItem[];
@@ -70,32 +71,27 @@ export function UnfinishedSessions({ sessions, disabled, onOpen, onDiscard }: Un
                   aria-label={t('idle.unfinished.discardLabel', { patient })}
                 >
                   <span className="unfinished__question">{t('idle.unfinished.discardQuestion')}</span>
-                  <button type="button" className="button button--secondary" onClick={() => setAsking(null)}>
-                    {t('common.cancel')}
-                  </button>
-                  <button
-                    type="button"
-                    className="button button--danger"
+                  <Button onClick={() => setAsking(null)}>{t('common.cancel')}</Button>
+                  <Button
+                    variant="danger"
                     onClick={() => {
                       setAsking(null);
                       onDiscard(item.id);
                     }}
                   >
                     {t('review.discard')}
-                  </button>
+                  </Button>
                 </span>
               ) : (
                 <span className="unfinished__actions">
-                  <button
-                    type="button"
-                    className="button button--secondary"
+                  <Button
                     disabled={disabled}
                     aria-label={t('idle.unfinished.openLabel', { patient })}
                     onClick={() => onOpen(item.id)}
                   >
                     <FolderOpen aria-hidden="true" size={14} />
                     {t('idle.unfinished.open')}
-                  </button>
+                  </Button>
                   <button
                     type="button"
                     className="icon-button"

@@ -15,6 +15,7 @@ import { FactsPanel } from './FactsPanel.js';
 import { RecordingPatientHeader } from './RecordingPatientHeader.js';
 import { TranscriptPanel } from './TranscriptPanel.js';
 import './recording.css';
+import { Button } from '../../shared/Button.js';
 
 /** Above this many seconds the stop button asks first. */
 export const STOP_CONFIRMATION_THRESHOLD_SECONDS = 30;
@@ -104,10 +105,8 @@ export function RecordingView({ state, controller, trialMode, onPasteTranscript 
         <div className="button-row">
           {mode === 'consultation' ? (
             <div className="anchor">
-              <button
+              <Button
                 ref={transcriptButton}
-                type="button"
-                className="button button--secondary"
                 title={t('recording.openTranscript')}
                 aria-expanded={transcriptOpen}
                 onClick={() => setTranscriptOpen(!transcriptOpen)}
@@ -115,7 +114,7 @@ export function RecordingView({ state, controller, trialMode, onPasteTranscript 
                 <AudioLines aria-hidden="true" size={16} />
                 <span className="visually-hidden">{t('recording.openTranscript')}</span>
                 <span>{lines.length}</span>
-              </button>
+              </Button>
               <Popover
                 open={transcriptOpen}
                 label={t('transcript.heading')}
@@ -131,32 +130,25 @@ export function RecordingView({ state, controller, trialMode, onPasteTranscript 
           ) : null}
           {confirming ? (
             <>
-              <button type="button" className="button button--secondary" onClick={() => setConfirming(false)}>
-                {t('common.cancel')}
-              </button>
-              <button type="button" className="button button--danger" onClick={stop}>
+              <Button onClick={() => setConfirming(false)}>{t('common.cancel')}</Button>
+              <Button variant="danger" onClick={stop}>
                 {t('recording.stopReally')}
-              </button>
+              </Button>
             </>
           ) : (
             <>
-              <button
-                type="button"
-                className={paused ? 'button button--primary' : 'button button--warning'}
-                onClick={() => controller.togglePauseRecording()}
-              >
+              <Button variant={paused ? 'primary' : 'warning'} onClick={() => controller.togglePauseRecording()}>
                 {paused ? <Play aria-hidden="true" size={16} /> : <Pause aria-hidden="true" size={16} />}
                 {paused ? t('recording.resume') : t('recording.pause')}
-              </button>
-              <button
-                type="button"
-                className="button button--danger"
+              </Button>
+              <Button
+                variant="danger"
                 disabled={state.isStoppingRecording}
                 onClick={() => (seconds > STOP_CONFIRMATION_THRESHOLD_SECONDS ? setConfirming(true) : stop())}
               >
                 <Square aria-hidden="true" size={14} />
                 {t('recording.stop')}
-              </button>
+              </Button>
             </>
           )}
         </div>

@@ -28,6 +28,7 @@ import { exportReadiness, isNoteEdited, type ExportReadinessCode } from '../cont
 import { factLabelOf } from '../recording/fact-label.js';
 import { speakerLabelOf } from '../recording/speaker-label.js';
 import './review.css';
+import { Button } from '../../shared/Button.js';
 
 export interface ReviewScreenProps {
   state: ConsultationState;
@@ -152,9 +153,8 @@ export function ReviewScreen({ state, controller }: ReviewScreenProps) {
             <ConfirmRow question={question} onCancel={() => setQuestion(null)} onConfirm={confirm} />
           ) : (
             <div className="button-row review__buttons">
-              <button
-                type="button"
-                className="button button--primary"
+              <Button
+                variant="primary"
                 disabled={approved || pending !== null}
                 aria-busy={pending === 'approve'}
                 onClick={() => void controller.approveNote()}
@@ -165,11 +165,10 @@ export function ReviewScreen({ state, controller }: ReviewScreenProps) {
                   <Check aria-hidden="true" size={16} />
                 )}
                 {approved ? t('review.approved') : t('review.approve')}
-              </button>
-              <button
+              </Button>
+              <Button
                 ref={exportButton}
-                type="button"
-                className="button button--primary"
+                variant="primary"
                 disabled={readiness !== 'ready' || exported || pending !== null}
                 aria-busy={pending === 'export'}
                 onClick={() => void controller.exportNote()}
@@ -180,39 +179,37 @@ export function ReviewScreen({ state, controller }: ReviewScreenProps) {
                   <Send aria-hidden="true" size={16} />
                 )}
                 {exported ? t('review.exported') : t('review.export')}
-              </button>
-              <button
+              </Button>
+              <Button
                 ref={regenerateButton}
-                type="button"
-                className="button button--secondary"
                 disabled={exported || pending !== null}
                 aria-busy={pending === 'regenerate'}
                 onClick={regenerate}
               >
                 <Sparkles aria-hidden="true" size={16} />
                 {t('review.regenerate')}
-              </button>
+              </Button>
               {exported ? (
                 // The note is in the practice system: nothing is lost by leaving, so no question.
-                <button
+                <Button
                   ref={discardButton}
-                  type="button"
-                  className="button button--primary review__discard"
+                  variant="primary"
+                  className="review__discard"
                   onClick={() => controller.discardSession()}
                 >
                   <Plus aria-hidden="true" size={16} />
                   {t('review.nextSession')}
-                </button>
+                </Button>
               ) : (
-                <button
+                <Button
                   ref={discardButton}
-                  type="button"
-                  className="button button--warning-outline review__discard"
+                  variant="warning-outline"
+                  className="review__discard"
                   onClick={() => ask('discard')}
                 >
                   <Trash2 aria-hidden="true" size={16} />
                   {t('review.discard')}
-                </button>
+                </Button>
               )}
             </div>
           )}
@@ -261,12 +258,12 @@ function ConfirmRow({ question, onCancel, onConfirm }: ConfirmRowProps) {
         {t(question === 'regenerate' ? 'review.regenerateConfirm' : 'review.discardConfirm')}
       </p>
       <div className="button-row">
-        <button ref={cancel} type="button" className="button button--secondary" onClick={onCancel}>
+        <Button ref={cancel} onClick={onCancel}>
           {t('common.cancel')}
-        </button>
-        <button type="button" className="button button--warning" onClick={onConfirm}>
+        </Button>
+        <Button variant="warning" onClick={onConfirm}>
           {action}
-        </button>
+        </Button>
       </div>
     </div>
   );
