@@ -16,7 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { bootstrap } from '../server/index.js';
-import { InMemoryKeyringStore } from '../server/keystore/in-memory-keyring.js';
+import { InMemoryKeyringStore } from '../server/test-support/in-memory-keyring.js';
 import { wrapKeyringStore } from '../server/keystore/keyring-adapter.js';
 import { captureLogs } from '../server/logger.js';
 import { launchChromium, VIEWPORTS } from '../test/browser/support/chromium.js';
@@ -29,7 +29,7 @@ import {
   serverEnv,
   writeCompanionConfig,
 } from '../test/server/support/server-process.js';
-import { TEST_AUTH_HEADERS } from '../server/http/http-test-kit.js';
+import { TEST_AUTH_HEADERS } from '../server/test-support/http.js';
 
 const ROUNDS = Math.min(Math.max(Number(process.argv[2] ?? 15) || 15, 1), 50);
 const JS_LIMIT_BYTES = 200 * 1000;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openReferenceDatabase } from '../server/reference/reference-db.js';
 import { ReferenceRepository } from '../server/reference/reference-repository.js';
-import { dumpTables } from '../server/reference/reference-test-kit.js';
+import { dumpTables } from '../server/test-support/reference-database.js';
 import { GOP_SUFFIX_COLUMNS } from '../server/reference/gop-suffix-table.js';
 import { runReferenceImport } from './reference-import.js';
 import { runReferenceSetup } from './reference-setup.js';

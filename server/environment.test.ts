@@ -19,7 +19,7 @@ const SYSTEM_VARIABLES = new Set(['HOME', 'LOCALAPPDATA', 'XDG_DATA_HOME', 'XDG_
 
 function productionSources(dir: string): string[] {
   return readdirSync(join(ROOT, dir), { recursive: true, encoding: 'utf8' })
-    .filter((file) => file.endsWith('.ts') && !/\.test\.ts$|test-kit|test-support|test-fixtures/.test(file))
+    .filter((file) => file.endsWith('.ts') && !/\.test\.ts$|(^|\/)test-support\//.test(file))
     .map((file) => join(ROOT, dir, file));
 }
 

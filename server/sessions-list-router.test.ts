@@ -9,7 +9,7 @@ import {
   type SessionStatus,
 } from '../src/lib/session-machine/index.js';
 import { errorHandler } from './http/errors.js';
-import { startServer, type RunningServer } from './http/http-test-kit.js';
+import { startServer, type RunningServer } from './test-support/http.js';
 import { MemorySessionTable } from './test-support/memory-session-table.js';
 import { createSessionsListRouter, notePreview, parseLimit, parseStatusFilter } from './sessions-list-router.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { InMemoryKeyringStore } from '../server/keystore/in-memory-keyring.js';
+import { InMemoryKeyringStore } from '../server/test-support/in-memory-keyring.js';
 import { wrapKeyringStore, type KeyringAdapter } from '../server/keystore/keyring-adapter.js';
 import { createKeystore } from '../server/keystore/index.js';
 import { setLogSink } from '../server/logger.js';

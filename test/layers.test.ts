@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** Test code by its name: tests, kits, fixtures and the support trees. */
-const TEST_CODE = /(\.test\.tsx?$|test-kit|test-helpers|test-fixtures|(^|\/)test-support\/|^test\/)/;
+/** Test code: the tests and the support trees (`test-support/` of each side, everything under `test/`). */
+const TEST_CODE = /(\.test\.tsx?$|(^|\/)test-support\/|^test\/)/;
 
 function sources(dir: string): string[] {
   return readdirSync(join(ROOT, dir), { recursive: true, encoding: 'utf8' })
@@ -38,6 +38,17 @@ const inside = (target: string, ...dirs: string[]) =>
   dirs.some((dir) => target === dir || target.startsWith(`${dir}/`));
 
 describe('the layers', () => {
+  it('test support lives only in the support trees', () => {
+    const elsewhere = ['server', 'shell', 'src', 'stand-ins', 'ui', 'scripts']
+      .flatMap((dir) =>
+        readdirSync(join(ROOT, dir), { recursive: true, encoding: 'utf8' }).map((file) => join(dir, file)),
+      )
+      .filter(
+        (file) => /test-kit|test-helpers|test-fixtures|in-memory|fake-/.test(file) && !file.includes('test-support/'),
+      );
+    expect(elsewhere).toEqual([]);
+  });
+
   it('production code imports no test code', () => {
     expect(
       offending(['server', 'shell', 'src', 'stand-ins', 'ui', 'scripts'], (target) => !TEST_CODE.test(target)),

@@ -12,7 +12,7 @@ import {
   pathLengthMessage,
 } from '../companion-config/index.js';
 import { errorHandler } from '../http/errors.js';
-import { startServer, type RunningServer } from '../http/http-test-kit.js';
+import { startServer, type RunningServer } from '../test-support/http.js';
 import { captureLogs } from '../logger.js';
 import { SessionStore } from '../session-store/index.js';
 import { FakeSpeechTransport } from '../test-support/fake-transport.js';

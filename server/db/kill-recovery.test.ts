@@ -12,7 +12,7 @@ import { SESSION_MIGRATIONS } from './migrations.js';
 import { SessionRepository } from './session-repository.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const writer = fileURLToPath(new URL('./test-fixtures/kill-writer.ts', import.meta.url));
+const writer = fileURLToPath(new URL('../test-support/kill-writer.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'quorvia-kill-'));
 const file = join(dir, 'sessions.db');
 const KEY = 'kill-test-key';

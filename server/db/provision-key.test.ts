@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../../src/lib/session-machine/index.js';
-import { InMemoryKeyringStore } from '../keystore/in-memory-keyring.js';
+import { InMemoryKeyringStore } from '../test-support/in-memory-keyring.js';
 import { createKeystore, wrapKeyringStore } from '../keystore/index.js';
 import { DEV_FALLBACK_CIPHER_KEY } from './build-settings.js';
 import { openEncryptedDatabase } from './encrypted-database.js';

@@ -14,7 +14,7 @@ import {
   TEST_SESSION_API_TOKEN,
   wrap,
   type RunningServer,
-} from './http-test-kit.js';
+} from '../test-support/http.js';
 
 const PATIENT = {
   patientId: '1',

@@ -5,7 +5,7 @@ import { SessionStore } from '../session-store/index.js';
 import { FakeSpeechTransport } from '../test-support/fake-transport.js';
 import { createApp } from './app.js';
 import { clearStoredSessions } from './clear-sessions-route.js';
-import { authorised, startServer, TEST_SESSION_API_TOKEN } from './http-test-kit.js';
+import { authorised, startServer, TEST_SESSION_API_TOKEN } from '../test-support/http.js';
 
 const PATIENT = {
   patientId: '1',

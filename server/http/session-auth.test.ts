@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SessionStore } from '../session-store/index.js';
 import { FakeSpeechTransport } from '../test-support/fake-transport.js';
 import { createApp } from './app.js';
-import { rawRequest, startServer, TEST_SESSION_API_TOKEN, type RunningServer } from './http-test-kit.js';
+import { rawRequest, startServer, TEST_SESSION_API_TOKEN, type RunningServer } from '../test-support/http.js';
 import { sessionCookieName, UNAUTHORIZED_MESSAGE } from './session-auth.js';
 import { tokensMatch } from './session-token.js';
 

@@ -12,7 +12,7 @@ import {
   TEST_AUTH_HEADERS,
   TEST_SESSION_API_TOKEN,
   type RunningServer,
-} from './http-test-kit.js';
+} from '../test-support/http.js';
 import {
   HASHED_ASSET_CACHE_CONTROL,
   PAGE_CACHE_CONTROL,

@@ -2,7 +2,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InMemoryKeyringStore } from './in-memory-keyring.js';
+import { InMemoryKeyringStore } from '../test-support/in-memory-keyring.js';
 import {
   KeyringUnavailableError,
   createOsKeyringAdapter,

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadEnv, mergeConfig } from '../config.js';
 import { ConfigRegistry } from '../config-registry.js';
 import { errorHandler } from '../http/errors.js';
-import { InMemoryKeyringStore } from './in-memory-keyring.js';
+import { InMemoryKeyringStore } from '../test-support/in-memory-keyring.js';
 import { createOsKeyringAdapter, wrapKeyringStore, type KeyringAdapter } from './keyring-adapter.js';
 import { KEYSTORE_ACCOUNT, KEYSTORE_SERVICE, createKeystore } from './keystore.js';
 import { createKeystoreRouter } from './keystore-router.js';

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InMemoryKeyringStore } from './in-memory-keyring.js';
+import { InMemoryKeyringStore } from '../test-support/in-memory-keyring.js';
 import { KeyringUnavailableError, createOsKeyringAdapter, wrapKeyringStore } from './keyring-adapter.js';
 import { KEYSTORE_ACCOUNT, KEYSTORE_SERVICE, createKeystore, parseState } from './keystore.js';
 

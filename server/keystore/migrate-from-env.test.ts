@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../logger.js';
-import { InMemoryKeyringStore } from './in-memory-keyring.js';
+import { InMemoryKeyringStore } from '../test-support/in-memory-keyring.js';
 import { KeyringUnavailableError, wrapKeyringStore } from './keyring-adapter.js';
 import { KEYSTORE_ACCOUNT, KEYSTORE_SERVICE, createKeystore } from './keystore.js';
 import { migrateFromEnv } from './migrate-from-env.js';

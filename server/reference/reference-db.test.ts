@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_REFERENCE_DB_PATH, openReferenceDatabase, resolveReferenceDbPath } from './reference-db.js';
-import { REFERENCE_TABLES, openTempReferenceDb, type TempReferenceDb } from './reference-test-kit.js';
+import { REFERENCE_TABLES, openTempReferenceDb, type TempReferenceDb } from '../test-support/reference-database.js';
 
 let temp: TempReferenceDb | undefined;
 afterEach(() => {

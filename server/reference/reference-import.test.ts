@@ -11,7 +11,7 @@ import { BillingReferenceService } from './billing-reference-service.js';
 import { DR_VELMAR_PRACTICE_KEY } from './dr-velmar-billing-scope.js';
 import { GOP_SUFFIX_COLUMNS } from './gop-suffix-table.js';
 import { importReferenceData, suffixTableFile, type ReferenceImportProgress } from './reference-import.js';
-import { dumpTables, openTempReferenceDb, type TempReferenceDb } from './reference-test-kit.js';
+import { dumpTables, openTempReferenceDb, type TempReferenceDb } from '../test-support/reference-database.js';
 import { SHIPPED_SOURCE_FILES } from './shipped-sources.js';
 
 const SHIPPED_DATA_DIR = fileURLToPath(new URL('../../data/reference/', import.meta.url));

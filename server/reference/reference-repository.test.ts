@@ -7,7 +7,7 @@ import {
   dumpTables,
   openTempReferenceDb,
   type TempReferenceDb,
-} from './reference-test-kit.js';
+} from '../test-support/reference-database.js';
 
 let temp: TempReferenceDb | undefined;
 afterEach(() => {

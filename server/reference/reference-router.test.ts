@@ -1,11 +1,11 @@
 import express from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
 import { errorHandler } from '../http/errors.js';
-import { startServer, type RunningServer } from '../http/http-test-kit.js';
+import { startServer, type RunningServer } from '../test-support/http.js';
 import { BillingReferenceService } from './billing-reference-service.js';
 import { DR_VELMAR_PRACTICE_KEY } from './dr-velmar-billing-scope.js';
 import { createReferenceRouter } from './reference-router.js';
-import { TEST_RUN, TEST_SOURCE, codeRow, openTempReferenceDb, type TempReferenceDb } from './reference-test-kit.js';
+import { TEST_RUN, TEST_SOURCE, codeRow, openTempReferenceDb, type TempReferenceDb } from '../test-support/reference-database.js';
 
 let temp: TempReferenceDb | undefined;
 let server: RunningServer | undefined;

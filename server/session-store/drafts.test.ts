@@ -3,7 +3,7 @@ import { suggestBillingCodes } from '../../src/lib/billing-suggestions/index.js'
 import type { BillingCatalogEntry } from '../../src/lib/billing-suggestions/types.js';
 import { createSession, type SoapNoteDraft, type TextNoteDraft } from '../../src/lib/session-machine/index.js';
 import { parseIcdCodes, updateDraft, withBillingSuggestions } from './drafts.js';
-import { cough, line, patient } from './test-fixtures.js';
+import { cough, line, patient } from '../test-support/session-store-harness.js';
 
 const soap: SoapNoteDraft = {
   kind: 'soap',

@@ -7,7 +7,7 @@ import { CompanionRuntime } from '../companion-runtime/index.js';
 import { parseGdtBuffer } from '../gdt/index.js';
 import { captureLogs } from '../logger.js';
 import { stripInvisibleControls } from './note-text.js';
-import { harness, recordedSession } from './test-fixtures.js';
+import { harness, recordedSession } from '../test-support/session-store-harness.js';
 
 describe('stripInvisibleControls', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSession, type SessionStatus } from '../../src/lib/session-machine/index.js';
 import { finalizeTranscript, hasTranscriptContent, withAuditError } from './records.js';
-import { line } from './test-fixtures.js';
+import { line } from '../test-support/session-store-harness.js';
 
 describe('withAuditError', () => {
   it('only replaces the message of a session already in error', () => {

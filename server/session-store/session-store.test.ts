@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../logger.js';
 import type { Session } from '../../src/lib/session-machine/index.js';
 import { CORTI_MAX_AUDIO_CHUNK_BYTES, SessionStore, WEDGED_STATES } from './session-store.js';
-import { cough, harness, line, patient } from './test-fixtures.js';
+import { cough, harness, line, patient } from '../test-support/session-store-harness.js';
 import { FakeSpeechTransport } from '../test-support/fake-transport.js';
 import { MemorySessionRepository } from '../test-support/memory-repository.js';
 

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSpeechServiceStandIn, type SpeechServiceStandIn } from './index.js';
-import { api, createInteraction, encounterBody, getToken, writeCodeList } from './test-helpers.js';
+import { api, createInteraction, encounterBody, getToken, writeCodeList } from '../test-support/speech-service.js';
 
 let clock = Date.parse('2026-03-02T09:00:00.000Z');
 let standIn: SpeechServiceStandIn;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IcdCodeListUnavailableError, codeTexts, loadIcdCodeList } from './icd-coding.js';
-import { TEN_CODES_CSV, writeCodeList } from './test-helpers.js';
+import { TEN_CODES_CSV, writeCodeList } from '../test-support/speech-service.js';
 
 const list = loadIcdCodeList(writeCodeList());
 

@@ -11,7 +11,7 @@ import { BillingReferenceService } from '../../server/reference/billing-referenc
 import { DR_VELMAR_PRACTICE_KEY } from '../../server/reference/dr-velmar-billing-scope.js';
 import { openReferenceDatabase } from '../../server/reference/reference-db.js';
 import { ReferenceRepository } from '../../server/reference/reference-repository.js';
-import { dumpTables } from '../../server/reference/reference-test-kit.js';
+import { dumpTables } from '../../server/test-support/reference-database.js';
 import { SHIPPED_SOURCE_FILES } from '../../server/reference/shipped-sources.js';
 import { REPO_ROOT } from '../../scripts/package.js';
 import {

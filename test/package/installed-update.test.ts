@@ -23,7 +23,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { authorised, TEST_AUTH_HEADERS } from '../../server/http/http-test-kit.js';
+import { authorised, TEST_AUTH_HEADERS } from '../../server/test-support/http.js';
 import { DEV_FALLBACK_CIPHER_KEY } from '../../server/db/build-settings.js';
 import { openEncryptedDatabase } from '../../server/db/encrypted-database.js';
 import { runMigrations } from '../../server/db/migrate.js';

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootstrap, type SessionApi } from '../../server/index.js';
-import { InMemoryKeyringStore } from '../../server/keystore/in-memory-keyring.js';
+import { InMemoryKeyringStore } from '../../server/test-support/in-memory-keyring.js';
 import { wrapKeyringStore } from '../../server/keystore/keyring-adapter.js';
 import { captureLogs } from '../../server/logger.js';
 import { startSpeechServiceStandIn, type SpeechServiceStandIn } from '../../stand-ins/speech-service/index.js';

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanionContextResponse, GdtFileNotice } from '../../src/lib/api/index.js';
 import type { PatientContext, Session } from '../../src/lib/session-machine/index.js';
 import { bootstrap, type SessionApi } from '../../server/index.js';
-import { InMemoryKeyringStore } from '../../server/keystore/in-memory-keyring.js';
+import { InMemoryKeyringStore } from '../../server/test-support/in-memory-keyring.js';
 import { wrapKeyringStore } from '../../server/keystore/keyring-adapter.js';
 import { captureLogs } from '../../server/logger.js';
 import { ApiClient } from './support/api-client.js';

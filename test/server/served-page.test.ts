@@ -17,10 +17,10 @@ import { translate, type Language } from '../../ui/i18n/catalogue.js';
 import { launchChromium, openPage } from '../browser/support/chromium.js';
 import { screenshotBothSizes } from '../browser/support/screenshots.js';
 import { DIST_DIR, ensureUiBuilt } from '../browser/support/ui-build.js';
-import { InMemoryKeyringStore } from '../../server/keystore/in-memory-keyring.js';
+import { InMemoryKeyringStore } from '../../server/test-support/in-memory-keyring.js';
 import { wrapKeyringStore } from '../../server/keystore/keyring-adapter.js';
 import { captureLogs } from '../../server/logger.js';
-import { authorised, TEST_AUTH_HEADERS, TEST_SESSION_API_TOKEN } from '../../server/http/http-test-kit.js';
+import { authorised, TEST_AUTH_HEADERS, TEST_SESSION_API_TOKEN } from '../../server/test-support/http.js';
 import {
   REPO_ROOT,
   createServerDirs,

@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootstrap, sessionApiTokenPath, type SessionApi } from '../../server/index.js';
-import { InMemoryKeyringStore } from '../../server/keystore/in-memory-keyring.js';
+import { InMemoryKeyringStore } from '../../server/test-support/in-memory-keyring.js';
 import { wrapKeyringStore } from '../../server/keystore/keyring-adapter.js';
 import { captureLogs } from '../../server/logger.js';
 import { ApiClient } from './support/api-client.js';

@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openEncryptedDatabase } from '../../server/db/encrypted-database.js';
 import { bootstrap, type BootstrapOptions, type SessionApi } from '../../server/index.js';
-import { InMemoryKeyringStore } from '../../server/keystore/in-memory-keyring.js';
+import { InMemoryKeyringStore } from '../../server/test-support/in-memory-keyring.js';
 import { wrapKeyringStore } from '../../server/keystore/keyring-adapter.js';
 import { KEYSTORE_ACCOUNT, KEYSTORE_SERVICE } from '../../server/keystore/keystore.js';
 import { captureLogs } from '../../server/logger.js';

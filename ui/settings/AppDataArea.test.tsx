@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CompanionBridge } from '../../src/lib/desktop-bridge/index.js';
 import { useI18n } from '../i18n/index.js';
 import { AppDataArea } from './AppDataArea.js';
-import { fakeServer, noEvents, renderInGerman } from './settings-test-kit.js';
+import { fakeServer, noEvents, renderInGerman } from '../test-support/settings-server.js';
 
 function Shown({ children }: { children: React.ReactNode }) {
   const { language } = useI18n();

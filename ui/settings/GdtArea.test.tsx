@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { CompanionBridge } from '../../src/lib/desktop-bridge/index.js';
 import { I18nProvider } from '../i18n/index.js';
 import { GdtArea } from './GdtArea.js';
-import { fakeServer, noEvents, renderInGerman, sampleConfig } from './settings-test-kit.js';
+import { fakeServer, noEvents, renderInGerman, sampleConfig } from '../test-support/settings-server.js';
 
 async function loaded(bridge: CompanionBridge | null = null) {
   const server = fakeServer();

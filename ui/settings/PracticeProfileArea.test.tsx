@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { PracticeProfileArea } from './PracticeProfileArea.js';
-import { fakeServer, noEvents, renderInGerman } from './settings-test-kit.js';
+import { fakeServer, noEvents, renderInGerman } from '../test-support/settings-server.js';
 
 async function loaded() {
   const server = fakeServer();

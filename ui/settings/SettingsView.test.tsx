@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { SettingsScreen } from './SettingsView.js';
-import { fakeServer, renderInGerman } from './settings-test-kit.js';
+import { fakeServer, renderInGerman } from '../test-support/settings-server.js';
 
 function tabs() {
   return within(screen.getByRole('navigation', { name: 'Einstellungen-Bereiche' }));

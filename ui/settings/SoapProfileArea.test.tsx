@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { hashSoapProfile } from '../../src/lib/soap-profile/index.js';
-import { fakeServer, noEvents, renderInGerman } from './settings-test-kit.js';
+import { fakeServer, noEvents, renderInGerman } from '../test-support/settings-server.js';
 import { SoapProfileArea } from './SoapProfileArea.js';
 
 function testAnswer(requestMode: string, profileHash = 'soap:0123456789abcdef') {

@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { fakeServer, noEvents, renderInGerman } from './settings-test-kit.js';
+import { fakeServer, noEvents, renderInGerman } from '../test-support/settings-server.js';
 import { SpeechServiceArea } from './SpeechServiceArea.js';
 
 describe('Quorvia AI area', () => {

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHealthStore, HealthStoreProvider } from '../frame/health-store.js';
-import { fakeServer, renderInGerman, type FakeServer } from './settings-test-kit.js';
+import { fakeServer, renderInGerman, type FakeServer } from '../test-support/settings-server.js';
 import { STATUS_POLL_MS, StatusArea } from './StatusArea.js';
 
 const NOW = Date.parse('2026-05-10T12:00:00.000Z');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCompanionConfigSchemas, praxisProfileSchema } from '../../src/lib/api/companion.js';
 import { translate } from '../i18n/index.js';
-import { sampleConfig } from './settings-test-kit.js';
+import { sampleConfig } from '../test-support/settings-server.js';
 import {
   EMPTY_GDT_FORM,
   errorText,

@@ -6,7 +6,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { bootstrap, type SessionApi } from '../../../server/index.js';
-import { InMemoryKeyringStore } from '../../../server/keystore/in-memory-keyring.js';
+import { InMemoryKeyringStore } from '../../../server/test-support/in-memory-keyring.js';
 import { wrapKeyringStore } from '../../../server/keystore/keyring-adapter.js';
 import { createKeystore, type Keystore } from '../../../server/keystore/index.js';
 import { captureLogs } from '../../../server/logger.js';

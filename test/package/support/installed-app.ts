@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import type { KeyObject } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { archiveName, packArchive, REPO_ROOT, writeFeed } from '../../../scripts/package.js';
-import { TEST_SESSION_API_TOKEN } from '../../../server/http/http-test-kit.js';
+import { TEST_SESSION_API_TOKEN } from '../../../server/test-support/http.js';
 
 const execFileAsync = promisify(execFile);
 

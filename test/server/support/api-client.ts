@@ -4,7 +4,7 @@
  */
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { TEST_SESSION_API_TOKEN } from '../../../server/http/http-test-kit.js';
+import { TEST_SESSION_API_TOKEN } from '../../../server/test-support/http.js';
 import type { Session } from '../../../src/lib/session-machine/index.js';
 import {
   applySessionChange,

@@ -17,7 +17,7 @@ import { createCortiTransport, type CortiTimeouts, type ReconnectPolicy } from '
 import type { SoapProfileInput } from '../../../server/corti-document-profile/index.js';
 import type { SessionRepository } from '../../../server/db/session-repository.js';
 import { createApp, listen } from '../../../server/http/app.js';
-import { TEST_SESSION_API_TOKEN } from '../../../server/http/http-test-kit.js';
+import { TEST_SESSION_API_TOKEN } from '../../../server/test-support/http.js';
 import { loadIcdValidator } from '../../../server/icd/icd-validator.js';
 import { BillingReferenceService } from '../../../server/reference/billing-reference-service.js';
 import { openReferenceDatabase } from '../../../server/reference/reference-db.js';

@@ -11,7 +11,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { TEST_SESSION_API_TOKEN } from '../../../server/http/http-test-kit.js';
+import { TEST_SESSION_API_TOKEN } from '../../../server/test-support/http.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const SERVER_MAIN = join(REPO_ROOT, 'server', 'main.ts');

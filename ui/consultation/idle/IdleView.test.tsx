@@ -13,7 +13,7 @@ import {
   ManualClock,
   PATIENT_REQUEST,
   settle,
-} from '../controller/controller-test-kit.js';
+} from '../../test-support/consultation-controller.js';
 import type { HealthFlags } from '../controller/prerequisites.js';
 import { IdleView } from './IdleView.js';
 

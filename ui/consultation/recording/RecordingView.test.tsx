@@ -6,7 +6,7 @@ import type { Fact, Session, TranscriptLine } from '../../../src/lib/session-mac
 import { I18nProvider } from '../../i18n/index.js';
 import { translate, type TranslationKey } from '../../i18n/catalogue.js';
 import { ConsultationController } from '../controller/consultation-controller.js';
-import { FakeRecorder, FakeSessionApi, ManualClock, settle } from '../controller/controller-test-kit.js';
+import { FakeRecorder, FakeSessionApi, ManualClock, settle } from '../../test-support/consultation-controller.js';
 import { RecordingView } from './RecordingView.js';
 
 const tr = (key: TranslationKey, params?: Record<string, string | number>) =>

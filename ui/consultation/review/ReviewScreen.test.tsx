@@ -6,7 +6,7 @@ import type { BillingSuggestion } from '../../../src/lib/billing-suggestions/typ
 import type { NoteDraft, Session, SoapNoteDraft } from '../../../src/lib/session-machine/index.js';
 import { I18nProvider } from '../../i18n/index.js';
 import { ConsultationController } from '../controller/consultation-controller.js';
-import { FakeRecorder, FakeSessionApi, ManualClock, settle } from '../controller/controller-test-kit.js';
+import { FakeRecorder, FakeSessionApi, ManualClock, settle } from '../../test-support/consultation-controller.js';
 import { ReviewScreen } from './ReviewScreen.js';
 
 let api: FakeSessionApi;

@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openReferenceDatabase, type ReferenceDatabase } from './reference-db.js';
-import { ReferenceRepository, type BillingCodeRow, type ReferenceSource } from './reference-repository.js';
+import { openReferenceDatabase, type ReferenceDatabase } from '../reference/reference-db.js';
+import { ReferenceRepository, type BillingCodeRow, type ReferenceSource } from '../reference/reference-repository.js';
 
 export const REFERENCE_TABLES = [
   'reference_sources',

@@ -7,13 +7,13 @@
  * Output lines: "SESSION <id>", then "SAVED <line text>" per published line.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { PatientContext, TranscriptLine } from '../../../src/lib/session-machine/index.js';
-import { SessionStore } from '../../session-store/index.js';
-import { FakeSpeechTransport } from '../../test-support/fake-transport.js';
-import { openEncryptedDatabase } from '../encrypted-database.js';
-import { runMigrations } from '../migrate.js';
-import { SESSION_MIGRATIONS } from '../migrations.js';
-import { SessionRepository } from '../session-repository.js';
+import type { PatientContext, TranscriptLine } from '../../src/lib/session-machine/index.js';
+import { SessionStore } from '../session-store/index.js';
+import { FakeSpeechTransport } from './fake-transport.js';
+import { openEncryptedDatabase } from '../db/encrypted-database.js';
+import { runMigrations } from '../db/migrate.js';
+import { SESSION_MIGRATIONS } from '../db/migrations.js';
+import { SessionRepository } from '../db/session-repository.js';
 
 const [filename, cipherKey, label] = process.argv.slice(2);
 if (!filename || !cipherKey || !label) throw new Error('usage: kill-writer <file> <key> <label>');

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { SpeechServiceStandIn } from './index.js';
+import type { SpeechServiceStandIn } from '../speech-service/index.js';
 
 export const TEN_CODES_CSV = [
   'code,label',

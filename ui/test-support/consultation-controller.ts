@@ -11,21 +11,21 @@ import {
   type PatientContext,
   type Session,
   type SessionMode,
-} from '../../../src/lib/session-machine/index.js';
+} from '../../src/lib/session-machine/index.js';
 import {
   companionConfigDefaults,
   type GdtFileNotice,
   type PatientRequest,
   type UnfinishedSessionItem,
-} from '../../../src/lib/api/index.js';
+} from '../../src/lib/api/index.js';
 import type {
   RoomAudioRecorder,
   RoomClock,
   RoomCompanionConfig,
   RoomCompanionConfigPatch,
   RoomSessionApi,
-} from './dependencies.js';
-import type { NotePatch } from './room-rules.js';
+} from '../consultation/controller/dependencies.js';
+import type { NotePatch } from '../consultation/controller/room-rules.js';
 
 interface Held {
   method: string;

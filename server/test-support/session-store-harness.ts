@@ -1,12 +1,12 @@
 import type { Fact, PatientContext, Session, TranscriptLine } from '../../src/lib/session-machine/index.js';
-import { FakeSpeechTransport, type FakeSpeechTransportOptions } from '../test-support/fake-transport.js';
-import { MemorySessionRepository } from '../test-support/memory-repository.js';
+import { FakeSpeechTransport, type FakeSpeechTransportOptions } from './fake-transport.js';
+import { MemorySessionRepository } from './memory-repository.js';
 import {
   SessionStore,
   type BillingReferenceServiceLike,
   type IcdValidatorLike,
   type SessionStoreOptions,
-} from './session-store.js';
+} from '../session-store/session-store.js';
 
 export const patient: PatientContext = {
   patientId: '4711',

@@ -5,7 +5,7 @@
  *
  * A failure set in `failures` is thrown by the matching operation, as a raw store would.
  */
-import type { KeyringAdapter, KeyringOperation } from './keyring-adapter.js';
+import type { KeyringAdapter, KeyringOperation } from '../keystore/keyring-adapter.js';
 
 export class InMemoryKeyringStore implements KeyringAdapter {
   readonly entries = new Map<string, string>();
