@@ -2,6 +2,7 @@ import { Activity, CalendarCheck, ClipboardList, Pill, Stethoscope, type LucideI
 import { memo, useId } from 'react';
 import type { Fact, FactType } from '../../../src/lib/session-machine/index.js';
 import { useI18n } from '../../i18n/index.js';
+import { factLabelOf } from './fact-label.js';
 
 const FACT_ICONS: Record<FactType, LucideIcon> = {
   symptom: Activity,
@@ -33,7 +34,7 @@ export const FactsPanel = memo(function FactsPanel({ facts }: FactsPanelProps) {
       ) : (
         <ul className="fact-list live-panel__scroll" tabIndex={0} aria-labelledby={headingId}>
           {newestFirst.map((fact) => (
-            <FactRow key={fact.id} fact={fact} typeLabel={t(`facts.type.${fact.type}`)} />
+            <FactRow key={fact.id} fact={fact} label={factLabelOf(fact, t)} />
           ))}
         </ul>
       )}
@@ -41,22 +42,19 @@ export const FactsPanel = memo(function FactsPanel({ facts }: FactsPanelProps) {
   );
 });
 
-const FactRow = memo(function FactRow({ fact, typeLabel }: { fact: Fact; typeLabel: string }) {
+const FactRow = memo(function FactRow({ fact, label }: { fact: Fact; label: string }) {
   const Icon = FACT_ICONS[fact.type] ?? ClipboardList;
   return (
     <li className={`fact fact--${fact.type}`}>
       <Icon aria-hidden="true" size={16} className="fact__icon" />
-      <span className="fact__label">{fact.label || typeLabel}</span>
+      <span className="fact__label">{label}</span>
       <span className="fact__value">{fact.value}</span>
     </li>
   );
 }, sameFact);
 
-function sameFact(a: { fact: Fact; typeLabel: string }, b: { fact: Fact; typeLabel: string }): boolean {
+function sameFact(a: { fact: Fact; label: string }, b: { fact: Fact; label: string }): boolean {
   return (
-    a.typeLabel === b.typeLabel &&
-    a.fact.type === b.fact.type &&
-    a.fact.label === b.fact.label &&
-    a.fact.value === b.fact.value
+    a.label === b.label && a.fact.type === b.fact.type && a.fact.label === b.fact.label && a.fact.value === b.fact.value
   );
 }

@@ -106,18 +106,23 @@ describe('recording view', () => {
     expect(recorder.calls).toContain('resume');
   });
 
-  it('shows the facts newest first, with the type label for a fact without its own', async () => {
+  it("shows the facts newest first, the service's group codes in the interface's words, else the type", async () => {
     await record();
     const facts: Fact[] = [
-      { id: 'f1', type: 'symptom', label: 'Beschwerde', value: 'Halsschmerzen' } as Fact,
+      { id: 'f1', type: 'symptom', label: 'symptoms', value: 'Halsschmerzen' } as Fact,
       { id: 'f2', type: 'finding', label: '', value: 'Rachen gerötet' } as Fact,
+      { id: 'f3', type: 'medication', label: 'Family-History', value: 'Vater Diabetes' } as Fact,
     ];
     push({ facts });
     const panel = screen.getByRole('region', { name: tr('facts.heading') });
     const rows = within(panel)
       .getAllByRole('listitem')
       .map((row) => row.textContent);
-    expect(rows).toEqual([`${tr('facts.type.finding')}Rachen gerötet`, 'BeschwerdeHalsschmerzen']);
+    expect(rows).toEqual([
+      `${tr('facts.group.familyHistory')}Vater Diabetes`,
+      `${tr('facts.type.finding')}Rachen gerötet`,
+      `${tr('facts.group.symptoms')}Halsschmerzen`,
+    ]);
   });
 
   it('in dictation shows the live transcript: the last four lines strong, interim lines marked, no facts', async () => {
