@@ -6,6 +6,7 @@ import { useApplicationConsultation, useConsultationSelector } from '../consulta
 import { HistoryView } from '../history/HistoryView.js';
 import { useI18n } from '../i18n/index.js';
 import { SettingsView } from '../settings/SettingsView.js';
+import { UnsavedChangesQuestion } from '../settings/UnsavedChangesQuestion.js';
 import { AppLogo } from './AppLogo.js';
 import { CortiHealthAlert } from './CortiHealthAlert.js';
 import { HealthBadge } from './HealthBadge.js';
@@ -27,7 +28,8 @@ export interface AppFrameProps {
 
 export function AppFrame(_props: AppFrameProps) {
   const { t } = useI18n();
-  const { view, section, opened, selectView, openSettingsSection } = useFrameView();
+  const { view, section, opened, leaving, selectView, openSettingsSection, setSettingsUnsaved, stay, leave } =
+    useFrameView();
   const health = useHealthPoll();
   const probe = useCortiProbe();
   const recheckProbe = useProbeRecheck();
@@ -64,6 +66,7 @@ export function AppFrame(_props: AppFrameProps) {
           />
         ) : null}
         <UpdateNotice notice={notice} />
+        {leaving ? <UnsavedChangesQuestion className="frame-guard" onStay={stay} onDiscard={leave} /> : null}
         <div className={recordingShown ? 'app-view app-view--fitted' : 'app-view'}>
           {view === 'sprechzimmer' ? (
             <ConsultationRoom controller={consultation} openSettingsSection={openSettingsSection} />
@@ -71,7 +74,7 @@ export function AppFrame(_props: AppFrameProps) {
             <HistoryView />
           ) : (
             // A new key per request: the badge or an alert opens its area even when settings are shown already.
-            <SettingsView key={opened} section={section} />
+            <SettingsView key={opened} section={section} onUnsavedChange={setSettingsUnsaved} />
           )}
         </div>
       </main>

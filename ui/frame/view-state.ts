@@ -12,4 +12,6 @@ export type BlockingStatus = Extract<SessionStatus, 'recording' | 'draft_generat
 export interface SettingsViewProps {
   /** The area to open; the first one when absent. */
   section?: SettingsSection;
+  /** Told whenever the view starts or stops holding unsaved edits. */
+  onUnsavedChange?(unsaved: boolean): void;
 }

@@ -12,8 +12,8 @@ import { initialNavigation, settingsNavigation } from './settings-navigation.js'
 import { SoapProfileArea } from './SoapProfileArea.js';
 import { SpeechServiceArea } from './SpeechServiceArea.js';
 import { StatusArea } from './StatusArea.js';
+import { UnsavedChangesQuestion } from './UnsavedChangesQuestion.js';
 import './settings.css';
-import { Button } from '../shared/Button.js';
 
 export const SECTION_LABELS: Readonly<Record<SettingsSection, TranslationKey>> = {
   'praxis-profil': 'settings.praxisProfile',
@@ -36,7 +36,7 @@ export interface SettingsScreenProps extends SettingsViewProps {
   reload?: () => void;
 }
 
-export function SettingsScreen({ section, api: givenApi, bridge, reload }: SettingsScreenProps) {
+export function SettingsScreen({ section, api: givenApi, bridge, reload, onUnsavedChange }: SettingsScreenProps) {
   const { t } = useI18n();
   const api = useMemo(() => givenApi ?? createSettingsApi(), [givenApi]);
   const [nav, dispatch] = useReducer(settingsNavigation, section ?? SETTINGS_SECTIONS[0], initialNavigation);
@@ -49,10 +49,9 @@ export function SettingsScreen({ section, api: givenApi, bridge, reload }: Setti
     dispatch({ type: 'open', section: section ?? SETTINGS_SECTIONS[0] });
   }, [section]);
 
-  const stayButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (nav.pending) stayButton.current?.focus();
-  }, [nav.pending]);
+  // The frame asks before the view is left while an area holds unsaved edits.
+  const unsaved = nav.dirty !== null;
+  useEffect(() => onUnsavedChange?.(unsaved), [unsaved, onUnsavedChange]);
 
   const events = {
     onEdit: () => dispatch({ type: 'edit' }),
@@ -74,19 +73,11 @@ export function SettingsScreen({ section, api: givenApi, bridge, reload }: Setti
         </div>
       </div>
       {nav.pending ? (
-        <div className="settings-guard">
-          <p className="settings-guard__text" role="alert">
-            {t('settings.unsavedDiscard')}
-          </p>
-          <div className="settings-guard__buttons">
-            <Button ref={stayButton} onClick={() => dispatch({ type: 'stay' })}>
-              {t('settings.stay')}
-            </Button>
-            <Button variant="danger" onClick={() => dispatch({ type: 'discard' })}>
-              {t('settings.discard')}
-            </Button>
-          </div>
-        </div>
+        <UnsavedChangesQuestion
+          key={nav.pending}
+          onStay={() => dispatch({ type: 'stay' })}
+          onDiscard={() => dispatch({ type: 'discard' })}
+        />
       ) : null}
       <div className="settings-area" key={nav.active}>
         {nav.active === 'praxis-profil' ? <PracticeProfileArea api={api} {...events} /> : null}
