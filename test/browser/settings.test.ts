@@ -1,8 +1,9 @@
 /**
  * "Einstellungen" in real Chromium against the real session API and the speech-service stand-in: the six
- * areas in order, the unsaved-changes guard, saving into companion.config.json and reading it back, the
- * language switch without a reload, deleting all sessions behind its confirmation, a refused save and the
- * status poll. Every area is checked with axe and photographed in both languages and window sizes.
+ * areas in order, the unsaved-changes guard between areas and when the view is left, saving into
+ * companion.config.json and reading it back, the language switch without a reload, deleting all sessions
+ * behind its confirmation, a refused save and the status poll. Every area is checked with axe and photographed
+ * in both languages and window sizes.
  */
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -105,6 +106,42 @@ describe.each(LANGUAGES)('in %s', (language) => {
     await expectNoSeriousAxeViolations(page, 'settings with the area chooser');
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('leaving through the main navigation with unsaved edits asks first: Escape stays, "Verwerfen" leaves', async () => {
+    const stack = await startStack(language, { companionConfig: { praxisProfile: { praxisName: 'Praxis am Markt' } } });
+    const page = await newPage(language);
+    await openSettings(page, stack, language);
+    const name = page.getByLabel(tr('settings.praxis.name'));
+    await expect.poll(() => name.inputValue()).toBe('Praxis am Markt');
+    await name.fill('Praxis Nord');
+
+    const main = page.getByRole('navigation', { name: tr('nav.main') });
+    const history = main.getByRole('button', { name: tr('nav.verlauf') });
+    await history.focus();
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('alert').filter({ hasText: tr('settings.unsavedDiscard') });
+    await question.waitFor();
+    await screenshotBothSizes(page, AREA, 'leave-question', language);
+    await expectNoSeriousAxeViolations(page, 'the question before settings are left');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(tr('settings.stay'));
+    expect(await main.getByRole('button', { name: tr('nav.einstellungen') }).getAttribute('aria-current')).toBe('page');
+    await page.keyboard.press('Escape');
+    expect(await question.count()).toBe(0);
+    expect(await name.inputValue()).toBe('Praxis Nord');
+    expect(await history.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    // The health badge opens the status area: it asks too, and "Verwerfen" goes there without the edits.
+    await page.getByRole('button', { name: tr('health.detailsAria').split('{')[0] }).click();
+    await question.waitFor();
+    await page.getByRole('button', { name: tr('settings.discard') }).click();
+    await areaHeading(page, language, 'status').waitFor();
+    await main.getByRole('button', { name: tr('nav.sprechzimmer') }).click();
+    expect(await question.count()).toBe(0);
+    expect(await main.getByRole('button', { name: tr('nav.sprechzimmer') }).getAttribute('aria-current')).toBe('page');
+    await openSettings(page, stack, language);
+    await expect.poll(() => page.getByLabel(tr('settings.praxis.name')).inputValue()).toBe('Praxis am Markt');
+    expect((storedConfig(stack).praxisProfile as Record<string, unknown>).praxisName).toBe('Praxis am Markt');
+  }, 60_000);
 });
 
 describe('settings in German', () => {
