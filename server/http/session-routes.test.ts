@@ -4,7 +4,13 @@ import { SessionStore } from '../session-store/index.js';
 import { FakeSpeechTransport } from '../test-support/fake-transport.js';
 import { MemorySessionRepository } from '../test-support/memory-repository.js';
 import { createApp } from './app.js';
-import { authorised, StreamReader, startServer, TEST_SESSION_API_TOKEN, type RunningServer } from '../test-support/http.js';
+import {
+  authorised,
+  StreamReader,
+  startServer,
+  TEST_SESSION_API_TOKEN,
+  type RunningServer,
+} from '../test-support/http.js';
 import { formatSessionEvent } from './sse.js';
 
 const PATIENT = {

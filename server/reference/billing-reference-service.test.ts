@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BillingReferenceServiceLike } from '../session-store/session-store.js';
 import { BillingReferenceService } from './billing-reference-service.js';
 import { DR_VELMAR_BILLING_SCOPE, DR_VELMAR_PRACTICE_KEY } from './dr-velmar-billing-scope.js';
-import { TEST_RUN, TEST_SOURCE, codeRow, openTempReferenceDb, type TempReferenceDb } from '../test-support/reference-database.js';
+import {
+  TEST_RUN,
+  TEST_SOURCE,
+  codeRow,
+  openTempReferenceDb,
+  type TempReferenceDb,
+} from '../test-support/reference-database.js';
 
 let temp: TempReferenceDb | undefined;
 afterEach(() => {

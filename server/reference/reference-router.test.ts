@@ -5,7 +5,13 @@ import { startServer, type RunningServer } from '../test-support/http.js';
 import { BillingReferenceService } from './billing-reference-service.js';
 import { DR_VELMAR_PRACTICE_KEY } from './dr-velmar-billing-scope.js';
 import { createReferenceRouter } from './reference-router.js';
-import { TEST_RUN, TEST_SOURCE, codeRow, openTempReferenceDb, type TempReferenceDb } from '../test-support/reference-database.js';
+import {
+  TEST_RUN,
+  TEST_SOURCE,
+  codeRow,
+  openTempReferenceDb,
+  type TempReferenceDb,
+} from '../test-support/reference-database.js';
 
 let temp: TempReferenceDb | undefined;
 let server: RunningServer | undefined;

@@ -3,7 +3,15 @@ import { suggestBillingCodes } from '../../src/lib/billing-suggestions/index.js'
 import type { BillingCatalogEntry } from '../../src/lib/billing-suggestions/types.js';
 import type { NoteDraft, Session, SoapNoteDraft } from '../../src/lib/session-machine/index.js';
 import { captureLogs } from '../logger.js';
-import { cough, harness, line, ListIcdValidator, patient, recordedSession, type Harness } from '../test-support/session-store-harness.js';
+import {
+  cough,
+  harness,
+  line,
+  ListIcdValidator,
+  patient,
+  recordedSession,
+  type Harness,
+} from '../test-support/session-store-harness.js';
 import { NothingRecordedError } from './session-store.js';
 
 let logs: ReturnType<typeof captureLogs>;

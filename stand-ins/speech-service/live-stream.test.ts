@@ -1,7 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readChromiumFixture, readConsultationFixture } from './fixtures.js';
 import { startSpeechServiceStandIn, type SpeechServiceStandIn } from './index.js';
-import { configMessage, createInteraction, getToken, StreamClient, writeCodeList, type Frame } from '../test-support/speech-service.js';
+import {
+  configMessage,
+  createInteraction,
+  getToken,
+  StreamClient,
+  writeCodeList,
+  type Frame,
+} from '../test-support/speech-service.js';
 import { splitWebmIntoRecorderChunks } from './webm-chunks.js';
 
 const { webm, script } = readConsultationFixture();

@@ -7,11 +7,15 @@ function runScript(): Promise<{ code: number | null; stdout: string; stderr: str
   return new Promise((resolve, reject) => {
     const env = { ...process.env };
     for (const name of Object.keys(env)) if (name.startsWith('VITEST')) delete env[name];
-    const child = spawn(process.execPath, ['--import', TSX_LOADER, join(REPO_ROOT, 'test', 'server', 'support', 'e2e-api.ts')], {
-      cwd: REPO_ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', TSX_LOADER, join(REPO_ROOT, 'test', 'server', 'support', 'e2e-api.ts')],
+      {
+        cwd: REPO_ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));

@@ -3,7 +3,13 @@ import type { UnfinishedSessionItem } from '../../../src/lib/api/index.js';
 import type { NoteDraft, Session, SoapNoteDraft } from '../../../src/lib/session-machine/index.js';
 import { ConsultationController, type RoomAction } from './consultation-controller.js';
 import { configuredVirtualMode } from './dependencies.js';
-import { FakeRecorder, FakeSessionApi, ManualClock, PATIENT_REQUEST, settle } from '../../test-support/consultation-controller.js';
+import {
+  FakeRecorder,
+  FakeSessionApi,
+  ManualClock,
+  PATIENT_REQUEST,
+  settle,
+} from '../../test-support/consultation-controller.js';
 import type { TranslationKey } from '../../i18n/index.js';
 
 let api: FakeSessionApi;
