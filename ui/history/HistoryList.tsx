@@ -84,7 +84,7 @@ export function HistoryList({ entries, hasMore, loading, error, onRetry, onOpen,
   } else {
     body = (
       <>
-        <ul className="history-list">
+        <ul className="stack-list">
           {entries.map((entry) => (
             <Row key={entry.id} entry={entry} onOpen={onOpen} rowRef={rowRef} />
           ))}

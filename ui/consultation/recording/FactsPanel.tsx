@@ -32,7 +32,7 @@ export const FactsPanel = memo(function FactsPanel({ facts }: FactsPanelProps) {
       {newestFirst.length === 0 ? (
         <p className="note-muted live-panel__empty">{t('facts.empty')}</p>
       ) : (
-        <ul className="fact-list live-panel__scroll" tabIndex={0} aria-labelledby={headingId}>
+        <ul className="stack-list live-panel__scroll" tabIndex={0} aria-labelledby={headingId}>
           {newestFirst.map((fact) => (
             <FactRow key={fact.id} fact={fact} label={factLabelOf(fact, t)} />
           ))}

@@ -65,7 +65,7 @@ export const TranscriptPanel = memo(function TranscriptPanel({
           {lines.length === 0 ? (
             <p className="note-muted live-panel__empty">{t('transcript.empty')}</p>
           ) : (
-            <ol className="transcript__lines">
+            <ol className="stack-list">
               {blockStarts(lines.length).map((start) => (
                 <TranscriptBlock key={start} lines={lines} start={start} firstStrong={firstStrong} t={t} />
               ))}
