@@ -166,10 +166,7 @@ async function sixtyMinutes(dir: string, settings: (readonly [string, string])[]
   const transport = new FakeSpeechTransport();
   const store = new SessionStore(transport, new SessionRepository(db));
   const session = store.createSession(patient);
-  const streamReady = transport.nextStream();
-  const started = store.startRecording(session.id);
-  const stream = await streamReady;
-  await started;
+  const stream = await transport.streamOpenedBy(() => store.startRecording(session.id));
 
   const floor = new Database(join(dir, 'hour-floor.db'));
   for (const [setting, value] of settings) floor.pragma(`${setting} = ${value}`);
@@ -266,10 +263,7 @@ try {
   const subjects: Subject[] = [];
   for (const size of SIZES) {
     const session = store.createSession(patient);
-    const streamReady = transport.nextStream();
-    const started = store.startRecording(session.id);
-    const stream = await streamReady;
-    await started;
+    const stream = await transport.streamOpenedBy(() => store.startRecording(session.id));
     const finals = Array.from({ length: Math.max(0, size - 1) }, (_, n) => finalLine(n + 1));
     store.update(session.id, (current) => ({ ...current, transcript: finals }));
     stream.emitTranscript(interimLine(0));

@@ -370,6 +370,15 @@ export class FakeSpeechTransport implements SpeechTransport {
     return new Promise((resolve) => this.streamWaiters.push(resolve));
   }
 
+  /** Runs a recording's start and, once it has finished, resolves with the stream it opened. */
+  async streamOpenedBy(start: () => Promise<unknown>): Promise<FakeAudioStream> {
+    const opened = this.nextStream();
+    const started = start();
+    const stream = await opened;
+    await started;
+    return stream;
+  }
+
   /**
    * Holds the next calls of `name` until the returned gate is resolved (or rejected, which makes
    * those calls fail with the rejection). Calls made while the gate is open wait on the same gate.

@@ -34,10 +34,7 @@ const transport = new FakeSpeechTransport();
 const store = new SessionStore(transport, new SessionRepository(db));
 
 const session = store.createSession(patient);
-const streamReady = transport.nextStream();
-const started = store.startRecording(session.id);
-const stream = await streamReady;
-await started;
+const stream = await transport.streamOpenedBy(() => store.startRecording(session.id));
 
 let announced = 0;
 store.subscribe(session.id, (current) => {
