@@ -5,6 +5,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../../src/lib/session-machine/index.js';
+import {
+  createEarlierSessionDatabase,
+  EARLIER_PAGE_SIZE,
+  storedPageSize,
+} from '../test-support/earlier-session-database.js';
 import { migratePlaintextDatabase, openEncryptedDatabase, type SqliteDatabase } from './encrypted-database.js';
 import { runMigrations } from './migrate.js';
 import { SESSION_MIGRATIONS } from './migrations.js';
@@ -49,12 +54,25 @@ function readsWithoutKey(file: string): boolean {
   }
 }
 
+const pageSizeOf = (file: string) => storedPageSize(file, KEY);
+
 function sessionWithMarker(id: string) {
   return createSession({
     id,
     status: 'recording',
     transcript: [{ speaker: 'P', text: MARKER, time: '00:03', finalized: true }],
   });
+}
+
+/** A new database holding one session with the marker line, closed again. */
+function writeMarkerSession(file: string): void {
+  const db = openEncryptedDatabase(file, KEY);
+  try {
+    runMigrations(db, SESSION_MIGRATIONS);
+    new SessionRepository(db).save(sessionWithMarker('s-1'));
+  } finally {
+    db.close();
+  }
 }
 
 describe('openEncryptedDatabase', () => {
@@ -115,16 +133,58 @@ describe('openEncryptedDatabase', () => {
 
       expect(readFileSync(file).subarray(0, 16).equals(SQLITE_HEADER)).toBe(false);
       expect(readsWithoutKey(file)).toBe(false);
+      expect(pageSizeOf(file)).toBe(EARLIER_PAGE_SIZE);
       expect(() => openEncryptedDatabase(file, 'another key')).toThrow(`${OPEN_FAILED}file is not a database`);
     },
   );
 
+  it('creates a new database with 1024-byte pages, which it keeps', () => {
+    const file = join(dir, 'sessions.db');
+    writeMarkerSession(file);
+    expect(pageSizeOf(file)).toBe(1024);
+
+    const again = track(openEncryptedDatabase(file, KEY));
+    expect(again.pragma('page_size', { simple: true })).toBe(1024);
+    expect(new SessionRepository(again).find('s-1')?.transcript[0].text).toBe(MARKER);
+  });
+
+  it('opens a database the earlier code created with 4096-byte pages, migrates it and keeps its sessions and page size', () => {
+    const file = join(dir, 'sessions.db');
+    const earlier = createEarlierSessionDatabase(file, KEY, SESSION_MIGRATIONS.slice(0, 3));
+    earlier
+      .prepare(
+        `INSERT INTO sessions (id, status, patient_json, transcript_json, facts_json, created_at, updated_at)
+         VALUES ('old-1', 'recording', 'null', ?, '[]', 1000, 2000)`,
+      )
+      .run(JSON.stringify([{ speaker: 'Ä', text: MARKER, time: '00:01', finalized: true }]));
+    earlier.close();
+
+    const db = track(openEncryptedDatabase(file, KEY));
+    expect(runMigrations(db, SESSION_MIGRATIONS)).toStrictEqual(SESSION_MIGRATIONS.slice(3).map((m) => m.id));
+    const repository = new SessionRepository(db);
+    let session = repository.find('old-1')!;
+    expect(session.transcript.map((line) => line.text)).toStrictEqual([MARKER]);
+    // Recording goes on in it: a line spoken word by word, each step replacing the one before.
+    for (const text of ['Seit', 'Seit gestern', 'Seit gestern Fieber']) {
+      const line = { speaker: 'P' as const, text, time: '00:02', finalized: text.endsWith('Fieber') };
+      session = { ...session, transcript: [session.transcript[0], line] };
+      repository.save(session);
+    }
+    db.close();
+
+    expect(pageSizeOf(file)).toBe(EARLIER_PAGE_SIZE);
+    const again = track(openEncryptedDatabase(file, KEY));
+    expect(again.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(new SessionRepository(again).find('old-1')?.transcript.map((line) => line.text)).toStrictEqual([
+      MARKER,
+      'Seit gestern Fieber',
+    ]);
+    expect(again.pragma('page_size', { simple: true })).toBe(EARLIER_PAGE_SIZE);
+  });
+
   it('refuses a file encrypted under another key and leaves it untouched', () => {
     const file = join(dir, 'sessions.db');
-    const db = openEncryptedDatabase(file, KEY);
-    runMigrations(db, SESSION_MIGRATIONS);
-    new SessionRepository(db).save(sessionWithMarker('s-1'));
-    db.close();
+    writeMarkerSession(file);
     const before = sha256(file);
 
     let failure: unknown;

@@ -9,6 +9,13 @@ export const OPEN_FAILED_PREFIX = 'Encrypted session database could not be opene
 
 const READ_CHECK = 'SELECT count(*) AS n FROM sqlite_master';
 
+/**
+ * Page size of a database this code creates. Every commit writes its changed pages to the WAL, each
+ * with a 24-byte frame header, and syncs: a 4096-byte page makes every frame span two 4 KiB blocks of
+ * the file, a 1024-byte one mostly stays inside one. A file keeps the page size it was created with.
+ */
+const NEW_DATABASE_PAGE_SIZE = 1024;
+
 function keyBytes(cipherKey: string): Buffer {
   return Buffer.from(cipherKey, 'utf8');
 }
@@ -21,6 +28,10 @@ function applyKey(db: SqliteDatabase, cipherKey: string): void {
 /** Keying never fails for a wrong key; the first read does ("file is not a database"). */
 function checkReadable(db: SqliteDatabase): void {
   db.prepare(READ_CHECK).get();
+}
+
+function isEmpty(db: SqliteDatabase): boolean {
+  return Number(db.pragma('page_count', { simple: true })) === 0;
 }
 
 function hasContent(filename: string): boolean {
@@ -86,6 +97,8 @@ export function openEncryptedDatabase(filename: string, cipherKey: string): Sqli
     }
     if (failure === undefined) {
       try {
+        // Only an empty database takes a page size, and only before WAL mode writes its first page.
+        if (isEmpty(db)) db.pragma(`page_size = ${NEW_DATABASE_PAGE_SIZE}`);
         // WAL: one sync per commit instead of several, and readers never see a half-written save.
         db.pragma('journal_mode = WAL');
         db.pragma('synchronous = FULL');

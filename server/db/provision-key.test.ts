@@ -5,6 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../../src/lib/session-machine/index.js';
 import { InMemoryKeyringStore } from '../test-support/in-memory-keyring.js';
 import { createKeystore, wrapKeyringStore } from '../keystore/index.js';
+import {
+  createEarlierSessionDatabase,
+  EARLIER_PAGE_SIZE,
+  storedPageSize,
+} from '../test-support/earlier-session-database.js';
 import { DEV_FALLBACK_CIPHER_KEY } from './build-settings.js';
 import { openEncryptedDatabase } from './encrypted-database.js';
 import { runMigrations } from './migrate.js';
@@ -69,17 +74,25 @@ describe('the installed application’s database key', () => {
     expect(await keystore().getDbCipherKey()).toBe(key);
   });
 
-  it('re-keys a database of a development-keyed run without losing a session', async () => {
-    const ids = writeSessions(DEV_FALLBACK_CIPHER_KEY, 3);
-    const outcome = await provisionDatabaseKey({ keystore: keystore(), dbPath, env: { NODE_ENV: 'production' } });
-    expect(outcome).toEqual({ provisioned: true, rekeyed: true });
-    const key = (await keystore().getDbCipherKey())!;
-    expect(sessionIdsUnder(key)).toEqual([...ids].sort());
-    expect(() => openEncryptedDatabase(dbPath, DEV_FALLBACK_CIPHER_KEY)).toThrow('could not be opened');
-    expect(statSync(dbPath).mode & 0o777).toBe(0o600);
-    // No copy of the data is left beside it.
-    expect(readdirSync(dir).filter((name) => name.includes('rekey'))).toEqual([]);
-  });
+  it.each([
+    ['this code', false, 1024],
+    ['the earlier code', true, EARLIER_PAGE_SIZE],
+  ])(
+    're-keys a database of a development-keyed run, created by %s, without losing a session',
+    async (_name, earlier, pageSize) => {
+      if (earlier) createEarlierSessionDatabase(dbPath, DEV_FALLBACK_CIPHER_KEY).close();
+      const ids = writeSessions(DEV_FALLBACK_CIPHER_KEY, 3);
+      const outcome = await provisionDatabaseKey({ keystore: keystore(), dbPath, env: { NODE_ENV: 'production' } });
+      expect(outcome).toEqual({ provisioned: true, rekeyed: true });
+      const key = (await keystore().getDbCipherKey())!;
+      expect(sessionIdsUnder(key)).toEqual([...ids].sort());
+      expect(storedPageSize(dbPath, key)).toBe(pageSize);
+      expect(() => openEncryptedDatabase(dbPath, DEV_FALLBACK_CIPHER_KEY)).toThrow('could not be opened');
+      expect(statSync(dbPath).mode & 0o777).toBe(0o600);
+      // No copy of the data is left beside it.
+      expect(readdirSync(dir).filter((name) => name.includes('rekey'))).toEqual([]);
+    },
+  );
 
   it('finishes a re-key an earlier start stored the key for but did not get to', async () => {
     const ids = writeSessions(DEV_FALLBACK_CIPHER_KEY, 2);
