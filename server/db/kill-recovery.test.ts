@@ -19,8 +19,19 @@ const KEY = 'kill-test-key';
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Runs the writer until it has announced `killAfter` saved lines, then SIGKILLs it mid-stream. */
-function runAndKill(label: string, killAfter: number): Promise<{ sessionId: string; saved: string[] }> {
+interface Run {
+  sessionId: string;
+  /** The final lines announced, in order. */
+  saved: string[];
+  /** The transcript's last line as last announced: an interim line most of the time. */
+  last: { position: number; text: string } | null;
+}
+
+/**
+ * Runs the writer until it has announced `killAfter` saved lines and then the next line's first
+ * interim words, then SIGKILLs it mid-stream.
+ */
+function runAndKill(label: string, killAfter: number): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', writer, file, KEY, label], {
       cwd: root,
@@ -28,6 +39,7 @@ function runAndKill(label: string, killAfter: number): Promise<{ sessionId: stri
     });
     let sessionId = '';
     const saved: string[] = [];
+    let last: Run['last'] = null;
     let buffered = '';
     let stderr = '';
     let killed = false;
@@ -39,8 +51,12 @@ function runAndKill(label: string, killAfter: number): Promise<{ sessionId: stri
       for (const line of lines) {
         if (line.startsWith('SESSION ')) sessionId = line.slice(8);
         else if (line.startsWith('SAVED ')) saved.push(line.slice(6));
+        else if (line.startsWith('LAST ')) {
+          const [, position, text] = /^LAST (\d+) (.*)$/.exec(line)!;
+          last = { position: Number(position), text };
+        }
       }
-      if (!killed && saved.length >= killAfter) {
+      if (!killed && saved.length >= killAfter && last !== null && last.position >= saved.length) {
         killed = true;
         child.kill('SIGKILL');
       }
@@ -48,14 +64,14 @@ function runAndKill(label: string, killAfter: number): Promise<{ sessionId: stri
     child.on('error', reject);
     child.on('exit', (_code, signal) => {
       if (signal !== 'SIGKILL') reject(new Error(`writer ended without being killed: ${stderr}`));
-      else resolve({ sessionId, saved });
+      else resolve({ sessionId, saved, last });
     });
   });
 }
 
 describe('crash safety', () => {
   it('brings back every published transcript line after the process is killed with SIGKILL', async () => {
-    const runs: { sessionId: string; saved: string[] }[] = [];
+    const runs: Run[] = [];
     // Kill points spread out, each run on the file the previous kill left behind.
     for (const [index, killAfter] of [37, 211, 1, 460].entries()) {
       const run = await runAndKill(`Lauf ${index}`, killAfter);
@@ -75,6 +91,9 @@ describe('crash safety', () => {
         const texts = restored.transcript.map((line) => line.text);
         // Every announced line, in order, as a prefix of what is stored (a later save may also have made it).
         expect(texts.slice(0, run.saved.length)).toStrictEqual(run.saved);
+        // The last line heard of, interim or final, is there as heard or as it went on after.
+        expect(run.last).not.toBeNull();
+        expect(texts[run.last!.position].startsWith(run.last!.text), run.last!.text).toBe(true);
         // A session killed while recording comes back repaired, not wedged.
         expect(restored.status).toBe('error');
         expect(repository.find(run.sessionId)?.status).toBe('error');

@@ -1,13 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createSession,
+  type Fact,
   type NoteDraft,
   type Session,
   type TranscriptLine,
 } from '../../src/lib/session-machine/index.js';
+import { createEarlierSessionDatabase, EARLIER_PAGE_SIZE } from '../test-support/earlier-session-database.js';
 import { openEncryptedDatabase, type SqliteDatabase } from './encrypted-database.js';
 import { runMigrations } from './migrate.js';
 import { SESSION_MIGRATIONS } from './migrations.js';
@@ -421,6 +423,93 @@ describe('SessionRepository journal', () => {
     expect(journal()).toStrictEqual([{ kind: 'transcript', body: JSON.stringify({ from: 500, items: [line(500)] }) }]);
     repo.save(session);
     expect(journal()).toHaveLength(1);
+  });
+
+  it('overwrites an entry a later change makes redundant, and every reader still sees the whole session', () => {
+    const fact = (value: string): Fact => ({ id: 'f1', type: 'symptom', label: 'Symptom', value });
+    // Each step: the change, then the kinds the journal holds afterwards, oldest first.
+    const sequence: [string, (s: Session) => Session, string[]][] = [
+      ['an interim line', (s) => ({ ...s, transcript: [...s.transcript, line(900, false)] }), ['transcript']],
+      [
+        'the interim line replaced',
+        (s) => ({ ...s, transcript: [...s.transcript.slice(0, -1), line(901, false)] }),
+        ['transcript'],
+      ],
+      ['then made final', (s) => ({ ...s, transcript: [...s.transcript.slice(0, -1), line(902)] }), ['transcript']],
+      [
+        'the next interim line',
+        (s) => ({ ...s, transcript: [...s.transcript, line(903, false)] }),
+        ['transcript', 'transcript'],
+      ],
+      ['facts', (s) => ({ ...s, facts: [fact('Kopf')] }), ['transcript', 'transcript', 'facts']],
+      ['the facts again', (s) => ({ ...s, facts: [fact('Kopfschmerz')] }), ['transcript', 'transcript', 'facts']],
+      ["the doctor's note", (s) => ({ ...s, doctorNote: 'Rückruf' }), ['transcript', 'transcript', 'facts', 'fields']],
+      [
+        'an error message beside it',
+        (s) => ({ ...s, lastError: 'Verbindung kurz unterbrochen' }),
+        ['transcript', 'transcript', 'facts', 'fields'],
+      ],
+      [
+        'a line before the newest entry dropped',
+        (s) => ({ ...s, transcript: s.transcript.filter((_, i) => i !== 3) }),
+        ['transcript', 'transcript', 'facts', 'fields'],
+      ],
+    ];
+    let session = recording(6);
+    repo.save(session);
+    for (const [name, change, kinds] of sequence) {
+      session = change(session);
+      repo.save(session);
+      expect(
+        journal().map((entry) => entry.kind),
+        name,
+      ).toStrictEqual(kinds);
+      // What the next start would read; rolled back, since opening takes the journal into the row.
+      const other = openEncryptedDatabase(file, KEY);
+      try {
+        other.exec('BEGIN');
+        const expected = { ...session, recordingStatus: 'idle', lastError: session.lastError ?? null };
+        expect(new SessionRepository(other).find('rec'), name).toStrictEqual(expected);
+        other.exec('ROLLBACK');
+      } finally {
+        other.close();
+      }
+    }
+    // An overwritten entry holds its own change only, not what it replaced.
+    const [first, second, facts, fields] = journal().map((entry) => JSON.parse(entry.body) as unknown);
+    expect(first).toStrictEqual({ from: 6, items: [line(902)] });
+    expect(second).toStrictEqual({ from: 3, items: session.transcript.slice(3) });
+    expect(facts).toStrictEqual({ from: 0, items: [fact('Kopfschmerz')] });
+    expect(fields).toStrictEqual({ doctor_note: 'Rückruf', last_error: 'Verbindung kurz unterbrochen' });
+  });
+
+  it.each([
+    ['a new database', false, 1024],
+    ['a database the earlier code created', true, EARLIER_PAGE_SIZE],
+  ])('adds one page to the write-ahead log per interim line replaced, in %s', (_name, earlier, pageSize) => {
+    if (earlier) {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+      dir = mkdtempSync(join(tmpdir(), 'quorvia-repo-'));
+      file = join(dir, 'sessions.db');
+      createEarlierSessionDatabase(file, KEY).close();
+      reopen();
+    }
+    let session = recording(40);
+    repo.save(session);
+    session = { ...session, transcript: [...session.transcript, line(100, false)] };
+    repo.save(session);
+    const logSize = () => statSync(`${file}-wal`).size;
+    const before = logSize();
+    const replacements = 20;
+    for (let n = 1; n <= replacements; n += 1) {
+      session = { ...session, transcript: [...session.transcript.slice(0, -1), line(100 + n, false)] };
+      repo.save(session);
+    }
+    // A frame is the page and its 24-byte header.
+    expect(logSize() - before).toBe(replacements * (pageSize + 24));
+    reopen();
+    expect(repo.find('rec')?.transcript).toStrictEqual(session.transcript);
   });
 
   it('rewrites the row and empties the journal at a status change', () => {

@@ -184,6 +184,17 @@ interface TailChange {
   items: unknown[];
 }
 
+/** A journal entry this connection wrote, which a later change of the same kind may overwrite. */
+interface LatestEntry {
+  id: number;
+  /** The entry's text as written. */
+  body: string;
+  /** A list change: where it starts. A change starting there or before makes all of it redundant. */
+  from?: number;
+  /** A fields change: what it set; a later one is merged into it. */
+  fields?: Partial<RowFields>;
+}
+
 /**
  * What the database holds for a session, as this connection last wrote or read it. Sessions are values
  * (every change makes new arrays and new elements, never edits in place), so kept elements are found by
@@ -194,6 +205,7 @@ interface Durable {
   fields: RowFields;
   transcript: readonly unknown[];
   facts: readonly unknown[];
+  latest: Partial<Record<JournalKind, LatestEntry>>;
 }
 
 function fieldsOf(session: Session): RowFields {
@@ -230,12 +242,13 @@ function changedFields(before: RowFields, next: RowFields): Partial<RowFields> |
   return any ? changed : null;
 }
 
-function durableOf(session: Session, fields: RowFields): Durable {
+function durableOf(session: Session, fields: RowFields, latest: Durable['latest'] = {}): Durable {
   return {
     status: session.status,
     fields,
     transcript: [...(session.transcript ?? [])],
     facts: [...(session.facts ?? [])],
+    latest,
   };
 }
 
@@ -283,6 +296,10 @@ function prepareStatements(db: Database.Database) {
     journalSessions: db.prepare('SELECT DISTINCT session_id FROM session_journal').pluck(),
     touchedAt: db.prepare(`SELECT ${TOUCHED_AT} FROM ${SESSIONS} WHERE id = ?`).pluck(),
     appendJournal: db.prepare('INSERT INTO session_journal (session_id, kind, at, body) VALUES (?, ?, ?, ?)'),
+    // Matched on the text it held too: an entry this connection did not write is never overwritten.
+    replaceJournal: db.prepare(
+      'UPDATE session_journal SET at = ?, body = ? WHERE id = ? AND session_id = ? AND kind = ? AND body = ?',
+    ),
     clearJournal: db.prepare('DELETE FROM session_journal WHERE session_id = ?'),
     deleteAllJournal: db.prepare('DELETE FROM session_journal'),
     delete: db.prepare('DELETE FROM sessions WHERE id = ?'),
@@ -360,19 +377,45 @@ export class SessionRepository {
     return durableOf(session, fields);
   }
 
-  /** Appends what changed since `known`; returns what the database holds then. */
+  /**
+   * Journals what changed since `known`; returns what the database holds then. A change that makes this
+   * connection's newest entry of its kind redundant (an interim line replaced again, the whole fact list
+   * again, a field set again) overwrites that entry: the row stays where it is and no page is added.
+   */
   private appendChanges(session: Session, known: Durable): Durable {
     const fields = fieldsOf(session);
-    const entries: [JournalKind, unknown][] = [];
-    const lines = tailChange(known.transcript, session.transcript ?? []);
-    if (lines) entries.push(['transcript', lines]);
-    const facts = tailChange(known.facts, session.facts ?? []);
-    if (facts) entries.push(['facts', facts]);
-    const changed = changedFields(known.fields, fields);
-    if (changed) entries.push(['fields', changed]);
+    const latest = { ...known.latest };
     const at = this.now();
-    for (const [kind, body] of entries) this.statements.appendJournal.run(session.id, kind, at, JSON.stringify(body));
-    return durableOf(session, fields);
+    const write = (
+      kind: JournalKind,
+      change: unknown,
+      entry: Pick<LatestEntry, 'from' | 'fields'>,
+      over?: LatestEntry,
+    ) => {
+      const body = JSON.stringify(change);
+      const replaced =
+        over !== undefined &&
+        this.statements.replaceJournal.run(at, body, over.id, session.id, kind, over.body).changes === 1;
+      const id = replaced
+        ? over.id
+        : Number(this.statements.appendJournal.run(session.id, kind, at, body).lastInsertRowid);
+      latest[kind] = { ...entry, id, body };
+    };
+    for (const kind of ['transcript', 'facts'] as const) {
+      const change = tailChange(known[kind], session[kind] ?? []);
+      if (!change) continue;
+      // Replayed in order, the older entry would be cut off by this one: this one alone does the same.
+      const previous = latest[kind];
+      const redundant = previous?.from !== undefined && change.from <= previous.from;
+      write(kind, change, { from: change.from }, redundant ? previous : undefined);
+    }
+    const changed = changedFields(known.fields, fields);
+    if (changed) {
+      const previous = latest.fields;
+      const merged = previous?.fields ? { ...previous.fields, ...changed } : changed;
+      write('fields', merged, { fields: merged }, previous);
+    }
+    return durableOf(session, fields, latest);
   }
 
   /** Rewrites every row that has journal entries from them, keeping the time of its last change. */
