@@ -1,12 +1,12 @@
 // What one publication costs as a recording session grows: for sessions of 1, 200, 1,000 and 5,000
-// transcript lines, an interim transcript line goes through the session store, which writes the whole
-// session row into the encrypted session database (WAL, synchronous FULL) and reads the stored
-// audit-event count before anyone hears of it. Beside each size, its floor in the same run: the same
-// session as one JSON text, UPDATE of its row in a plain database file with the same journal and
-// sync settings (and secure delete, which the session database has on), through the same library. Subject and floor batches alternate size by size and round
-// by round, so drift of the machine hits both alike. Bytes written per publication come from this
-// process's I/O counters (/proc/self/io: wchar = bytes handed to write calls, write_bytes = bytes
-// sent towards the disk).
+// transcript lines, an interim transcript line goes through the session store, which journals what
+// changed in the encrypted session database (WAL, synchronous FULL) and reads the stored audit-event
+// count before anyone hears of it. Beside each size, its floor in the same run: the same session as one
+// JSON text, UPDATE of its row in a plain database file with the same page size, journal and sync
+// settings (and secure delete, which the session database has on), through the same library. Subject
+// and floor batches alternate size by size and round by round, so drift of the machine hits both alike.
+// Bytes written per publication come from this process's I/O counters (/proc/self/io: wchar = bytes
+// handed to write calls, write_bytes = bytes sent towards the disk, counted in whole 4 KiB blocks).
 // Run: npm run bench:db   (or npx tsx bench/session-db.bench.ts [sizes] [rounds] [per batch])
 //   e.g. npx tsx bench/session-db.bench.ts 1,200,1000,5000 5 40
 //
@@ -14,9 +14,10 @@
 // released by the stand-in's scripted transcript engine as the audio clock moves on in the recorder's
 // 250 ms pieces (interim words, then the final line), each mapped to a transcript line as the server
 // maps the service's frames and published through the store; facts follow each new final line when the
-// stand-in's keyword rules find a changed list. Beside it, the same publications each written as the
-// whole session into a plain database with the same settings: what every publication cost when the
-// row was rewritten each time.
+// stand-in's keyword rules find a changed list. Beside it, the same hour in a database file created with
+// 4096-byte pages as earlier versions did (such files keep their page size), and the same publications
+// each written as the whole session into a plain database with the same settings: what every
+// publication cost when the row was rewritten each time.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,7 @@ import { SessionStore } from '../server/session-store/index.js';
 import { ScriptedTranscriptEngine } from '../stand-ins/speech-service/index.js';
 import { extractFactsFromText } from '../stand-ins/speech-service/german-rules.js';
 import { FakeSpeechTransport, type FakeAudioStream } from '../server/test-support/fake-transport.js';
+import { createEarlierSessionDatabase, EARLIER_PAGE_SIZE } from '../server/test-support/earlier-session-database.js';
 
 const SIZES = (process.argv[2] ?? '1,100,200,1000,2000,5000').split(',').map(Number);
 const ROUNDS = Number(process.argv[3] ?? 5);
@@ -160,19 +162,28 @@ function hourScript(): { id: string; utterances: { start: number; end: number; t
   };
 }
 
-async function sixtyMinutes(dir: string, settings: (readonly [string, string])[]): Promise<void> {
-  const db = openEncryptedDatabase(join(dir, 'hour.db'), 'bench-key');
+interface Hour {
+  published: number;
+  final: Session;
+  subject: Tally;
+  floor: Tally;
+}
+
+/**
+ * Plays the hour through the store into the session database at `file`; with `floor`, each publication
+ * is also written as the whole session into that plain database.
+ */
+async function playHour(file: string, floor: Database.Database | null): Promise<Hour> {
+  const db = openEncryptedDatabase(file, 'bench-key');
   runMigrations(db, SESSION_MIGRATIONS);
   const transport = new FakeSpeechTransport();
   const store = new SessionStore(transport, new SessionRepository(db));
   const session = store.createSession(patient);
   const stream = await transport.streamOpenedBy(() => store.startRecording(session.id));
 
-  const floor = new Database(join(dir, 'hour-floor.db'));
-  for (const [setting, value] of settings) floor.pragma(`${setting} = ${value}`);
-  floor.exec('CREATE TABLE sessions (id TEXT PRIMARY KEY, json TEXT NOT NULL)');
-  floor.prepare('INSERT INTO sessions (id, json) VALUES (?, ?)').run(session.id, '{}');
-  const rewrite = floor.prepare('UPDATE sessions SET json = ? WHERE id = ?');
+  floor?.exec('CREATE TABLE sessions (id TEXT PRIMARY KEY, json TEXT NOT NULL)');
+  floor?.prepare('INSERT INTO sessions (id, json) VALUES (?, ?)').run(session.id, '{}');
+  const rewrite = floor?.prepare('UPDATE sessions SET json = ? WHERE id = ?');
 
   const engine = new ScriptedTranscriptEngine(hourScript());
   const published: Session[] = [];
@@ -205,6 +216,7 @@ async function sixtyMinutes(dir: string, settings: (readonly [string, string])[]
         stream.emitFacts(normalizeCortiFacts(facts.map((fact, index) => ({ id: `fact-${index}`, ...fact }))));
       }
     });
+    if (!rewrite) continue;
     const fresh = published.slice(from);
     batch(floorTally, 1, () => {
       for (const state of fresh) rewrite.run(JSON.stringify(state), session.id);
@@ -213,19 +225,37 @@ async function sixtyMinutes(dir: string, settings: (readonly [string, string])[]
   unsubscribe();
   const final = store.getSession(session.id).session;
   db.close();
-  floor.close();
+  return { published: published.length, final, subject, floor: floorTally };
+}
+
+async function sixtyMinutes(dir: string, settings: (readonly [string, string])[]): Promise<void> {
+  const floorDb = new Database(join(dir, 'hour-floor.db'));
+  for (const [setting, value] of settings) floorDb.pragma(`${setting} = ${value}`);
+  const hour = await playHour(join(dir, 'hour.db'), floorDb);
+  floorDb.close();
+  // The same hour in a file that an earlier version created, with the library's default page size.
+  const earlierFile = join(dir, 'hour-earlier.db');
+  createEarlierSessionDatabase(earlierFile, 'bench-key').close();
+  const earlier = await playHour(earlierFile, null);
+
+  const { published, final, subject, floor } = hour;
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  const row = (name: string, tally: Tally) =>
+    console.log(
+      `  ${name.padEnd(62)} ${mib(tally.writeBytes).padStart(8)} MiB to disk  ${mib(tally.wchar).padStart(8)} MiB handed to write calls`,
+    );
   console.log(
-    `\n60-minute consultation: ${published.length} publications, ${final.transcript.length} lines, ` +
+    `\n60-minute consultation: ${published} publications, ${final.transcript.length} lines, ` +
       `${(Buffer.byteLength(JSON.stringify(final.transcript.map((line) => line.text))) / 1024).toFixed(1)} KiB of transcript text`,
   );
+  row('encrypted session database through the session store', subject);
+  row(`… in a file created with ${EARLIER_PAGE_SIZE}-byte pages (earlier installations)`, earlier.subject);
+  row('floor: the whole session rewritten per publication', floor);
+  console.log(`  ratio store / whole-row floor (to disk): ${(subject.writeBytes / floor.writeBytes).toFixed(3)}×`);
   console.log(
-    `  encrypted session database through the session store   ${mib(subject.writeBytes).padStart(8)} MiB to disk  ${mib(subject.wchar).padStart(8)} MiB handed to write calls`,
+    `  to disk per publication: ${(subject.writeBytes / published / 1024).toFixed(2)} KiB ` +
+      `(${(subject.writeBytes / published / 4096).toFixed(2)} file blocks of 4 KiB per synced commit)`,
   );
-  console.log(
-    `  floor: the whole session rewritten per publication       ${mib(floorTally.writeBytes).padStart(8)} MiB to disk  ${mib(floorTally.wchar).padStart(8)} MiB handed to write calls`,
-  );
-  console.log(`  ratio store / whole-row floor (to disk): ${(subject.writeBytes / floorTally.writeBytes).toFixed(3)}×`);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-db-'));
@@ -237,8 +267,9 @@ try {
   const store = new SessionStore(transport, repository);
 
   // The floor takes the session database's own settings, so the ratio is the store's and the cipher's
-  // cost; a second floor without secure delete shows what overwriting freed pages adds.
-  const settings = ['journal_mode', 'synchronous', 'secure_delete', 'page_size'].map(
+  // cost; a second floor without secure delete shows what overwriting freed pages adds. The page size
+  // comes first: a file takes it only while it is empty, before WAL mode writes its first page.
+  const settings = ['page_size', 'journal_mode', 'synchronous', 'secure_delete'].map(
     (name) => [name, String(db.pragma(name, { simple: true }))] as const,
   );
   const floors = [
