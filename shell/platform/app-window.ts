@@ -1,18 +1,21 @@
 /**
  * The main window: the system's Chromium-family browser in app mode (no tabs, no address bar),
- * driven through playwright-core's persistent context over the browser's debugging pipe. When this
- * process ends in any way, even killed, the browser goes with it (see browser-watchdog). The profile
- * lives in the application's data directory, apart from the user's own browsing.
+ * started by this process and driven over its debugging pipe (see cdp-pipe). When this process ends
+ * in any way, even killed, the browser goes with it (see browser-watchdog). The profile lives in the
+ * application's data directory, apart from the user's own browsing.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { findBrowserProcess, startBrowserWatchdog, type BrowserWatchdog } from './browser-watchdog.js';
+import type { Readable, Writable } from 'node:stream';
+import { startBrowserWatchdog, type BrowserWatchdog } from './browser-watchdog.js';
+import { CdpConnection, type CdpSession } from './cdp-pipe.js';
 import type { AppWindow, PageBridge, WindowLog, WindowOptions } from './platform.js';
 
 const BRIDGE_BINDING = '__quorviaBridgeCall';
 const RESIZE_BINDING = '__quorviaWindowResized';
 const DISPATCH_GLOBAL = '__quorviaBridgeDispatch';
+const REPLY_GLOBAL = '__quorviaBridgeReply';
 
 /** Arguments that keep the browser quiet: no background traffic, no first-run or default-browser prompts. */
 const QUIET_ARGS = [
@@ -21,12 +24,40 @@ const QUIET_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--no-default-browser-check',
+  '--no-service-autorun',
+  '--disable-default-apps',
+  '--disable-client-side-phishing-detection',
   '--disable-features=Translate,MediaRouter',
   // Without it the browser shows a bar about its command line, for example the root-only --no-sandbox.
   '--test-type',
 ];
 
-const isDevToolsPage = (page: Page) => page.url().startsWith('devtools://');
+/**
+ * A recording goes on while the window is covered or minimised: its timers and uploads keep their
+ * pace. The browser keeps its own saved passwords to itself instead of asking the system's keyring
+ * (which may want to be unlocked) at every start; the application's secrets never go there.
+ */
+const APP_ARGS = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-hang-monitor',
+  '--password-store=basic',
+  '--use-mock-keychain',
+];
+
+/** How long the browser may take to show its first window, and to end when asked. */
+const OPEN_TIMEOUT_MS = 15_000;
+const CLOSE_TIMEOUT_MS = 10_000;
+
+/** The type of the window's page target; the developer tools' own windows are pages too. */
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+const isDevTools = (target: TargetInfo) => target.url.startsWith('devtools://');
 
 /** The session API's route that deletes every session (DELETE) and lists them (GET). */
 const SESSIONS_PATH = '/api/sessions';
@@ -39,22 +70,9 @@ interface PausedRequest {
   responseStatusCode?: number;
 }
 
-/**
- * The page of the application window: the one showing the loading page. With the developer tools
- * open, their window is a page of the context as well, and may come first.
- */
-async function appPage(context: BrowserContext, loading: string): Promise<Page> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const page = context.pages().find((candidate) => candidate.url() === loading);
-    if (page) return page;
-    if (Date.now() > deadline) {
-      const other = context.pages().find((candidate) => !isDevToolsPage(candidate));
-      if (other) return other;
-      throw new Error('The browser opened no window');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+interface ExecutionContext {
+  id: number;
+  origin: string;
 }
 
 export function originOf(address: string): string | null {
@@ -93,15 +111,30 @@ function prepareProfile(profileDir: string): void {
 
 function initScript(origin: string, pageScript: string): string {
   return `(() => {
-  if (window.top === window) {
-    const resized = globalThis[${JSON.stringify(RESIZE_BINDING)}];
-    if (typeof resized === 'function') addEventListener('resize', () => { resized().catch(() => {}); });
-  }
   const call = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
+  const resized = globalThis[${JSON.stringify(RESIZE_BINDING)}];
   try { delete globalThis[${JSON.stringify(BRIDGE_BINDING)}]; } catch {}
   try { delete globalThis[${JSON.stringify(RESIZE_BINDING)}]; } catch {}
+  if (window.top === window && typeof resized === 'function') addEventListener('resize', () => resized(''));
   if (location.origin !== ${JSON.stringify(origin)} || typeof call !== 'function') return;
-  const invoke = (method, args) => call(method, args);
+  const waiting = new Map();
+  let lastId = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(REPLY_GLOBAL)}, {
+    value: (id, failure, value) => {
+      const entry = waiting.get(id);
+      if (!entry) return;
+      waiting.delete(id);
+      if (failure === null) entry.resolve(value);
+      else entry.reject(new Error(failure));
+    },
+    enumerable: false,
+  });
+  const invoke = (method, args) =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      waiting.set(id, { resolve, reject });
+      call(JSON.stringify({ id, method, args }));
+    });
   const registerDispatch = (dispatch) =>
     Object.defineProperty(globalThis, ${JSON.stringify(DISPATCH_GLOBAL)}, { value: dispatch, enumerable: false });
   (${pageScript})(invoke, registerDispatch);
@@ -117,30 +150,79 @@ export interface LaunchOptions {
   extraArgs?: string[];
 }
 
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Resolves with the first page target that `pick` accepts, as the browser reports its targets. */
+function waitForTarget(
+  cdp: CdpConnection,
+  pick: (target: TargetInfo) => boolean,
+  timeoutMs: number,
+): Promise<TargetInfo> {
+  return new Promise((resolve, reject) => {
+    const known: TargetInfo[] = [];
+    let settled = false;
+    const settle = (target: TargetInfo | null, error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (target) resolve(target);
+      else reject(error ?? new Error('The browser opened no window'));
+    };
+    const seen = (target: TargetInfo) => {
+      if (target.type !== 'page') return;
+      const index = known.findIndex((entry) => entry.targetId === target.targetId);
+      if (index >= 0) known[index] = target;
+      else known.push(target);
+      if (pick(target)) settle(target);
+    };
+    // With the developer tools open, their window is a page too and may come first: after the wait,
+    // any other page will do.
+    const timer = setTimeout(() => settle(known.find((target) => !isDevTools(target)) ?? null), timeoutMs);
+    timer.unref?.();
+    cdp.browser.on<{ targetInfo: TargetInfo }>('Target.targetCreated', ({ targetInfo }) => seen(targetInfo));
+    cdp.browser.on<{ targetInfo: TargetInfo }>('Target.targetInfoChanged', ({ targetInfo }) => seen(targetInfo));
+    cdp.onClose(() => settle(null, new Error('The browser ended before it opened its window')));
+  });
+}
+
 export class ChromiumAppWindow implements AppWindow {
   readonly origin: string;
   private closedFlag = false;
   private readonly closeHandlers: (() => void)[] = [];
   private log: WindowLog | null = null;
   private watchdog: BrowserWatchdog | null = null;
+  private readonly exited: Promise<void>;
 
   private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-    private readonly cdp: CDPSession,
+    private readonly browser: ChildProcess,
+    private readonly cdp: CdpConnection,
+    private readonly page: CdpSession,
+    private readonly targetId: string,
     private readonly windowId: number,
     origin: string,
+    /** The page's script contexts by id, with their origins: the bridge answers only its own origin's. */
+    private readonly contexts: Map<number, ExecutionContext>,
   ) {
     this.origin = origin;
-    context.once('close', () => {
-      this.closedFlag = true;
-      this.watchdog?.stop();
-      for (const handler of this.closeHandlers.splice(0)) handler();
+    this.exited = new Promise((resolve) => {
+      if (browser.exitCode !== null || browser.signalCode !== null) resolve();
+      else browser.once('exit', () => resolve());
     });
+    cdp.onClose(() => this.markClosed());
+    void this.exited.then(() => this.markClosed());
   }
 
   get closed(): boolean {
     return this.closedFlag;
+  }
+
+  private markClosed(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    this.watchdog?.stop();
+    for (const handler of this.closeHandlers.splice(0)) handler();
   }
 
   static async launch(options: LaunchOptions): Promise<ChromiumAppWindow> {
@@ -149,63 +231,147 @@ export class ChromiumAppWindow implements AppWindow {
     // The window first shows a blank page in the loading colour; the real page follows once the
     // bridge is in place, so that even its first script finds it.
     const loading = `data:text/html,<html style="background:${encodeURIComponent(win.backgroundColor)}"></html>`;
-    // Loaded only for a window: a second copy that hands over and a run without a display never pay
-    // for the browser driver's start-up time and memory.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.browserPath,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['--enable-automation'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: [
-        `--app=${loading}`,
-        `--window-size=${win.width},${win.height}`,
-        '--class=quorvia-diktavo',
-        ...QUIET_ARGS,
-        ...(win.devTools ? ['--auto-open-devtools-for-tabs'] : []),
-        ...(options.extraArgs ?? []),
-      ],
+    const args = [
+      `--user-data-dir=${options.profileDir}`,
+      '--remote-debugging-pipe',
+      `--app=${loading}`,
+      `--window-size=${win.width},${win.height}`,
+      '--class=quorvia-diktavo',
+      ...QUIET_ARGS,
+      ...APP_ARGS,
+      // The sandbox cannot run for root; everyone else keeps it.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(win.devTools ? ['--auto-open-devtools-for-tabs'] : []),
+      ...(options.extraArgs ?? []),
+    ];
+    // A process group of its own: a Ctrl+C in the terminal reaches the shell, which closes the window.
+    const browser = spawn(options.browserPath, args, {
+      detached: process.platform !== 'win32',
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });
+    const started = new Promise<void>((resolve, reject) => {
+      browser.once('spawn', () => resolve());
+      browser.once('error', (error) => reject(new Error(`The browser could not be started: ${error.message}`)));
+    });
+    const cdp = new CdpConnection(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+    browser.once('exit', () => (browser.stdio[3] as Writable | null)?.destroy());
     let watchdog: BrowserWatchdog | null = null;
     try {
-      const browserPid = await findBrowserProcess(options.profileDir);
-      if (browserPid !== null) watchdog = startBrowserWatchdog(browserPid);
-      const page = await appPage(context, loading);
-      const cdp = await context.newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      // The address may still be on its way (the session API starting while the browser does).
+      await started;
+      if (browser.pid !== undefined && process.platform !== 'win32') watchdog = startBrowserWatchdog(browser.pid);
+      const target = waitForTarget(cdp, (candidate) => candidate.url === loading, OPEN_TIMEOUT_MS);
+      // The browser's own session for the interception below, asked for while the window opens.
+      const browserSession = cdp.browser.send<{ sessionId: string }>('Target.attachToBrowserTarget');
+      browserSession.catch(() => undefined);
+      await cdp.browser.send('Target.setDiscoverTargets', { discover: true });
+      const { targetId } = await target;
+      const { sessionId } = await cdp.browser.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      const page = cdp.session(sessionId);
+      // What does not depend on the page's address is set up while the address may still be on its
+      // way (the session API starting while the browser does); the browser answers in order.
+      const contexts = new Map<number, ExecutionContext>();
+      let appWindow: ChromiumAppWindow | null = null;
+      page.on<{ context: ExecutionContext }>('Runtime.executionContextCreated', ({ context }) =>
+        contexts.set(context.id, { id: context.id, origin: context.origin }),
+      );
+      page.on<{ executionContextId: number }>('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+        contexts.delete(executionContextId),
+      );
+      page.on('Runtime.executionContextsCleared', () => contexts.clear());
+      page.on('Inspector.targetCrashed', () => void appWindow?.onCrash(win));
+      const [{ windowId }] = await Promise.all([
+        cdp.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }).then(async (found) => {
+          await cdp.browser.send('Browser.setWindowBounds', {
+            windowId: found.windowId,
+            bounds: { width: win.width, height: win.height },
+          });
+          return found;
+        }),
+        page.send('Runtime.enable'),
+        page.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+        page.send('Runtime.addBinding', { name: RESIZE_BINDING }),
+        page.send('Page.enable'),
+        page.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgb(win.backgroundColor) }),
+        page.send('Inspector.enable'),
+      ]);
       const url = await win.url;
       const origin = originOf(url);
       if (origin === null) throw new Error(`The window needs an address with an origin: ${url}`);
-      const appWindow = new ChromiumAppWindow(context, page, cdp, windowId, origin);
+      appWindow = new ChromiumAppWindow(browser, cdp, page, targetId, windowId, origin, contexts);
       appWindow.watchdog = watchdog;
-
-      await context.exposeBinding(BRIDGE_BINDING, async (source, method: unknown, args: unknown) => {
-        // Checked at every call: only a frame showing the window's own origin may use the bridge.
-        if (originOf(source.frame.url()) !== origin) throw new Error('The desktop bridge is not offered to this page');
-        if (typeof method !== 'string' || !Array.isArray(args)) throw new Error('Malformed bridge call');
-        return bridge.handle(method, args);
-      });
-      await context.exposeBinding(RESIZE_BINDING, () => appWindow.keepMinimumSize(win.minWidth, win.minHeight));
-      await context.addInitScript({ content: initScript(origin, bridge.pageScript) });
-
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgb(win.backgroundColor) });
       appWindow.log = win.log ?? null;
-      page.on('crash', () => void appWindow.onCrash(win));
-      await appWindow.holdToOrigin(win.onForeignAddress);
-      context.on('page', (other) => appWindow.closeOtherWindow(other));
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: win.width, height: win.height } });
-      await page.goto(url, { waitUntil: 'commit' });
+      appWindow.answerBridge(bridge, win);
+      const current = appWindow;
+      cdp.browser.on<{ targetInfo: TargetInfo }>('Target.targetCreated', ({ targetInfo }) =>
+        current.closeOtherWindow(targetInfo),
+      );
+      await Promise.all([
+        page.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(origin, bridge.pageScript) }),
+        appWindow.holdToOrigin(cdp.session((await browserSession).sessionId), win.onForeignAddress),
+      ]);
+      await page.send('Page.navigate', { url });
       return appWindow;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await cdp.browser.send('Browser.close').catch(() => undefined);
+      if (browser.exitCode === null && browser.signalCode === null) {
+        const timer = setTimeout(() => killGroup(browser), CLOSE_TIMEOUT_MS);
+        await new Promise((resolve) => browser.once('exit', resolve));
+        clearTimeout(timer);
+      }
       watchdog?.stop();
       throw error;
     }
+  }
+
+  /**
+   * The page's calls of the bridge and its resize notices. A call is answered only in a script
+   * context of the window's own origin, checked at every call.
+   */
+  private answerBridge(bridge: PageBridge, win: WindowOptions): void {
+    this.page.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (event) => {
+      if (event.name === RESIZE_BINDING) {
+        void this.keepMinimumSize(win.minWidth, win.minHeight).catch(() => undefined);
+        return;
+      }
+      if (event.name !== BRIDGE_BINDING) return;
+      const context = this.contexts.get(event.executionContextId);
+      if (!context || context.origin !== this.origin) {
+        this.log?.error('A page of another origin called the desktop bridge; it is not offered there');
+        return;
+      }
+      void this.answerCall(bridge, event.executionContextId, event.payload);
+    });
+  }
+
+  private async answerCall(bridge: PageBridge, contextId: number, payload: string): Promise<void> {
+    let call: { id?: unknown; method?: unknown; args?: unknown };
+    try {
+      call = JSON.parse(payload) as typeof call;
+    } catch {
+      return;
+    }
+    if (typeof call.id !== 'number' || !Number.isSafeInteger(call.id)) return;
+    let failure: string | null = null;
+    let value: unknown = null;
+    try {
+      if (typeof call.method !== 'string' || !Array.isArray(call.args)) throw new Error('Malformed bridge call');
+      value = (await bridge.handle(call.method, call.args)) ?? null;
+    } catch (error) {
+      failure = errorMessage(error);
+    }
+    let answer: string;
+    try {
+      answer = JSON.stringify(value) ?? 'null';
+    } catch (error) {
+      failure = errorMessage(error);
+      answer = 'null';
+    }
+    // JSON texts are script expressions: the answer goes back as data, never as code of its own.
+    const expression = `globalThis[${JSON.stringify(REPLY_GLOBAL)}](${call.id}, ${JSON.stringify(failure)}, ${answer})`;
+    await this.page.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
 
   /**
@@ -215,18 +381,14 @@ export class ChromiumAppWindow implements AppWindow {
    * Addresses of other origins go to the handler. The interception sits on the browser, not on a
    * page, so it is in place before a new window's first request.
    */
-  private async holdToOrigin(onForeignAddress: (address: string) => void): Promise<void> {
-    const browser = this.context.browser();
-    if (!browser) throw new Error('The browser of the window cannot be reached');
-    const session = await browser.newBrowserCDPSession();
-    const { targetInfo } = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const appTarget = targetInfo.targetId;
+  private async holdToOrigin(session: CdpSession, onForeignAddress: (address: string) => void): Promise<void> {
+    const appTarget = this.targetId;
     const carryOn = (requestId: string) =>
       void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     // Aborted leaves the page as it was; another reason would show the browser's error page.
     const refuse = (requestId: string) =>
       session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
-    session.on('Fetch.requestPaused', (event: PausedRequest) => {
+    session.on<PausedRequest>('Fetch.requestPaused', (event) => {
       if (event.responseStatusCode !== undefined) {
         carryOn(event.requestId);
         if (event.request.method === 'DELETE' && event.responseStatusCode >= 200 && event.responseStatusCode < 300) {
@@ -244,9 +406,9 @@ export class ChromiumAppWindow implements AppWindow {
       }
       // A frame's id is its window's target id only for the top frame of a window: another window.
       void session
-        .send('Target.getTargetInfo', { targetId: event.frameId })
+        .send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: event.frameId })
         .then(
-          (answer) => (answer as { targetInfo: { type: string } }).targetInfo.type === 'page',
+          (answer) => answer.targetInfo.type === 'page',
           () => false,
         )
         .then(async (otherWindow) => {
@@ -275,7 +437,7 @@ export class ChromiumAppWindow implements AppWindow {
     if (this.closedFlag || !win.crashPage) return;
     try {
       const html = await win.crashPage();
-      await this.cdp.send('Page.navigate', { url: `data:text/html;charset=utf-8,${encodeURIComponent(html)}` });
+      await this.page.send('Page.navigate', { url: `data:text/html;charset=utf-8,${encodeURIComponent(html)}` });
     } catch (error) {
       this.log?.error(error);
     }
@@ -288,7 +450,7 @@ export class ChromiumAppWindow implements AppWindow {
   private async clearHttpCache(): Promise<void> {
     if (this.closedFlag) return;
     try {
-      await this.cdp.send('Network.clearBrowserCache');
+      await this.page.send('Network.clearBrowserCache');
       this.log?.info("The window profile's HTTP cache was cleared after all sessions were deleted");
     } catch (error) {
       this.log?.error(error);
@@ -296,31 +458,41 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   /** A window the page opened and that asked for no document (about:blank, a script's own) is closed too. */
-  private closeOtherWindow(other: Page): void {
-    if (other === this.page || isDevToolsPage(other)) return;
+  private closeOtherWindow(other: TargetInfo): void {
+    if (other.type !== 'page' || other.targetId === this.targetId || isDevTools(other)) return;
     // Its document request, if it makes one, is handled above; give that the first word.
-    setTimeout(() => void other.close().catch(() => undefined), 1000).unref?.();
+    const timer = setTimeout(() => {
+      void this.cdp.browser
+        .send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: other.targetId })
+        .then(({ targetInfo }) => {
+          if (isDevTools(targetInfo)) return;
+          return this.cdp.browser.send('Target.closeTarget', { targetId: other.targetId });
+        })
+        .catch(() => undefined);
+    }, 1000);
+    timer.unref?.();
   }
 
   async keepMinimumSize(minWidth: number, minHeight: number): Promise<void> {
     if (this.closedFlag) return;
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+    const { bounds } = await this.cdp.browser.send<{
       bounds: { width?: number; height?: number; windowState?: string };
-    };
+    }>('Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState !== 'normal') return;
     const width = bounds.width ?? minWidth;
     const height = bounds.height ?? minHeight;
     if (width >= minWidth && height >= minHeight) return;
-    await this.cdp.send('Browser.setWindowBounds', {
+    await this.cdp.browser.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
     });
   }
 
   async bounds(): Promise<{ width: number; height: number; windowState: string }> {
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-      bounds: { width: number; height: number; windowState: string };
-    };
+    const { bounds } = await this.cdp.browser.send<{ bounds: { width: number; height: number; windowState: string } }>(
+      'Browser.getWindowBounds',
+      { windowId: this.windowId },
+    );
     return bounds;
   }
 
@@ -329,25 +501,25 @@ export class ChromiumAppWindow implements AppWindow {
     height?: number;
     windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
   }): Promise<void> {
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    await this.cdp.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
   async focus(): Promise<void> {
     if (this.closedFlag) return;
     const { windowState } = await this.bounds();
     if (windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
-    await this.page.bringToFront();
+    await this.page.send('Page.bringToFront');
   }
 
   async emit(event: string, payload: unknown): Promise<void> {
     if (this.closedFlag) return;
-    await this.page.evaluate(
-      ([name, eventName, data]) => {
-        const dispatch = (globalThis as Record<string, unknown>)[name as string];
-        if (typeof dispatch === 'function') dispatch(eventName, data);
-      },
-      [DISPATCH_GLOBAL, event, payload] as const,
-    );
+    const expression = `(() => {
+  const dispatch = globalThis[${JSON.stringify(DISPATCH_GLOBAL)}];
+  if (typeof dispatch === 'function') dispatch(${JSON.stringify(event)}, ${JSON.stringify(payload ?? null)});
+})()`;
+    const answer = await this.page.send<{ exceptionDetails?: { text?: string } }>('Runtime.evaluate', { expression });
+    if (answer.exceptionDetails)
+      throw new Error(`The page refused the event ${event}: ${answer.exceptionDetails.text}`);
   }
 
   onClosed(handler: () => void): void {
@@ -357,6 +529,21 @@ export class ChromiumAppWindow implements AppWindow {
 
   async close(): Promise<void> {
     if (this.closedFlag) return;
-    await this.context.close().catch(() => undefined);
+    // Asked to end, the browser writes its profile away; one that does not end in time is ended.
+    await this.cdp.browser.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => killGroup(this.browser), CLOSE_TIMEOUT_MS);
+    await this.exited;
+    clearTimeout(timer);
+    this.markClosed();
+  }
+}
+
+/** Ends the browser's process group (its own group on systems with groups), or the browser alone. */
+function killGroup(browser: ChildProcess): void {
+  try {
+    if (browser.pid !== undefined && process.platform !== 'win32') process.kill(-browser.pid, 'SIGKILL');
+    else browser.kill('SIGKILL');
+  } catch {
+    // already gone
   }
 }

@@ -55,9 +55,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   async whenReady(): Promise<void> {
-    // Nothing to wait for: the browser is started with the window. Its driver takes a while to load;
-    // loading it now lets that overlap the session API's start, which waits on other processes.
-    if (this.hasDisplay) void import('playwright-core').catch(() => undefined);
+    // Nothing to wait for: the browser is started with the window.
   }
 
   async createWindow(options: WindowOptions, bridge: PageBridge): Promise<AppWindow> {

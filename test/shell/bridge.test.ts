@@ -214,43 +214,35 @@ async function serve(html: string, seen: string[] = []): Promise<string> {
 describe('the bridge with a development page address', () => {
   it('is offered to the page of that origin only, with no session API started and the developer tools open', async () => {
     const foreign = await serve('<!doctype html><title>fremd</title><p>fremd</p>');
-    // The same server under another host name is another origin.
+    // The same server under another host name is another site, whose frame runs in a process of its
+    // own; another port of the same host is another origin of the same site, in the page's process.
     const foreignOrigin = foreign.replace('127.0.0.1', 'localhost');
+    const sameSite = await serve('<!doctype html><title>nebenan</title><p>nebenan</p>');
     const devPage = await serve(
-      `<!doctype html><title>Entwicklung</title><iframe name="fremd" src="${foreignOrigin}/frame"></iframe>`,
+      `<!doctype html><title>Entwicklung</title><iframe name="fremd" src="${foreignOrigin}/frame"></iframe>` +
+        `<iframe name="nebenan" src="${sameSite}/frame"></iframe>`,
     );
     const { page, ports } = await startShell({ DESKTOP_RENDERER_URL: ` ${devPage}/ ` }, devPage);
     // A frame of another origin runs in a process of its own; one that loaded before the inspector connected
     // is not always reported to it, so the page loads once more while the inspector watches.
     await page.reload({ waitUntil: 'domcontentloaded' });
 
-    const frame = await waitUntil(
-      () => page.frames().find((candidate) => candidate.url().startsWith(foreignOrigin)) ?? null,
-      10_000,
-      'the foreign frame',
-    );
-    await frame.waitForLoadState('domcontentloaded');
-    // Nothing of the bridge in the foreign frame: neither its globals nor anything of the shell's.
+    // Nothing of the bridge in either frame: neither its globals nor anything of the shell's, not even
+    // the raw binding the shell's script takes away before any script of the page runs.
     const seen = () => ({
       companion: 'companion' in window,
       update: 'update' in window,
       shellGlobals: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__quorvia')),
     });
-    expect(await frame.evaluate(seen)).toEqual({ companion: false, update: false, shellGlobals: [] });
-    // The driver's binding machinery is in every frame; only the shell's check at each call keeps
-    // a foreign frame from reaching the bridge through it.
-    const throughTheDriver = await frame.evaluate(async () => {
-      const controller = (globalThis as Record<string, unknown>).__playwright__binding__controller__ as
-        { callBinding(name: string, ...args: unknown[]): Promise<unknown> } | undefined;
-      if (!controller) return 'no binding machinery in this frame';
-      return controller
-        .callBinding('__quorviaBridgeCall', 'companion.openExternal', ['https://example.org/from-a-frame'])
-        .then(
-          () => 'answered',
-          (error: Error) => `refused: ${error.message}`,
-        );
-    });
-    expect(throughTheDriver).toMatch(/^refused: .*The desktop bridge is not offered to this page/);
+    for (const origin of [foreignOrigin, sameSite]) {
+      const frame = await waitUntil(
+        () => page.frames().find((candidate) => candidate.url().startsWith(origin)) ?? null,
+        10_000,
+        `the frame of ${origin}`,
+      );
+      await frame.waitForLoadState('domcontentloaded');
+      expect(await frame.evaluate(seen)).toEqual({ companion: false, update: false, shellGlobals: [] });
+    }
     expect(openedAddresses(home!)).toEqual([]);
     expect(await page.evaluate(seen)).toMatchObject({ companion: true, update: true });
     expect((await runtimeInfo(page)).sessionApiBaseUrl).toBe('http://127.0.0.1:8787/api');
