@@ -8,7 +8,6 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { config as loadDotEnv } from 'dotenv';
 import { loadEnv, mergeConfig, type EnvSettings } from './config.js';
 import {
   DEFAULT_COMPANION_CONFIG_PATH,
@@ -56,31 +55,9 @@ export { prepareInstalledReferenceDatabase, type InstalledReferenceOutcome } fro
 export { resolveReferenceDbPath } from './reference/reference-db.js';
 export { readSessionApiToken, sessionApiTokenPath, SESSION_TOKEN_ENV } from './http/session-token.js';
 
-const serverLog = createLogger('server');
 const shutdownLog = createLogger('shutdown');
 
-/**
- * Settings from a `.env` file in the given directory (the working directory unless given); variables
- * already set win. Program entries call this before anything reads the environment, and before they
- * change directory, so the file is always read from where the program was started.
- */
-export function loadEnvFile(directory: string = process.cwd()): void {
-  loadDotEnv({ path: resolve(directory, '.env'), quiet: true });
-}
-
-let rejectionHandlerInstalled = false;
-/**
- * Logs a promise rejection nobody handled instead of letting Node end the process: a stray rejection
- * in one request must not take the recordings of every other session down with it. Installed by the
- * program entries only; importing this module changes nothing process-wide.
- */
-export function installRejectionHandler(): void {
-  if (rejectionHandlerInstalled) return;
-  rejectionHandlerInstalled = true;
-  process.on('unhandledRejection', (reason) => {
-    serverLog.error('unhandled promise rejection', reason);
-  });
-}
+export { installRejectionHandler, loadEnvFile } from './process-setup.js';
 
 export {
   DEFAULT_COMPANION_CONFIG_PATH,

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import semver from 'semver';
+// The one function, not the whole library: this module is on the way to the first window.
+import validVersion from 'semver/functions/valid.js';
 
 /** The directory of the shell's own files. */
 export const SHELL_DIR = dirname(fileURLToPath(import.meta.url));
@@ -23,7 +24,7 @@ export interface Installation {
 export function detectInstallation(appDir: string = APP_DIR): Installation {
   try {
     const info = JSON.parse(readFileSync(resolve(appDir, PACKAGE_INFO_FILE), 'utf8')) as { version?: unknown };
-    if (typeof info.version === 'string' && semver.valid(info.version) === info.version) {
+    if (typeof info.version === 'string' && validVersion(info.version) === info.version) {
       return { installed: true, version: info.version };
     }
   } catch {

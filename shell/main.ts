@@ -1,16 +1,20 @@
 /**
  * `npm start`: the desktop application. The session API's `.env` is read from the directory the
- * program was started in, before start-up may move to the data directory.
+ * program was started in, before start-up may move to the data directory. The session API itself
+ * (the server and the speech-service stand-in) is loaded only once the browser is on its way: its
+ * modules take longer to load than the browser takes to start.
  */
-import { installRejectionHandler, loadEnvFile } from '../server/index.js';
+import { installRejectionHandler, loadEnvFile } from '../server/process-setup.js';
 import { logText } from './main-log.js';
 import { createChromiumPlatform } from './platform/index.js';
 import { startShell } from './shell.js';
-import { startSessionApi } from './trial-mode.js';
 import { loadUpdateControllerFactory, type UpdateControllerFactory } from './update-hook.js';
 
 loadEnvFile();
 installRejectionHandler();
+
+let sessionApiModule: Promise<typeof import('./trial-mode.js')> | null = null;
+const sessionApi = () => (sessionApiModule ??= import('./trial-mode.js'));
 
 async function main(): Promise<void> {
   // Loaded when the shell asks for it, after the browser has been started: the first window never waits for it.
@@ -25,7 +29,8 @@ async function main(): Promise<void> {
   await startShell({
     platform: createChromiumPlatform(),
     argv: process.argv,
-    startSessionApi: (options) => startSessionApi(options),
+    startSessionApi: async (options) => (await sessionApi()).startSessionApi(options),
+    prepareSessionApi: () => void sessionApi().catch(() => undefined),
     updates,
   });
 }

@@ -63,6 +63,11 @@ export interface ShellOptions {
    * credential store (the OS one unless given).
    */
   startSessionApi(options: { logSink: LogLineSink; keyringAdapter?: KeyringAdapter }): Promise<RunningApi>;
+  /**
+   * Starts loading what `startSessionApi` needs, called once the browser is on its way: loading takes
+   * a while and overlaps the checks made before the session API starts.
+   */
+  prepareSessionApi?(): void;
   env?: NodeJS.ProcessEnv;
   installation?: Installation;
   /** Plugs the update machinery in (see update-hook.ts). */
@@ -344,6 +349,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   // Start-up 4: the in-process session API.
   if (!rendererUrl) {
+    options.prepareSessionApi?.();
     let trialSecrets = false;
     try {
       const keyringAdapter = await trialSecretStoreWhenNeeded(options, env, platform, print, log);

@@ -68,8 +68,9 @@ describe('the layers', () => {
     expect(offending(['src/lib'], (target) => inside(target, 'src/lib'))).toEqual([]);
   });
 
-  it('the shell reaches the server only through its entry', () => {
-    expect(offending(['shell'], (target) => !inside(target, 'server') || target === 'server/index.js')).toEqual([]);
+  it("the shell reaches the server only through its entry and the entries' first steps", () => {
+    const entries = ['server/index.js', 'server/process-setup.js'];
+    expect(offending(['shell'], (target) => !inside(target, 'server') || entries.includes(target))).toEqual([]);
   });
 
   it('the stand-ins share no code with the server or the shell', () => {
