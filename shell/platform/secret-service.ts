@@ -12,20 +12,21 @@ import type { KeyringAdapter } from '../../server/index.js';
 
 const PROBE_TIMEOUT_MS = 5000;
 
-// The credential store library reads the bus address once per process, so the probe runs in a
-// child and this process stays free to decide afterwards.
+const PROBE_SERVICE = 'ai.tessmark.quorvia.diktavo.probe';
+
+// The credential store library reads the bus address once per process: a probe for another bus than
+// this process's own runs in a child, so this process stays free to decide afterwards.
 const PROBE_SCRIPT = `
 import { AsyncEntry } from '@napi-rs/keyring';
 try {
-  await new AsyncEntry('ai.tessmark.quorvia.diktavo.probe', 'probe', { linux: { store: 'secret-service' } }).getPassword();
+  await new AsyncEntry(${JSON.stringify(PROBE_SERVICE)}, 'probe', { linux: { store: 'secret-service' } }).getPassword();
   process.exit(0);
 } catch {
   process.exit(3);
 }
 `;
 
-/** Whether a Secret Service answers on this process's session bus. */
-export function secretServiceAnswers(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+function probeInChild(env: NodeJS.ProcessEnv): Promise<boolean> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--input-type=module', '-e', PROBE_SCRIPT], {
       cwd: fileURLToPath(new URL('.', import.meta.url)),
@@ -45,6 +46,35 @@ export function secretServiceAnswers(env: NodeJS.ProcessEnv = process.env): Prom
       resolve(code === 0);
     });
   });
+}
+
+/** This process's own bus: asked here, as the session API will ask it, without a second program. */
+async function probeHere(): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), PROBE_TIMEOUT_MS);
+    timer.unref?.();
+  });
+  const answered = (async () => {
+    try {
+      const { AsyncEntry } = await import('@napi-rs/keyring');
+      await new AsyncEntry(PROBE_SERVICE, 'probe', { linux: { store: 'secret-service' } }).getPassword();
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  try {
+    return await Promise.race([answered, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Whether a Secret Service answers on the session bus `env` names. */
+export function secretServiceAnswers(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const ownBus = (env.DBUS_SESSION_BUS_ADDRESS ?? '') === (process.env.DBUS_SESSION_BUS_ADDRESS ?? '');
+  return ownBus ? probeHere() : probeInChild(env);
 }
 
 export const TRIAL_SECRETS_FILE = 'trial-secrets.json';
