@@ -2,11 +2,11 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createShellHome, freePorts, removeShellHome, shellEnv } from '../test/shell/support/shell-process.js';
 // @ts-expect-error -- a plain JavaScript module without declarations
-import { buildStartTree, ROOT, startEntry } from './start-tree.mjs';
+import { buildStartTree, ROOT, startEntry, VENDORED } from './start-tree.mjs';
 
 const build = buildStartTree as (out: string) => Promise<number>;
 const out = mkdtempSync(join(tmpdir(), 'quorvia-start-tree-'));
@@ -40,6 +40,40 @@ describe('the compiled start tree', () => {
     expect(existsSync(orphan)).toBe(false);
     expect(existsSync(source)).toBe(true);
   }, 60_000);
+
+  it('imports the large libraries from one bundle each, made again only when an installed version changes', async () => {
+    await build(out);
+    const vendor = join(out, 'vendor');
+    expect(readFileSync(join(out, 'server', 'config.js'), 'utf8')).toMatch(/from '\.\.\/vendor\/zod\.js'/);
+    expect(readFileSync(join(out, 'server', 'http', 'app.js'), 'utf8')).toMatch(
+      /from '\.\.\/\.\.\/vendor\/express\.js'/,
+    );
+    expect(readFileSync(join(out, 'server', 'http', 'app.js'), 'utf8')).not.toMatch(/from 'express'/);
+    // Each bundle offers what the library itself does, default and named exports alike.
+    for (const name of VENDORED as string[]) {
+      const bundled = (await import(pathToFileURL(join(vendor, `${name}.js`)).href)) as Record<string, unknown>;
+      const original = (await import(name)) as Record<string, unknown>;
+      expect(Object.keys(bundled).sort()).toEqual(
+        Object.keys(original)
+          .filter((key) => /^[A-Za-z_$][\w$]*$/.test(key))
+          .sort(),
+      );
+    }
+    const { default: express, Router } = (await import(pathToFileURL(join(vendor, 'express.js')).href)) as {
+      default: () => { listen: unknown };
+      Router: () => unknown;
+    };
+    expect(typeof express().listen).toBe('function');
+    expect(typeof Router()).toBe('function');
+    const { z } = (await import(pathToFileURL(join(vendor, 'zod.js')).href)) as typeof import('zod');
+    expect(z.object({ n: z.number() }).safeParse({ n: 'x' }).success).toBe(false);
+
+    expect(await build(out)).toBe(0);
+    // Another installed version: bundled again, and every output compiled again against the new bundles.
+    writeFileSync(join(vendor, 'versions.json'), JSON.stringify({ zod: '0.0.1' }));
+    expect(await build(out)).toBeGreaterThan(100);
+    expect(await build(out)).toBe(0);
+  }, 120_000);
 
   it('runs the shell from it: without a display it serves the trial, prints the address and ends on Ctrl+C', async () => {
     await build(out);
