@@ -8,10 +8,9 @@
  * files next to the sources such as the shell's build information and the stand-ins' fixtures) is
  * linked into the tree, so the compiled code reads the checkout's own files.
  *
- * The large plain-JavaScript libraries the session API loads (see VENDORED) are each bundled into one
- * file in build/start/vendor/, and the compiled code imports those: Node then reads and compiles one
- * file per library instead of hundreds of small ones, which is most of the time their loading takes
- * at a start. Libraries with native parts, and the small ones, are imported from node_modules as usual.
+ * The large plain-JavaScript libraries the session API loads are each bundled into one file in
+ * build/start/vendor/ (see vendor.mjs), made again when an installed version changes, and the compiled
+ * code imports those. Libraries with native parts, and the small ones, come from node_modules as usual.
  */
 import {
   existsSync,
@@ -26,6 +25,9 @@ import {
 } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundleVendored, useVendored, VENDOR_DIR, vendorIsCurrent } from './vendor.mjs';
+
+export { VENDORED } from './vendor.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Where `npm start` keeps the compiled tree. */
@@ -34,13 +36,6 @@ export const START_DIR = join(ROOT, 'build', 'start');
 const SOURCES = ['shell', 'server', 'src/lib', 'stand-ins', 'ui/i18n'];
 /** Read at run time relative to the application directory; node_modules for a tree outside the checkout. */
 const LINKED = ['dist', 'data', 'packaging', 'package.json', 'node_modules'];
-
-/** Bundled into build/start/vendor/<name>.js; re-bundled when their installed version changes. */
-export const VENDORED = ['express', 'zod', 'ws', 'iconv-lite'];
-const VENDOR_DIR = 'vendor';
-const VENDOR_STAMP = 'versions.json';
-/** An import of a vendored library in compiled output: `from 'zod'`, `import('zod')`. */
-const VENDORED_IMPORT = new RegExp(`(\\bfrom\\s*|\\bimport\\s*\\(\\s*)(['"])(${VENDORED.join('|')})\\2`, 'g');
 
 const isSource = (name) => name.endsWith('.ts') && !name.endsWith('.d.ts') && !name.endsWith('.test.ts');
 
@@ -94,78 +89,13 @@ function removeOrphans(dir, wanted) {
   }
 }
 
-function installedVersion(name) {
-  return JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')).version;
-}
-
-/**
- * One ES module per library with the library's own exports: its default, and each named export Node
- * finds for it (for a CommonJS library, the names its exports object has once loaded).
- */
-async function vendorEntry(name) {
-  const namespace = await import(name);
-  const names = Object.keys(namespace).filter((key) => key !== 'default' && /^[A-Za-z_$][\w$]*$/.test(key));
-  const lines = [`import * as library from ${JSON.stringify(name)};`, 'export default library.default;'];
-  names.forEach((key, index) => {
-    lines.push(`const export${index} = library[${JSON.stringify(key)}];`, `export { export${index} as ${key} };`);
-  });
-  return lines.join('\n');
-}
-
 /** Brings the vendored bundles in `out` up to date; true when they changed (the code then recompiles). */
 async function buildVendor(out, wanted) {
   const dir = join(out, VENDOR_DIR);
-  const versions = Object.fromEntries(VENDORED.map((name) => [name, installedVersion(name)]));
-  const stamp = join(dir, VENDOR_STAMP);
-  for (const name of VENDORED) wanted.add(join(dir, `${name}.js`));
-  wanted.add(stamp);
-  let stored = null;
-  try {
-    stored = readFileSync(stamp, 'utf8');
-  } catch {
-    // not bundled yet
-  }
-  const current = JSON.stringify(versions);
-  if (stored === current && VENDORED.every((name) => existsSync(join(dir, `${name}.js`)))) {
-    for (const name of readdirSync(dir)) wanted.add(join(dir, name));
-    return false;
-  }
-  const { build } = await import('esbuild');
-  rmSync(dir, { recursive: true, force: true });
-  const entries = join(dir, '.entries');
-  mkdirSync(entries, { recursive: true });
-  for (const name of VENDORED) writeFileSync(join(entries, `${name}.js`), await vendorEntry(name));
-  await build({
-    entryPoints: VENDORED.map((name) => join(entries, `${name}.js`)),
-    outdir: dir,
-    // What the libraries share (express brings its own iconv-lite) is one chunk, loaded once.
-    splitting: true,
-    chunkNames: 'shared-[hash]',
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    nodePaths: [join(ROOT, 'node_modules')],
-    // The libraries' own optional native helpers stay optional: looked for at run time, as before.
-    external: ['bufferutil', 'utf-8-validate'],
-    // CommonJS code inside an ES module still finds Node's own modules through require.
-    banner: {
-      js: "import { createRequire as vendorRequire } from 'node:module';\nconst require = vendorRequire(import.meta.url);",
-    },
-    logLevel: 'silent',
-    legalComments: 'none',
-  });
-  rmSync(entries, { recursive: true, force: true });
-  for (const name of readdirSync(dir)) wanted.add(join(dir, name));
-  writeFileSync(stamp, current);
-  return true;
-}
-
-/** The compiled text with the vendored libraries imported from their bundles. */
-function useVendored(text, output, out) {
-  const path = relative(dirname(output), join(out, VENDOR_DIR)).split('\\').join('/');
-  const dir = path.startsWith('.') ? path : `./${path}`;
-  return text.replace(VENDORED_IMPORT, (_match, keyword, quote, name) => `${keyword}${quote}${dir}/${name}.js${quote}`);
+  const current = vendorIsCurrent(dir, ROOT);
+  const files = current ? readdirSync(dir) : await bundleVendored(dir, ROOT);
+  for (const name of files) wanted.add(join(dir, name));
+  return !current;
 }
 
 async function compile(stale, out) {
@@ -183,7 +113,7 @@ async function compile(stale, out) {
       fileName: source,
     });
     mkdirSync(dirname(output), { recursive: true });
-    writeFileSync(output, useVendored(outputText, output, out));
+    writeFileSync(output, useVendored(outputText, output, join(out, VENDOR_DIR)));
   }
 }
 
