@@ -5,8 +5,9 @@
  *                      [--feed-url <address>] [--release-notes <file>] [--out <dir>]
  *
  * The folder holds the shell, the session API and the shared code compiled to JavaScript (no
- * TypeScript at run time), the production dependencies they import with the native SQLite build,
- * the built interface (dist/), data/, BUILD_INFO, the launcher, the menu entry and the icon. The
+ * TypeScript at run time), the large plain-JavaScript libraries bundled into one file each in vendor/
+ * (see vendor.mjs; the compiled code imports those), the other production dependencies it imports
+ * with the native SQLite build, the built interface (dist/), data/, BUILD_INFO, the launcher, the menu entry and the icon. The
  * installed application fills its billing reference database from that data/ at start-up; the build
  * does so once on a throwaway database. With --sign-key the archive is signed and a feed document
  * for it is written beside it; the package then trusts exactly the public half of that key. The key
@@ -37,6 +38,7 @@ import { parsePackageSettings, type PackageInfo } from '../shell/update/package-
 import { PACKAGE_INFO_FILE } from '../shell/update/install-layout.js';
 import { makeBuildInfo } from '../shell/build-info.js';
 import type { BuildInfo } from '../src/lib/desktop-bridge/index.js';
+import { bundleVendored, useVendored, VENDOR_DIR, VENDOR_OPTIONAL, VENDORED } from './vendor.mjs';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -163,14 +165,32 @@ function buildUi(outDir: string): void {
   ]);
 }
 
-function listFiles(dir: string, out: string[] = []): string[] {
+/** Files below `dir`, without node_modules and without the folder `skip`. */
+function listFiles(dir: string, skip: string | null = null, out: string[] = []): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (entry.name !== 'node_modules') listFiles(path, out);
+      if (entry.name !== 'node_modules' && path !== skip) listFiles(path, skip, out);
     } else if (entry.isFile()) out.push(path);
   }
   return out;
+}
+
+const isScript = (file: string): boolean => /\.(m?js|cjs)$/.test(file);
+
+/**
+ * Bundles the vendored libraries into the package's vendor/ and points the compiled code's imports
+ * of them there.
+ */
+async function vendorLibraries(appDir: string): Promise<void> {
+  const vendorDir = join(appDir, VENDOR_DIR);
+  await bundleVendored(vendorDir, REPO_ROOT);
+  for (const file of listFiles(appDir, vendorDir)) {
+    if (!isScript(file)) continue;
+    const text = readFileSync(file, 'utf8');
+    const changed = useVendored(text, file, vendorDir);
+    if (changed !== text) writeFileSync(file, changed);
+  }
 }
 
 function packageNameOf(specifier: string): string | null {
@@ -181,11 +201,11 @@ function packageNameOf(specifier: string): string | null {
   return name;
 }
 
-/** The packages the compiled code imports by name. */
-export function importedPackages(appDir: string): Set<string> {
+/** The packages the compiled code below `dir` (without the folder `skip`) imports by name. */
+export function importedPackages(dir: string, skip: string | null = null): Set<string> {
   const names = new Set<string>();
-  for (const file of listFiles(appDir)) {
-    if (!/\.(m?js|cjs)$/.test(file)) continue;
+  for (const file of listFiles(dir, skip)) {
+    if (!isScript(file)) continue;
     const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
     for (const imported of info.importedFiles) {
       const name = packageNameOf(imported.fileName);
@@ -211,14 +231,16 @@ interface Manifest {
   peerDependencies?: Record<string, string>;
 }
 
-/** Every installed package directory the runtime needs: the imported ones and what they depend on. */
-export function runtimePackageDirs(roots: Iterable<string>): string[] {
+/**
+ * Every installed package directory the runtime needs: the imported ones and what they depend on;
+ * `optionalRoots` are taken along when they are installed.
+ */
+export function runtimePackageDirs(roots: Iterable<string>, optionalRoots: Iterable<string> = []): string[] {
   const found = new Set<string>();
-  const queue: { name: string; from: string; optional: boolean }[] = [...roots].map((name) => ({
-    name,
-    from: REPO_ROOT,
-    optional: false,
-  }));
+  const queue: { name: string; from: string; optional: boolean }[] = [
+    ...[...roots].map((name) => ({ name, from: REPO_ROOT, optional: false })),
+    ...[...optionalRoots].map((name) => ({ name, from: REPO_ROOT, optional: true })),
+  ];
   while (queue.length > 0) {
     const next = queue.shift()!;
     if (INSTALL_TIME_ONLY.has(next.name)) continue;
@@ -272,7 +294,13 @@ function copyPackage(sourceDir: string, targetDir: string): void {
 }
 
 function copyRuntimePackages(appDir: string): string[] {
-  const dirs = runtimePackageDirs(importedPackages(appDir));
+  const vendorDir = join(appDir, VENDOR_DIR);
+  const imported = importedPackages(appDir, vendorDir);
+  // The bundles require by name only what was left out of them: the libraries' optional helpers.
+  const ofBundles = [...importedPackages(vendorDir)].filter((name) => !imported.has(name));
+  const unexpected = ofBundles.filter((name) => !VENDOR_OPTIONAL.includes(name));
+  if (unexpected.length > 0) throw new Error(`The vendored bundles require ${unexpected.join(', ')}`);
+  const dirs = runtimePackageDirs(imported, ofBundles);
   for (const dir of dirs) copyPackage(dir, join(appDir, relative(REPO_ROOT, dir)));
   return dirs.map((dir) => relative(join(REPO_ROOT, 'node_modules'), dir));
 }
@@ -403,7 +431,7 @@ export function writeFeed(
   return feedPath;
 }
 
-export function buildPackage(options: PackageOptions): PackageResult {
+export async function buildPackage(options: PackageOptions): Promise<PackageResult> {
   const platform = platformName();
   const manifest = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as RootManifest;
   const version = manifest.version;
@@ -427,6 +455,8 @@ export function buildPackage(options: PackageOptions): PackageResult {
 
   log(`compiling ${SHELL_ENTRY} and what it imports`);
   compile(appDir);
+  log(`bundling ${VENDORED.join(', ')}`);
+  await vendorLibraries(appDir);
   log('copying the runtime dependencies');
   const runtimePackages = copyRuntimePackages(appDir);
   checkNativeSqlite(appDir);
@@ -491,7 +521,7 @@ function parseArgs(argv: string[]): PackageOptions {
 
 if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    buildPackage(parseArgs(process.argv.slice(2)));
+    await buildPackage(parseArgs(process.argv.slice(2)));
   } catch (error) {
     console.error(`[package] ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

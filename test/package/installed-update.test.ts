@@ -33,7 +33,8 @@ import { createSession } from '../../src/lib/session-machine/index.js';
 import { openReferenceDatabase } from '../../server/reference/reference-db.js';
 import { ReferenceRepository } from '../../server/reference/reference-repository.js';
 import { SHIPPED_SOURCE_FILES } from '../../server/reference/shipped-sources.js';
-import { archiveName, REPO_ROOT } from '../../scripts/package.js';
+import { archiveName, importedPackages, REPO_ROOT } from '../../scripts/package.js';
+import { VENDORED } from '../../scripts/vendor.mjs';
 import {
   connectToWindow,
   ensureDisplay,
@@ -80,6 +81,7 @@ let display: Display;
 let home: InstalledHome;
 let keyring: SessionKeyring;
 let archive010: string;
+let built: string;
 let v011: Repackaged;
 let v012: Repackaged;
 const launchers: RunningLauncher[] = [];
@@ -123,7 +125,7 @@ beforeAll(async () => {
     { cwd: REPO_ROOT, maxBuffer: 16 * 1024 * 1024, timeout: 240_000 },
   );
   archive010 = join(out, archiveName('0.1.0'));
-  const built = join(out, 'quorvia-diktavo-0.1.0');
+  built = join(out, 'quorvia-diktavo-0.1.0');
   v011 = repackageAs(built, out, '0.1.1', privateKey, 'Kleinere Verbesserungen', (appDir) => {
     const file = join(appDir, 'data', 'reference', EBM_FILE);
     const text = readFileSync(file, 'utf8');
@@ -132,7 +134,7 @@ beforeAll(async () => {
   });
   // A version that lacks one of its modules: it ends at once, before any window opens.
   v012 = repackageAs(built, out, '0.1.2', privateKey, 'Defekt', (appDir) =>
-    rmSync(join(appDir, 'node_modules', 'express'), { recursive: true }),
+    rmSync(join(appDir, 'vendor', 'express.js')),
   );
   for (const version of [v011, v012]) {
     stand.route(`/${archiveName(version.version)}`, bytes(readFileSync(version.archive)));
@@ -240,6 +242,24 @@ function linkOf(name: string): string {
 }
 
 describe('the installed application', () => {
+  it('imports the large libraries from its own bundles and carries them as packages no more', () => {
+    const vendor = join(built, 'vendor');
+    const app = readFileSync(join(built, 'server', 'http', 'app.js'), 'utf8');
+    expect(app).toMatch(/from '\.\.\/\.\.\/vendor\/express\.js'/);
+    expect(app).not.toMatch(/from 'express'/);
+    expect(readFileSync(join(built, 'server', 'config.js'), 'utf8')).toMatch(/from '\.\.\/vendor\/zod\.js'/);
+    for (const name of VENDORED) expect(existsSync(join(vendor, `${name}.js`)), name).toBe(true);
+    // Nothing outside the bundles imports them by name, so none of them is copied as a package.
+    const imported = importedPackages(built, vendor);
+    expect(imported).toContain('better-sqlite3-multiple-ciphers');
+    expect(VENDORED.filter((name) => imported.has(name))).toEqual([]);
+    const carried = readdirSync(join(built, 'node_modules'));
+    expect(carried).toContain('better-sqlite3-multiple-ciphers');
+    expect(VENDORED.filter((name) => carried.includes(name))).toEqual([]);
+    const manifest = JSON.parse(readFileSync(join(built, 'package.json'), 'utf8')) as { bundledDependencies: string[] };
+    expect(VENDORED.filter((name) => manifest.bundledDependencies.includes(name))).toEqual([]);
+  });
+
   it('installs from the archive, updates itself from the signed feed and falls back from a broken version', async () => {
     onTestFailed(async () => {
       console.error(`main.log:\n${home.mainLog()}`);
