@@ -9,7 +9,9 @@
 //    page's own performance timeline; the browser runs through a wrapper that opens a debugging port,
 //    so the benchmark can look into the window after the fact. Interleaved round by round after one
 //    warm-up round, the order alternating; every shell run is a new process tree on the same (warm)
-//    profile and data directory, as a user's second and later starts are.
+//    profile and data directory, as a user's second and later starts are. The same for the installed
+//    application (`npm run package` once, installed with install.sh into a temporary home, started
+//    through its launcher), against bare windows of its own rounds.
 // 2. Resident memory of the shell process with the in-process session API, idle for 60 s after start
 //    (SHELL_BENCH_IDLE_SECONDS shortens it), beside the session API alone (`npm run server`), both
 //    against the same unreachable speech service, and the shell in trial mode with its in-process
@@ -21,7 +23,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { buildPackage } from '../scripts/package.js';
 import { ensureUiBuilt } from '../test/browser/support/ui-build.js';
+import { makeInstalledHome, type InstalledHome } from '../test/package/support/installed-app.js';
 import { REPO_ROOT, runInsidePrivateKeyring, TSX_LOADER } from '../test/server/support/server-process.js';
 import { startVirtualDisplay } from '../test/shell/support/display.js';
 import {
@@ -43,6 +47,7 @@ const IDLE_SECONDS = Math.max(1, Number(process.env.SHELL_BENCH_IDLE_SECONDS ?? 
 const LISTENING = /Session API listening on (http:\/\/127\.0\.0\.1:\d+)/;
 const LOADING_PAGE = 'data:text/html,<html style="background:%23f6f4ef"></html>';
 const UNREACHABLE_SPEECH_SERVICE = 'http://127.0.0.1:9';
+const UNREACHABLE_FEED = 'http://127.0.0.1:9/feed.json';
 const MB = 1024 * 1024;
 
 const outer = await runInsidePrivateKeyring(fileURLToPath(import.meta.url), process.argv.slice(2));
@@ -159,9 +164,9 @@ interface ShellTimes {
   windowOpened: number;
 }
 
-/** Epoch milliseconds of the last main.log line holding `text`. */
-function loggedAt(home: ShellHome, text: string): number {
-  const line = readFileSync(home.mainLog, 'utf8')
+/** Epoch milliseconds of the last line of the shell's log `file` holding `text`. */
+function loggedAt(file: string, text: string): number {
+  const line = readFileSync(file, 'utf8')
     .split('\n')
     .filter((entry) => entry.includes(text))
     .at(-1);
@@ -191,41 +196,56 @@ async function shellWindow(home: ShellHome): Promise<ShellTimes> {
   const shell = spawn(NPM, ['start', '--silent'], { cwd: REPO_ROOT, env, stdio: 'ignore', detached: true });
   const closed = new Promise<void>((resolve) => shell.once('close', () => resolve()));
   try {
-    const inspector = await chromium.connectOverCDP(await debuggingAddress(home, 60_000));
-    const origin = `http://127.0.0.1:${ports.apiPort}/`;
-    const page = await waitUntil(
-      () =>
-        inspector
-          .contexts()[0]
-          ?.pages()
-          .find((candidate) => candidate.url().startsWith(origin)) ?? null,
-      30_000,
-      'the shell window to show its page',
+    return await pageTimes(
+      await debuggingAddress(home, 60_000),
+      `http://127.0.0.1:${ports.apiPort}/`,
+      started,
+      home.mainLog,
     );
-    const contentful = (await paintedAt(page, 'first-contentful-paint')) - started;
-    const room = (await roomUsableAt(page)) - started;
-    const loaded = loggedAt(home, 'info Starting ') - started;
-    const windowOpened = loggedAt(home, 'info Main window opened') - started - loaded;
-    await inspector.close();
-    return { contentful, room, loaded, windowOpened };
   } finally {
     // npm passes the signal on to the shell, which quits cleanly; the group goes if it does not.
     killGroup(shell.pid!, 'SIGTERM');
     const timer = setTimeout(() => killGroup(shell.pid!, 'SIGKILL'), 20_000);
     await closed;
     clearTimeout(timer);
-    await waitUntil(() => browserProcesses(home.profileDir).length === 0, 10_000, 'the browser to end').catch(() => {
-      for (const pid of browserProcesses(home.profileDir)) process.kill(pid, 'SIGKILL');
-    });
+    await browserEnded(home.profileDir);
   }
+}
+
+/**
+ * The moments of a start that began at `started`, read from the window's page at `origin` in the
+ * browser debugged at `address`, and from the shell's log `logFile`.
+ */
+async function pageTimes(address: string, origin: string, started: number, logFile: string): Promise<ShellTimes> {
+  const inspector = await chromium.connectOverCDP(address);
+  const page = await waitUntil(
+    () =>
+      inspector
+        .contexts()[0]
+        ?.pages()
+        .find((candidate) => candidate.url().startsWith(origin)) ?? null,
+    30_000,
+    'the shell window to show its page',
+  );
+  const contentful = (await paintedAt(page, 'first-contentful-paint')) - started;
+  const room = (await roomUsableAt(page)) - started;
+  const loaded = loggedAt(logFile, 'info Starting ') - started;
+  const windowOpened = loggedAt(logFile, 'info Main window opened') - started - loaded;
+  await inspector.close();
+  return { contentful, room, loaded, windowOpened };
+}
+
+/** Waits for the browser on `profileDir` to end; what is left of it after 10 s is killed. */
+async function browserEnded(profileDir: string): Promise<void> {
+  await waitUntil(() => browserProcesses(profileDir).length === 0, 10_000, 'the browser to end').catch(() => {
+    for (const pid of browserProcesses(profileDir)) process.kill(pid, 'SIGKILL');
+  });
 }
 
 async function endShell(shell: ShellProcess, home: ShellHome): Promise<void> {
   process.kill(shell.pid, 'SIGTERM');
   await shell.waitForExit(20_000).catch(() => shell.kill());
-  await waitUntil(() => browserProcesses(home.profileDir).length === 0, 10_000, 'the browser to end').catch(() => {
-    for (const pid of browserProcesses(home.profileDir)) process.kill(pid, 'SIGKILL');
-  });
+  await browserEnded(home.profileDir);
 }
 
 const blank: number[] = [];
@@ -265,6 +285,69 @@ row('  of which: spawn to start-up (npm, node, modules)', loadedTimes);
 row('  of which: start-up to window opened (API, browser)', windowTimes);
 console.log(`npm start to page painted / bare app window: ${(shellMedian / blankMedian).toFixed(2)}×`);
 console.log(`Room usable after the page painted: +${(roomMedian - shellMedian).toFixed(0)} ms`);
+
+// --- 1b. The installed application, start to painted ----------------------------------------------
+
+/**
+ * The installed application as a user starts it from the menu: its launcher, then the version it
+ * starts, the browser through the inspectable wrapper; the same moments as for `npm start`.
+ */
+async function installedWindow(home: InstalledHome): Promise<ShellTimes> {
+  home.forgetBrowserPort();
+  const started = Date.now();
+  const launcher = home.start();
+  try {
+    const port = await waitUntil(() => home.browserPort(), 60_000, 'the installed window to open its debugging port');
+    return await pageTimes(`http://127.0.0.1:${port}`, `${home.apiUrl}/`, started, home.logFile);
+  } finally {
+    await launcher.stop();
+    await browserEnded(home.profileDir);
+  }
+}
+
+const installRoot = mkdtempSync(join(tmpdir(), 'quorvia-bench-installed-'));
+try {
+  // Built once, unsigned (it never looks for updates), installed into a home of its own.
+  const built = await buildPackage({ outDir: join(installRoot, 'out'), feedUrl: UNREACHABLE_FEED });
+  const installed = await makeInstalledHome(installRoot, display.name, process.env.DBUS_SESSION_BUS_ADDRESS ?? '');
+  await installed.install(built.archive);
+  const installedBlank: number[] = [];
+  const installedTimes: ShellTimes[] = [];
+  // One warm-up of each (the first start fills the reference database), then interleaved rounds.
+  await blankAppWindow();
+  await installedWindow(installed);
+  for (let round = 0; round < RUNS; round++) {
+    const order = round % 2 === 0 ? ['blank', 'installed'] : ['installed', 'blank'];
+    for (const which of order) {
+      if (which === 'blank') installedBlank.push(await blankAppWindow());
+      else installedTimes.push(await installedWindow(installed));
+    }
+  }
+  console.log(
+    `\nThe installed application (spawn of its launcher), start to painted, ${RUNS} interleaved runs after one warm-up each:`,
+  );
+  const bareMedian = row('bare browser app window, fresh profile (first paint)', installedBlank);
+  const installedMedian = row(
+    'installed: spawn to its page painted (first contentful)',
+    installedTimes.map((times) => times.contentful),
+  );
+  const installedRoom = row(
+    'installed: spawn to the room usable',
+    installedTimes.map((times) => times.room),
+  );
+  row(
+    '  of which: spawn to start-up (launcher, node, modules)',
+    installedTimes.map((times) => times.loaded),
+  );
+  row(
+    '  of which: start-up to window opened (API, browser)',
+    installedTimes.map((times) => times.windowOpened),
+  );
+  console.log(`Installed to page painted / bare app window: ${(installedMedian / bareMedian).toFixed(2)}×`);
+  console.log(`Room usable after the page painted: +${(installedRoom - installedMedian).toFixed(0)} ms`);
+} finally {
+  rmSync(installRoot, { recursive: true, force: true });
+}
 
 // --- 2. Idle memory --------------------------------------------------------------------------------
 
