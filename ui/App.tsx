@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { screenWithFrameCode, useFrameCode } from './frame/frame-code.js';
+import { HealthReadAhead } from './frame/health-store.js';
 import { ServerUnavailableScreen } from './frame/ServerUnavailableScreen.js';
 import { StartupScreen } from './frame/StartupScreen.js';
 import { useStartupCheck } from './frame/useStartupCheck.js';
@@ -18,6 +19,15 @@ export function App() {
     document.title = t('app.title');
   }, [t]);
 
+  return (
+    <>
+      <HealthReadAhead />
+      {screenOf(screen, code)}
+    </>
+  );
+}
+
+function screenOf(screen: ReturnType<typeof screenWithFrameCode>, code: ReturnType<typeof useFrameCode>) {
   switch (screen) {
     case 'checking':
       return <StartupScreen phase="checking" />;

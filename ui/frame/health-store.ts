@@ -3,7 +3,7 @@
  * the status area, the trial-mode hint) subscribes to the same store, so however many are shown the page
  * asks once per interval; nobody asks while nobody reads.
  */
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { HealthResponse } from '../../src/lib/api/index.js';
 import { getSessionApiBaseUrl } from '../api/address.js';
 import { createSessionApi } from '../api/session-api.js';
@@ -80,4 +80,14 @@ export const HealthStoreProvider = HealthStoreContext.Provider;
 export function useHealthReading(): HealthReading {
   const store = useContext(HealthStoreContext);
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
+}
+
+/**
+ * Reads the health from the page's start on and keeps reading: the room then shows it at once, as its
+ * first screen, instead of waiting for a first read that starts only when the room does. Renders nothing.
+ */
+export function HealthReadAhead(): null {
+  const store = useContext(HealthStoreContext);
+  useEffect(() => store.subscribe(() => undefined), [store]);
+  return null;
 }
