@@ -187,6 +187,70 @@ function waitForTarget(
   });
 }
 
+/** What the interception of the window's documents needs to know. */
+interface Hold {
+  origin: string;
+  /** The window's own target, once known: before, the window has shown no page of its own yet. */
+  appTarget(): string | null;
+  onForeignAddress(address: string): void;
+  /** "Alle Sitzungen löschen" went through. */
+  onSessionsDeleted(): void;
+}
+
+/**
+ * Main-frame documents of another origin never load here, and a window the page opens (a link with
+ * a target, window.open, a shift-click) loads nothing at all: its first document request, which is
+ * the address the page asked for, is stopped before it leaves the browser and the window is closed.
+ * Addresses of other origins go to the handler. The interception sits on the browser, not on a
+ * page, so it is in place before a new window's first request.
+ */
+async function holdToOrigin(session: CdpSession, hold: Hold): Promise<void> {
+  const carryOn = (requestId: string) =>
+    void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+  // Aborted leaves the page as it was; another reason would show the browser's error page.
+  const refuse = (requestId: string) =>
+    session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+  session.on<PausedRequest>('Fetch.requestPaused', (event) => {
+    if (event.responseStatusCode !== undefined) {
+      carryOn(event.requestId);
+      if (event.request.method === 'DELETE' && event.responseStatusCode >= 200 && event.responseStatusCode < 300) {
+        hold.onSessionsDeleted();
+      }
+      return;
+    }
+    const address = event.request.url;
+    const foreign = originOf(address) !== hold.origin;
+    const appTarget = hold.appTarget();
+    if (appTarget === null) return carryOn(event.requestId);
+    if (event.frameId === appTarget) {
+      if (!foreign) return carryOn(event.requestId);
+      void refuse(event.requestId);
+      hold.onForeignAddress(address);
+      return;
+    }
+    // A frame's id is its window's target id only for the top frame of a window: another window.
+    void session
+      .send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: event.frameId })
+      .then(
+        (answer) => answer.targetInfo.type === 'page',
+        () => false,
+      )
+      .then(async (otherWindow) => {
+        if (!otherWindow) return carryOn(event.requestId);
+        await refuse(event.requestId);
+        await session.send('Target.closeTarget', { targetId: event.frameId }).catch(() => undefined);
+        if (foreign && /^https?:/i.test(address)) hold.onForeignAddress(address);
+      });
+  });
+  await session.send('Fetch.enable', {
+    patterns: [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      // "Alle Sitzungen löschen": the answer is seen on its way back, and the cache is emptied after it.
+      { urlPattern: `${hold.origin}${SESSIONS_PATH}`, requestStage: 'Response' },
+    ],
+  });
+}
+
 export class ChromiumAppWindow implements AppWindow {
   readonly origin: string;
   private closedFlag = false;
@@ -260,11 +324,30 @@ export class ChromiumAppWindow implements AppWindow {
       await started;
       if (browser.pid !== undefined && process.platform !== 'win32') watchdog = startBrowserWatchdog(browser.pid);
       const target = waitForTarget(cdp, (candidate) => candidate.url === loading, OPEN_TIMEOUT_MS);
-      // The browser's own session for the interception below, asked for while the window opens.
+      // Asked for at once, answered while the window opens: the browser's own session, and with it,
+      // as soon as the session API gives the address, the interception of the window's documents.
       const browserSession = cdp.browser.send<{ sessionId: string }>('Target.attachToBrowserTarget');
-      browserSession.catch(() => undefined);
       await cdp.browser.send('Target.setDiscoverTargets', { discover: true });
+      let appWindow: ChromiumAppWindow | null = null;
+      let appTarget: string | null = null;
+      const address = Promise.resolve(win.url).then((url) => {
+        const origin = originOf(url);
+        if (origin === null) throw new Error(`The window needs an address with an origin: ${url}`);
+        return { url, origin };
+      });
+      const intercepting = address.then(async ({ origin }) =>
+        holdToOrigin(cdp.session((await browserSession).sessionId), {
+          origin,
+          appTarget: () => appTarget,
+          onForeignAddress: win.onForeignAddress,
+          onSessionsDeleted: () => void appWindow?.clearHttpCache(),
+        }),
+      );
+      // Waited for below, in order; until then a failure must not count as unhandled.
+      for (const pending of [browserSession, address, intercepting]) pending.catch(() => undefined);
+
       const { targetId } = await target;
+      appTarget = targetId;
       const { sessionId } = await cdp.browser.send<{ sessionId: string }>('Target.attachToTarget', {
         targetId,
         flatten: true,
@@ -273,7 +356,6 @@ export class ChromiumAppWindow implements AppWindow {
       // What does not depend on the page's address is set up while the address may still be on its
       // way (the session API starting while the browser does); the browser answers in order.
       const contexts = new Map<number, ExecutionContext>();
-      let appWindow: ChromiumAppWindow | null = null;
       page.on<{ context: ExecutionContext }>('Runtime.executionContextCreated', ({ context }) =>
         contexts.set(context.id, { id: context.id, origin: context.origin }),
       );
@@ -282,14 +364,17 @@ export class ChromiumAppWindow implements AppWindow {
       );
       page.on('Runtime.executionContextsCleared', () => contexts.clear());
       page.on('Inspector.targetCrashed', () => void appWindow?.onCrash(win));
-      const [{ windowId }] = await Promise.all([
-        cdp.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }).then(async (found) => {
+      const sized = cdp.browser
+        .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
+        .then(async ({ windowId }) => {
           await cdp.browser.send('Browser.setWindowBounds', {
-            windowId: found.windowId,
+            windowId,
             bounds: { width: win.width, height: win.height },
           });
-          return found;
-        }),
+          return windowId;
+        });
+      sized.catch(() => undefined);
+      const prepared = Promise.all([
         page.send('Runtime.enable'),
         page.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
         page.send('Runtime.addBinding', { name: RESIZE_BINDING }),
@@ -297,9 +382,9 @@ export class ChromiumAppWindow implements AppWindow {
         page.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgb(win.backgroundColor) }),
         page.send('Inspector.enable'),
       ]);
-      const url = await win.url;
-      const origin = originOf(url);
-      if (origin === null) throw new Error(`The window needs an address with an origin: ${url}`);
+      prepared.catch(() => undefined);
+      const { url, origin } = await address;
+      const windowId = await sized;
       appWindow = new ChromiumAppWindow(browser, cdp, page, targetId, windowId, origin, contexts);
       appWindow.watchdog = watchdog;
       appWindow.log = win.log ?? null;
@@ -308,11 +393,14 @@ export class ChromiumAppWindow implements AppWindow {
       cdp.browser.on<{ targetInfo: TargetInfo }>('Target.targetCreated', ({ targetInfo }) =>
         current.closeOtherWindow(targetInfo),
       );
-      await Promise.all([
-        page.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(origin, bridge.pageScript) }),
-        appWindow.holdToOrigin(cdp.session((await browserSession).sessionId), win.onForeignAddress),
-      ]);
-      await page.send('Page.navigate', { url });
+      // The page's script goes in before the navigation, which the page's session handles after it.
+      const scripted = page.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: initScript(origin, bridge.pageScript),
+      });
+      scripted.catch(() => undefined);
+      await intercepting;
+      const navigated = page.send('Page.navigate', { url });
+      await Promise.all([prepared, scripted, navigated]);
       return appWindow;
     } catch (error) {
       await cdp.browser.send('Browser.close').catch(() => undefined);
@@ -372,59 +460,6 @@ export class ChromiumAppWindow implements AppWindow {
     // JSON texts are script expressions: the answer goes back as data, never as code of its own.
     const expression = `globalThis[${JSON.stringify(REPLY_GLOBAL)}](${call.id}, ${JSON.stringify(failure)}, ${answer})`;
     await this.page.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
-  }
-
-  /**
-   * Main-frame documents of another origin never load here, and a window the page opens (a link with
-   * a target, window.open, a shift-click) loads nothing at all: its first document request, which is
-   * the address the page asked for, is stopped before it leaves the browser and the window is closed.
-   * Addresses of other origins go to the handler. The interception sits on the browser, not on a
-   * page, so it is in place before a new window's first request.
-   */
-  private async holdToOrigin(session: CdpSession, onForeignAddress: (address: string) => void): Promise<void> {
-    const appTarget = this.targetId;
-    const carryOn = (requestId: string) =>
-      void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-    // Aborted leaves the page as it was; another reason would show the browser's error page.
-    const refuse = (requestId: string) =>
-      session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
-    session.on<PausedRequest>('Fetch.requestPaused', (event) => {
-      if (event.responseStatusCode !== undefined) {
-        carryOn(event.requestId);
-        if (event.request.method === 'DELETE' && event.responseStatusCode >= 200 && event.responseStatusCode < 300) {
-          void this.clearHttpCache();
-        }
-        return;
-      }
-      const address = event.request.url;
-      const foreign = originOf(address) !== this.origin;
-      if (event.frameId === appTarget) {
-        if (!foreign) return carryOn(event.requestId);
-        void refuse(event.requestId);
-        onForeignAddress(address);
-        return;
-      }
-      // A frame's id is its window's target id only for the top frame of a window: another window.
-      void session
-        .send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: event.frameId })
-        .then(
-          (answer) => answer.targetInfo.type === 'page',
-          () => false,
-        )
-        .then(async (otherWindow) => {
-          if (!otherWindow) return carryOn(event.requestId);
-          await refuse(event.requestId);
-          await session.send('Target.closeTarget', { targetId: event.frameId }).catch(() => undefined);
-          if (foreign && /^https?:/i.test(address)) onForeignAddress(address);
-        });
-    });
-    await session.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        // "Alle Sitzungen löschen": the answer is seen on its way back, and the cache is emptied after it.
-        { urlPattern: `${this.origin}${SESSIONS_PATH}`, requestStage: 'Response' },
-      ],
-    });
   }
 
   /**
