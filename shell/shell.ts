@@ -260,13 +260,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       log.error(`Failed to chdir to userData: ${String(error)}`);
     }
     env.ICD_CSV_PATH = join(APP_DIR, 'data', 'icd-10-gm-2026.csv');
-    // Loaded here, not at the top: the server's entry is only needed once the shell gets this far.
-    const { prepareInstalledReferenceDatabase, resolveReferenceDbPath } = await import('../server/index.js');
-    prepareInstalledReferenceDatabase({
-      dbPath: resolveReferenceDbPath(env, process.cwd()),
-      dataDir: join(APP_DIR, 'data', 'reference'),
-      log,
-    });
+    // The billing reference database is filled from the shipped data just before the session API
+    // opens it (start-up 4): the server's modules are loaded only once the browser is on its way.
   }
 
   const rendererUrl = getRendererUrl(env);
@@ -354,12 +349,23 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     try {
       const keyringAdapter = await trialSecretStoreWhenNeeded(options, env, platform, print, log);
       trialSecrets = keyringAdapter !== null;
-      if (installation.installed) await provisionInstalledDatabaseKey(env, log);
+      if (installation.installed) {
+        await prepareInstalledReference(env, log);
+        await provisionInstalledDatabaseKey(env, log);
+      }
       api = await options.startSessionApi({ logSink: mainLogSink(log), ...(keyringAdapter ? { keyringAdapter } : {}) });
     } catch (error) {
       // The window that started first goes again, before the box says why.
       pageAddress.reject(error);
       await opening?.catch(() => undefined);
+      if (programIncomplete(error)) {
+        // Files of the program itself are missing or damaged (a broken update): no box to wait for,
+        // the process ends at once, so that the launcher can start the previous version.
+        log.error(error);
+        stderr.write(`[shell] Start fehlgeschlagen: ${errorMessage(error)}\n`);
+        await quit(1);
+        return running();
+      }
       const reason = startFailureText(error, trialSecrets);
       await fail(error, `${API_START_FAILED_TEXT}\n\n${reason}\n\nLog: ${platform.paths.log}`);
       return running();
@@ -438,12 +444,36 @@ export const NO_KEYRING_TEXT =
   'Zugangsdaten nur dort auf. Bitte starten und entsperren Sie den Schlüsselbund der Sitzung (unter Linux zum ' +
   'Beispiel GNOME Keyring oder KWallet) und starten Sie Quorvia Diktavo erneut.';
 
+/** Node's answers to a module of the program that is missing or cannot be read as code. */
+const INCOMPLETE_PROGRAM_CODES = new Set([
+  'ERR_MODULE_NOT_FOUND',
+  'ERR_UNSUPPORTED_DIR_IMPORT',
+  'ERR_INVALID_PACKAGE_CONFIG',
+]);
+
+/** The session API's code could not be loaded at all. */
+function programIncomplete(error: unknown): boolean {
+  if (error instanceof SyntaxError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && INCOMPLETE_PROGRAM_CODES.has(code);
+}
+
 /** The reason a start failed, in words the user can act on where there are such words. */
 function startFailureText(error: unknown, trialSecrets: boolean): string {
   if (!(error instanceof Error) || error.name !== 'KeyringUnavailableError') return errorMessage(error);
   const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
   // The trial's own secrets file failed: its reason, not the advice to start a keyring.
   return trialSecrets ? `${error.message}${cause}` : `${NO_KEYRING_TEXT}\n(${error.message}${cause})`;
+}
+
+/** The installed application's billing reference database, filled from the data it ships with. */
+async function prepareInstalledReference(env: NodeJS.ProcessEnv, log: MainLog): Promise<void> {
+  const { prepareInstalledReferenceDatabase, resolveReferenceDbPath } = await import('../server/index.js');
+  prepareInstalledReferenceDatabase({
+    dbPath: resolveReferenceDbPath(env, process.cwd()),
+    dataDir: join(APP_DIR, 'data', 'reference'),
+    log,
+  });
 }
 
 /**

@@ -294,18 +294,37 @@ export interface AppPage {
   page: Page;
 }
 
-/** The application's window, once the browser it started listens and shows the application's page. */
+/**
+ * The application's window, once the browser it started listens and shows the application's page. A
+ * version that fails to start may have opened its window already and closes it again: its browser
+ * then goes, and the window of the version started after it is the one looked for.
+ */
 export async function connectToWindow(home: InstalledHome, timeoutMs = 60_000): Promise<AppPage> {
-  const port = await waitFor('the application window', () => home.browserPort(), timeoutMs);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await waitFor(
-    'the application page',
-    () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((p) => p.url().startsWith(home.apiUrl)),
-    timeoutMs,
-  );
-  return { browser, page };
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const port = await waitFor('the application window', () => home.browserPort(), Math.max(1, until - Date.now()));
+    let browser: Browser | null = null;
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const connected = browser;
+      const page = await waitFor(
+        'the application page',
+        () =>
+          connected.isConnected()
+            ? connected
+                .contexts()
+                .flatMap((context) => context.pages())
+                .find((p) => p.url().startsWith(home.apiUrl))
+            : Promise.reject(new Error('the browser went away')),
+        Math.max(1, until - Date.now()),
+      );
+      return { browser: connected, page };
+    } catch (error) {
+      await browser?.close().catch(() => undefined);
+      if (Date.now() > until) throw error;
+      // That browser went away: wait for the next one to say where it listens.
+      if (home.browserPort() === port) home.forgetBrowserPort();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
 }
