@@ -20,7 +20,9 @@ if [ -z "$node_bin" ]; then
   fail "Quorvia Diktavo benötigt Node.js 20.19 oder neuer, es wurde aber kein Node.js gefunden. Bitte installieren Sie Node.js 20.19 oder neuer und starten Sie Quorvia Diktavo erneut."
 fi
 # The package needs 20.19 or newer (require() of ES modules in its dependencies): 20.0 to 20.18 are refused.
-node_version="$("$node_bin" -p 'process.versions.node' 2>/dev/null || true)"
+# `--version` answers without starting the JavaScript engine: a tenth of a second less at every start.
+node_version="$("$node_bin" --version 2>/dev/null || true)"
+node_version="${node_version#v}"
 node_major=0
 node_minor=0
 case "$node_version" in

@@ -18,7 +18,8 @@ function pathWithNode(version: string | null): string {
   const bin = join(work, `bin-${version ?? 'none'}`);
   mkdirSync(bin, { recursive: true });
   if (version !== null) {
-    writeFileSync(join(bin, 'node'), `#!/bin/sh\nprintf '%s\\n' '${version}'\n`, { mode: 0o755 });
+    // As Node.js answers `node --version`: the number after a "v".
+    writeFileSync(join(bin, 'node'), `#!/bin/sh\nprintf '%s\\n' 'v${version}'\n`, { mode: 0o755 });
   }
   return bin;
 }
