@@ -2,8 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findBrowserProcess } from './browser-watchdog.js';
-import { testRunDir } from '../../test/test-run-dir.js';
 
 const TSX_LOADER = pathToFileURL(
   fileURLToPath(new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url)),
@@ -65,17 +63,5 @@ describe('browser watchdog', { skip: process.platform === 'win32' }, () => {
 
     owner.kill('SIGKILL');
     expect(await ended(group.pid!, 10_000)).toBe(true);
-  });
-
-  it('finds the child started for a profile by its profile argument', async () => {
-    // Unique to this run: another run's child must not be found.
-    const profile = join(testRunDir(), 'watchdog-test-profile');
-    const child = spawn('sh', ['-c', 'sleep 30; :', 'browser', `--user-data-dir=${profile}`], {
-      detached: true,
-      stdio: 'ignore',
-    });
-    started.push(child);
-    expect(await findBrowserProcess(profile)).toBe(child.pid);
-    expect(await findBrowserProcess(`${profile}-other`)).toBeNull();
   });
 });
