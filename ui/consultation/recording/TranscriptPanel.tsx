@@ -65,11 +65,12 @@ export const TranscriptPanel = memo(function TranscriptPanel({
           {lines.length === 0 ? (
             <p className="note-muted live-panel__empty">{t('transcript.empty')}</p>
           ) : (
-            <ol className="stack-list">
+            // One list of lines, grouped into blocks the browser lays out only when they come into view.
+            <div className="stack-list" role="list">
               {blockStarts(lines.length).map((start) => (
                 <TranscriptBlock key={start} lines={lines} start={start} firstStrong={firstStrong} t={t} />
               ))}
-            </ol>
+            </div>
           )}
           {listening && !paused ? (
             <p className="transcript__listening">
@@ -122,7 +123,11 @@ const TranscriptBlock = memo(
         />,
       );
     }
-    return <>{rows}</>;
+    return (
+      <div className="stack-list transcript__block" role="none">
+        {rows}
+      </div>
+    );
   },
   (before, after) => {
     if (before.start !== after.start || before.t !== after.t) return false;
@@ -152,7 +157,7 @@ const TranscriptRow = memo(function TranscriptRow({ speaker, label, time, text, 
   if (dimmed) classes.push('transcript__line--dimmed');
   if (interim) classes.push('transcript__line--interim');
   return (
-    <li className={classes.join(' ')}>
+    <div className={classes.join(' ')} role="listitem">
       {label ? <span className="transcript__speaker">{label}</span> : null}
       <span className="transcript__time">{time}</span>
       <span className="transcript__text">
@@ -163,6 +168,6 @@ const TranscriptRow = memo(function TranscriptRow({ speaker, label, time, text, 
           </span>
         ) : null}
       </span>
-    </li>
+    </div>
   );
 });
