@@ -744,19 +744,42 @@ function factsOfSentenceOnce(sentence: string): ExtractedFact[] {
   return facts;
 }
 
-/** Facts of a whole text, each once (compared folded), in the order they first appear. */
-export function extractFactsFromText(text: string): ExtractedFact[] {
+/** A fact with the key two facts are the same by (its group and its folded text). */
+export interface KeyedFact {
+  key: string;
+  fact: ExtractedFact;
+}
+
+/**
+ * The facts of one line of text, in order and not yet made unique. A text's facts are those of its
+ * lines one after another (sentences never span lines), so a caller holding many lines can keep each
+ * line's facts and only look at the lines that changed.
+ */
+export function factsOfLine(line: string): KeyedFact[] {
+  const out: KeyedFact[] = [];
+  for (const sentence of splitSentences(line)) {
+    for (const fact of factsOfSentenceOnce(sentence)) out.push({ key: `${fact.group}|${foldGerman(fact.text)}`, fact });
+  }
+  return out;
+}
+
+/** Facts of lines one after another, each once, in the order they first appear. */
+export function mergeLineFacts(lines: Iterable<readonly KeyedFact[]>): ExtractedFact[] {
   const out: ExtractedFact[] = [];
   const seen = new Set<string>();
-  for (const sentence of splitSentences(text)) {
-    for (const fact of factsOfSentenceOnce(sentence)) {
-      const key = `${fact.group}|${foldGerman(fact.text)}`;
+  for (const facts of lines) {
+    for (const { key, fact } of facts) {
       if (seen.has(key)) continue;
       seen.add(key);
       out.push({ ...fact });
     }
   }
   return out;
+}
+
+/** Facts of a whole text, each once (compared folded), in the order they first appear. */
+export function extractFactsFromText(text: string): ExtractedFact[] {
+  return mergeLineFacts(text.split(/\n+/).map(factsOfLine));
 }
 
 /** The SOAP section a fact of a given group belongs to; unknown groups are routed by the fact's own words. */

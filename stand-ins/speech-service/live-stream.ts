@@ -23,7 +23,7 @@ import {
   type StreamDrop,
   type StreamRefusals,
 } from './faults.js';
-import { extractFactsFromText } from './german-rules.js';
+import { factsOfLine, mergeLineFacts, type KeyedFact } from './german-rules.js';
 import type { InteractionRecord, InteractionStore, StreamRecord } from './interactions.js';
 import type { EngineUtterance, TranscriptEngine, TranscriptEngineFactory } from './transcript-engine.js';
 import type { TranscriptScriptRegistry } from './transcript-scripts.js';
@@ -157,6 +157,8 @@ class LiveStream {
   private decoder: WebmOpusDecoder | null = null;
   private engine: TranscriptEngine | null = null;
   private readonly finalTexts = new Map<string, string>();
+  /** Each final line's facts, kept with the text they were found in: only a new or changed line is read again. */
+  private readonly lineFacts = new Map<string, { text: string; facts: KeyedFact[] }>();
   private readonly facts = new Map<string, FactEntry>();
   private readonly groupIds = new Map<string, string>();
   private lastFactsKey = '';
@@ -436,7 +438,14 @@ class LiveStream {
 
   /** Facts of all final lines so far, by the same rules as fact extraction; sent only when the list changed. */
   private publishFacts(): void {
-    const extracted = extractFactsFromText([...this.finalTexts.values()].join('\n'));
+    const perLine: KeyedFact[][] = [];
+    for (const [id, text] of this.finalTexts) {
+      let known = this.lineFacts.get(id);
+      if (known?.text !== text) this.lineFacts.set(id, (known = { text, facts: factsOfLine(text) }));
+      perLine.push(known!.facts);
+    }
+    // The same as the facts of all final lines joined, line by line: sentences never span lines.
+    const extracted = mergeLineFacts(perLine);
     const key = extracted.map((f) => `${f.group}|${f.text}`).join('\n');
     if (key === this.lastFactsKey) return;
     this.lastFactsKey = key;
