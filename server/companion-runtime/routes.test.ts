@@ -17,6 +17,7 @@ import { captureLogs } from '../logger.js';
 import { SessionStore } from '../session-store/index.js';
 import { FakeSpeechTransport } from '../test-support/fake-transport.js';
 import { MemorySessionRepository } from '../test-support/memory-repository.js';
+import { patient as harnessPatient } from '../test-support/session-store-harness.js';
 import { receiveResults, writeRequestFile } from '../../stand-ins/practice-system/index.js';
 import { EXPORT_REQUIRES_APPROVAL_MESSAGE, createCompanionRouter, createCompanionRouters } from './routes.js';
 import { CompanionRuntime } from './runtime.js';
@@ -85,18 +86,7 @@ async function approvedSession(patient: PatientContext): Promise<Session> {
   return store.approve(session.id);
 }
 
-const patient: PatientContext = {
-  patientId: '4711',
-  name: 'Erika Mustermann',
-  surname: 'Mustermann',
-  firstName: 'Erika',
-  birthDate: '1964-08-12',
-  age: 61,
-  insuranceNumber: 'A123456789',
-  insuranceType: 'gkv',
-  diagnoses: [],
-  medications: [],
-};
+const patient: PatientContext = { ...harnessPatient, medications: [] };
 
 describe('companion routes, end to end with the practice-system stand-in', () => {
   it.each([

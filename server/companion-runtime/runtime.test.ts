@@ -7,6 +7,7 @@ import { captureLogs } from '../logger.js';
 import { parseGdtBuffer, writeGdt6310 } from '../gdt/index.js';
 import type { GdtWatcherTimers } from '../gdt-watcher/index.js';
 import { writeRequestFile } from '../../stand-ins/practice-system/index.js';
+import { patient as harnessPatient } from '../test-support/session-store-harness.js';
 import {
   CompanionRuntime,
   EXPORT_MISSING_CONTENT_MESSAGE,
@@ -63,18 +64,7 @@ function approvedSession(overrides: Partial<Session> = {}): Session {
   return createSession({
     id: 'session-1',
     status: 'approved',
-    patient: {
-      patientId: '4711',
-      name: 'Erika Mustermann',
-      surname: 'Mustermann',
-      firstName: 'Erika',
-      birthDate: '1964-08-12',
-      age: 61,
-      insuranceNumber: 'A123456789',
-      insuranceType: 'gkv',
-      diagnoses: [],
-      medications: [],
-    },
+    patient: { ...harnessPatient, medications: [] },
     noteDraft: draft,
     ...overrides,
   });

@@ -3,6 +3,7 @@ import type { Session } from '../../src/lib/session-machine/index.js';
 import { SessionStore } from '../session-store/index.js';
 import { FakeSpeechTransport } from '../test-support/fake-transport.js';
 import { MemorySessionRepository } from '../test-support/memory-repository.js';
+import { patient } from '../test-support/session-store-harness.js';
 import { createApp } from './app.js';
 import {
   authorised,
@@ -13,18 +14,7 @@ import {
 } from '../test-support/http.js';
 import { formatSessionEvent } from './sse.js';
 
-const PATIENT = {
-  patientId: '4711',
-  name: 'Erika Mustermann',
-  surname: 'Mustermann',
-  firstName: 'Erika',
-  birthDate: '1964-08-12',
-  age: 61,
-  insuranceNumber: 'A123456789',
-  insuranceType: 'gkv',
-  diagnoses: ['I10'],
-  medications: ['Ramipril 5 mg'],
-};
+const PATIENT = { ...patient, diagnoses: ['I10'] };
 
 let transport: FakeSpeechTransport;
 let repository: MemorySessionRepository;
