@@ -70,6 +70,7 @@ interface PausedRequest {
   responseStatusCode?: number;
 }
 
+/** What the browser reports of a script context of the page. */
 interface ExecutionContext {
   id: number;
   origin: string;
@@ -266,8 +267,8 @@ export class ChromiumAppWindow implements AppWindow {
     private readonly targetId: string,
     private readonly windowId: number,
     origin: string,
-    /** The page's script contexts by id, with their origins: the bridge answers only its own origin's. */
-    private readonly contexts: Map<number, ExecutionContext>,
+    /** The origin of each of the page's script contexts, by id: the bridge answers only its own origin's. */
+    private readonly contextOrigins: Map<number, string>,
   ) {
     this.origin = origin;
     this.exited = new Promise((resolve) => {
@@ -355,14 +356,14 @@ export class ChromiumAppWindow implements AppWindow {
       const page = cdp.session(sessionId);
       // What does not depend on the page's address is set up while the address may still be on its
       // way (the session API starting while the browser does); the browser answers in order.
-      const contexts = new Map<number, ExecutionContext>();
+      const contextOrigins = new Map<number, string>();
       page.on<{ context: ExecutionContext }>('Runtime.executionContextCreated', ({ context }) =>
-        contexts.set(context.id, { id: context.id, origin: context.origin }),
+        contextOrigins.set(context.id, context.origin),
       );
       page.on<{ executionContextId: number }>('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-        contexts.delete(executionContextId),
+        contextOrigins.delete(executionContextId),
       );
-      page.on('Runtime.executionContextsCleared', () => contexts.clear());
+      page.on('Runtime.executionContextsCleared', () => contextOrigins.clear());
       page.on('Inspector.targetCrashed', () => void appWindow?.onCrash(win));
       const sized = cdp.browser
         .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
@@ -385,7 +386,7 @@ export class ChromiumAppWindow implements AppWindow {
       prepared.catch(() => undefined);
       const { url, origin } = await address;
       const windowId = await sized;
-      appWindow = new ChromiumAppWindow(browser, cdp, page, targetId, windowId, origin, contexts);
+      appWindow = new ChromiumAppWindow(browser, cdp, page, targetId, windowId, origin, contextOrigins);
       appWindow.watchdog = watchdog;
       appWindow.log = win.log ?? null;
       appWindow.answerBridge(bridge, win);
@@ -425,8 +426,8 @@ export class ChromiumAppWindow implements AppWindow {
         return;
       }
       if (event.name !== BRIDGE_BINDING) return;
-      const context = this.contexts.get(event.executionContextId);
-      if (!context || context.origin !== this.origin) {
+      // A context the page never announced has no origin, and so not the window's.
+      if (this.contextOrigins.get(event.executionContextId) !== this.origin) {
         this.log?.error('A page of another origin called the desktop bridge; it is not offered there');
         return;
       }
