@@ -11,6 +11,12 @@
  * The large plain-JavaScript libraries the session API loads are each bundled into one file in
  * build/start/vendor/ (see vendor.mjs), made again when an installed version changes, and the compiled
  * code imports those. Libraries with native parts, and the small ones, come from node_modules as usual.
+ *
+ * What Node runs is one more step on: the compiled tree bundled from the shell's entry into a few files
+ * in build/start/bundle/ (made again whenever anything was compiled), because Node's loading of some
+ * two hundred small modules one by one took longer than the browser takes to open its window. Each
+ * bundled module keeps its own `import.meta.url`, so what it finds beside itself is still found in the
+ * compiled tree.
  */
 import {
   existsSync,
@@ -18,12 +24,13 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleVendored, useVendored, VENDOR_DIR, vendorIsCurrent } from './vendor.mjs';
 
@@ -34,6 +41,10 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const START_DIR = join(ROOT, 'build', 'start');
 /** Source trees the shell reaches (the catalogue for the shell's own pages among them). */
 const SOURCES = ['shell', 'server', 'src/lib', 'stand-ins', 'ui/i18n'];
+/** The bundle of the compiled tree that `npm start` runs, inside the tree. */
+const BUNDLE_DIR = 'bundle';
+/** Entries of the bundle, relative to the tree; what they load later (`import()`) becomes chunks of it. */
+const BUNDLE_ENTRIES = ['shell/main.js'];
 /** Read at run time relative to the application directory; node_modules for a tree outside the checkout. */
 const LINKED = ['dist', 'data', 'packaging', 'package.json', 'node_modules'];
 
@@ -75,7 +86,7 @@ function mtime(path) {
 }
 
 /** Outputs whose source is gone would still be found by an import: they go. */
-function removeOrphans(dir, wanted) {
+function removeOrphans(dir, wanted, keep) {
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true });
@@ -84,7 +95,8 @@ function removeOrphans(dir, wanted) {
   }
   for (const entry of entries) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory() && !entry.isSymbolicLink()) removeOrphans(path, wanted);
+    if (path === keep) continue;
+    if (entry.isDirectory() && !entry.isSymbolicLink()) removeOrphans(path, wanted, keep);
     else if (!wanted.has(path)) rmSync(path, { force: true });
   }
 }
@@ -118,6 +130,48 @@ async function compile(stale, out) {
 }
 
 /**
+ * Bundles the compiled tree in `out` from its entries into `out`/bundle, written beside it first and then
+ * put in place, so a bundling that fails leaves the previous bundle whole. Packages stay imports
+ * (Node finds them from the tree's node_modules); the vendored libraries are taken into the bundle.
+ */
+async function bundleTree(out) {
+  const { build } = await import('esbuild');
+  const target = join(out, BUNDLE_DIR);
+  const next = `${target}.next`;
+  rmSync(next, { recursive: true, force: true });
+  const ownFile = /\.js$/;
+  await build({
+    entryPoints: BUNDLE_ENTRIES.map((entry) => join(out, entry)),
+    outbase: out,
+    outdir: next,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    // Class and function names stay as written: logs and errors show them.
+    keepNames: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'own-location',
+        setup(bundler) {
+          bundler.onLoad({ filter: ownFile }, ({ path }) => {
+            if (!path.startsWith(out + sep)) return undefined;
+            const url = JSON.stringify(pathToFileURL(path).href);
+            return { contents: readFileSync(path, 'utf8').replaceAll('import.meta.url', url), loader: 'js' };
+          });
+        },
+      },
+    ],
+  });
+  rmSync(target, { recursive: true, force: true });
+  renameSync(next, target);
+}
+
+/**
  * Brings the compiled tree in `out` up to date with the sources; returns how many files it compiled.
  */
 export async function buildStartTree(out = START_DIR) {
@@ -145,12 +199,17 @@ export async function buildStartTree(out = START_DIR) {
     wanted.add(at);
     link(join(ROOT, name), at);
   }
-  removeOrphans(out, wanted);
+  removeOrphans(out, wanted, join(out, BUNDLE_DIR));
   if (stale.length > 0) await compile(stale, out);
+  if (stale.length > 0 || !existsSync(bundledEntry(out))) await bundleTree(out);
   return stale.length;
 }
 
-/** The compiled shell's entry in `out`. */
+function bundledEntry(out) {
+  return join(out, BUNDLE_DIR, 'shell', 'main.js');
+}
+
+/** The compiled shell's entry in `out`, as bundled. */
 export function startEntry(out = START_DIR) {
-  return pathToFileURL(join(out, 'shell', 'main.js')).href;
+  return pathToFileURL(bundledEntry(out)).href;
 }

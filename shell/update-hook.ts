@@ -46,7 +46,8 @@ export type UpdateControllerFactory = () => UpdateController | null | Promise<Up
  * at `shell/update/index` and exports `createUpdateController`.
  */
 export async function loadUpdateControllerFactory(): Promise<UpdateControllerFactory | null> {
-  const specifier: string = './update/index.js';
+  // Resolved against this module's own place in the tree, not against the file it was bundled into.
+  const specifier: string = new URL('./update/index.js', import.meta.url).href;
   let loaded: { createUpdateController?: unknown };
   try {
     loaded = (await import(specifier)) as { createUpdateController?: unknown };
