@@ -54,6 +54,7 @@ export { provisionDatabaseKey, type ProvisionOutcome } from './db/provision-key.
 export { prepareInstalledReferenceDatabase, type InstalledReferenceOutcome } from './reference/installed-reference.js';
 export { resolveReferenceDbPath } from './reference/reference-db.js';
 export { readSessionApiToken, sessionApiTokenPath, SESSION_TOKEN_ENV } from './http/session-token.js';
+export { sessionCookieName } from './http/session-auth.js';
 
 const shutdownLog = createLogger('shutdown');
 

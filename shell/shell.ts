@@ -20,6 +20,8 @@ import {
   secretServiceAnswers,
   type AppWindow,
   type DesktopPlatform,
+  type PageCookie,
+  type WindowPage,
 } from './platform/index.js';
 import { buildRuntimeInfo, getRendererUrl, getSessionApiUrl, rendererAddress } from './runtime-info.js';
 import type { UpdateController, UpdateControllerFactory } from './update-hook.js';
@@ -38,6 +40,8 @@ export const MAIN_WINDOW = {
   backgroundColor: '#f6f4ef',
 } as const;
 const CHOOSE_DIRECTORY_TITLE = 'Ordner wählen';
+/** How long after the window opened the update machinery is loaded: its page is shown and in use by then. */
+export const UPDATES_DEFERRED_MS = 2_000;
 
 /** The token a separately running session API left for this user (development mode only). */
 async function runningApiToken(env: NodeJS.ProcessEnv): Promise<string | undefined> {
@@ -51,6 +55,8 @@ export interface RunningApi {
   baseUrl: string;
   /** The API's session token; the window opens `/?token=…` once, which leaves it as a cookie. */
   sessionApiToken: string;
+  /** That cookie itself: given to the window's browser directly, the window opens the page at once. */
+  sessionCookie?: PageCookie;
   shutdown(): Promise<void>;
 }
 
@@ -195,6 +201,16 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   let api: RunningApi | null = null;
   let updateController: UpdateController | null = null;
+  let updatesLoading: Promise<void> | null = null;
+  let updatesTimer: NodeJS.Timeout | undefined = undefined;
+  const loadUpdates = (): Promise<void> =>
+    (updatesLoading ??= (async () => {
+      try {
+        updateController = options.updates ? await options.updates() : null;
+      } catch (error) {
+        log.error(error);
+      }
+    })());
   let pageUrl: string | null = null;
   let quitting: Promise<void> | null = null;
   let removeSignalHandlers = () => {};
@@ -202,9 +218,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const quit = (code = 0): Promise<void> => {
     quitting ??= (async () => {
       removeSignalHandlers();
+      clearTimeout(updatesTimer);
       const closing = mainWindow;
       mainWindow = null;
       await closing?.close().catch((error: unknown) => log.error(error));
+      await updatesLoading;
       try {
         await updateController?.dispose?.();
       } catch (error) {
@@ -271,6 +289,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const bridge = createPageBridge({
     runtimeInfo: () => buildRuntimeInfo(buildInfo, installation.version, getSessionApiUrl(env, api?.baseUrl ?? null)),
     latestRelease: async (): Promise<ReleaseInfo | null> => {
+      await loadUpdates();
       if (!updateController) return null;
       try {
         return (await updateController.getLatestRelease()) ?? null;
@@ -286,13 +305,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       await platform.openFolder(platform.paths.log);
     },
     applyUpdate: async () => {
+      await loadUpdates();
       if (!updateController) throw new Error('No update is available to install');
       await updateController.apply();
     },
   });
 
   const icon = getAppIcon(SHELL_DIR);
-  const createMainWindow = async (url: string | Promise<string>): Promise<void> => {
+  const createMainWindow = async (page: WindowPage | Promise<WindowPage>): Promise<void> => {
     if (icon) platform.setDockIcon(icon);
     if (!platform.hasDisplay) {
       print(`[shell] Keine Anzeige gefunden: ${APP_TITLE} läuft ohne Fenster. Im Browser öffnen: ${openUrl}`);
@@ -301,7 +321,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     }
     const created = await platform.createWindow(
       {
-        url,
+        page,
         title: APP_TITLE,
         ...MAIN_WINDOW,
         icon,
@@ -335,7 +355,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   // The browser takes longer to start than the session API: with a display it starts first, on the
   // window's loading colour, and shows the page as soon as the API listens.
-  const pageAddress = promiseWithSettlers<string>();
+  const pageAddress = promiseWithSettlers<WindowPage>();
   let opening: Promise<void> | null = null;
   if (!rendererUrl && platform.hasDisplay) {
     opening = createMainWindow(pageAddress.promise);
@@ -376,19 +396,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const openUrl = rendererUrl
     ? rendererAddress(rendererUrl, await runningApiToken(env))
     : `${api!.baseUrl}/?token=${encodeURIComponent(api!.sessionApiToken)}`;
-  pageAddress.resolve(openUrl);
-
-  // The update machinery is created in every run: the settings show the latest release also in a
-  // development run. It is set up (timers, downloads) only in an installed one, at step 8.
-  try {
-    updateController = options.updates ? await options.updates() : null;
-  } catch (error) {
-    log.error(error);
-  }
+  // The window's browser is given the cookie the link would leave, and goes to the page straight away.
+  const windowPage: WindowPage =
+    !rendererUrl && api?.sessionCookie ? { url: pageUrl, cookie: api.sessionCookie } : { url: openUrl };
+  pageAddress.resolve(windowPage);
 
   // Start-up 6: the main window (started before the API when there is a display).
   try {
-    await (opening ?? createMainWindow(openUrl));
+    await (opening ?? createMainWindow(windowPage));
   } catch (error) {
     const text =
       error instanceof BrowserNotFoundError
@@ -400,11 +415,16 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   // Start-up 7: a window again when the application is activated and has none.
   platform.onActivate(() => {
-    if (!mainWindow && !quitting) void createMainWindow(openUrl).catch((error: unknown) => log.error(error));
+    if (!mainWindow && !quitting) void createMainWindow(windowPage).catch((error: unknown) => log.error(error));
   });
 
-  // Start-up 8: updates, only in an installed application.
-  if (installation.installed && updateController) {
+  // Start-up 8: the update machinery, created in every run (the settings show the latest release also
+  // in a development run) and set up (timers, downloads) only in an installed one. Its modules are
+  // loaded once the window's page has had its start: loading them holds up everything else in this
+  // process, the page's first requests among them. The page asking for a release loads them at once.
+  const setUpUpdates = async (): Promise<void> => {
+    await loadUpdates();
+    if (quitting || !installation.installed || !updateController) return;
     try {
       await updateController.setUp({
         appDir: APP_DIR,
@@ -422,7 +442,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     } catch (error) {
       log.error(error);
     }
-  }
+  };
+  updatesTimer = setTimeout(() => void setUpUpdates(), mainWindow ? UPDATES_DEFERRED_MS : 0);
 
   return running();
 

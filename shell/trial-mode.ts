@@ -15,6 +15,7 @@ import {
   DEFAULT_SPEECH_SERVICE_PORT,
   loadEnv,
   mergeConfig,
+  sessionCookieName,
   setLogSink,
   type BootstrapOptions,
   type KeyringAdapter,
@@ -45,6 +46,8 @@ export interface RunningSessionApi {
   api: SessionApi;
   baseUrl: string;
   sessionApiToken: string;
+  /** The cookie the `/?token=` link leaves in a browser, for a window to be given directly. */
+  sessionCookie: { name: string; value: string };
   /** True when the local stand-in serves as the speech service. */
   trialMode: boolean;
   /** Shuts the session API down, then the stand-in; never fails. */
@@ -52,6 +55,10 @@ export interface RunningSessionApi {
 }
 
 type TrialBootstrapOptions = BootstrapOptions;
+
+function sessionCookieOf(api: SessionApi): { name: string; value: string } {
+  return { name: sessionCookieName(api.port), value: api.sessionApiToken };
+}
 
 export async function startSessionApi(options: TrialModeOptions = {}): Promise<RunningSessionApi> {
   const env = options.env ?? process.env;
@@ -69,6 +76,7 @@ export async function startSessionApi(options: TrialModeOptions = {}): Promise<R
       api,
       baseUrl: api.baseUrl,
       sessionApiToken: api.sessionApiToken,
+      sessionCookie: sessionCookieOf(api),
       trialMode: false,
       shutdown: () => api.shutdown(),
     };
@@ -124,6 +132,7 @@ export async function startSessionApi(options: TrialModeOptions = {}): Promise<R
       api,
       baseUrl: api.baseUrl,
       sessionApiToken: api.sessionApiToken,
+      sessionCookie: sessionCookieOf(api),
       trialMode: true,
       async shutdown() {
         await api.shutdown();

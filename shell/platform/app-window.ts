@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { startBrowserWatchdog, type BrowserWatchdog } from './browser-watchdog.js';
 import { CdpConnection, type CdpSession } from './cdp-pipe.js';
-import type { AppWindow, PageBridge, WindowLog, WindowOptions } from './platform.js';
+import type { AppWindow, PageBridge, PageCookie, WindowLog, WindowOptions } from './platform.js';
 
 const BRIDGE_BINDING = '__quorviaBridgeCall';
 const RESIZE_BINDING = '__quorviaWindowResized';
@@ -198,6 +198,15 @@ interface Hold {
   onSessionsDeleted(): void;
 }
 
+/** The page's cookie, for its origin only and out of reach of its scripts, as the session API sets its own. */
+async function setPageCookie(session: CdpSession, origin: string, cookie: PageCookie): Promise<void> {
+  await session.send('Storage.setCookies', {
+    cookies: [
+      { name: cookie.name, value: cookie.value, url: `${origin}/`, path: '/', httpOnly: true, sameSite: 'Strict' },
+    ],
+  });
+}
+
 /**
  * Main-frame documents of another origin never load here, and a window the page opens (a link with
  * a target, window.open, a shift-click) loads nothing at all: its first document request, which is
@@ -265,7 +274,7 @@ export class ChromiumAppWindow implements AppWindow {
     private readonly cdp: CdpConnection,
     private readonly page: CdpSession,
     private readonly targetId: string,
-    private readonly windowId: number,
+    private readonly windowId: Promise<number>,
     origin: string,
     /** The origin of each of the page's script contexts, by id: the bridge answers only its own origin's. */
     private readonly contextOrigins: Map<number, string>,
@@ -331,19 +340,23 @@ export class ChromiumAppWindow implements AppWindow {
       await cdp.browser.send('Target.setDiscoverTargets', { discover: true });
       let appWindow: ChromiumAppWindow | null = null;
       let appTarget: string | null = null;
-      const address = Promise.resolve(win.url).then((url) => {
+      const address = Promise.resolve(win.page).then(({ url, cookie }) => {
         const origin = originOf(url);
         if (origin === null) throw new Error(`The window needs an address with an origin: ${url}`);
-        return { url, origin };
+        return { url, origin, cookie };
       });
-      const intercepting = address.then(async ({ origin }) =>
-        holdToOrigin(cdp.session((await browserSession).sessionId), {
-          origin,
-          appTarget: () => appTarget,
-          onForeignAddress: win.onForeignAddress,
-          onSessionsDeleted: () => void appWindow?.clearHttpCache(),
-        }),
-      );
+      const intercepting = address.then(async ({ origin, cookie }) => {
+        const session = cdp.session((await browserSession).sessionId);
+        await Promise.all([
+          holdToOrigin(session, {
+            origin,
+            appTarget: () => appTarget,
+            onForeignAddress: win.onForeignAddress,
+            onSessionsDeleted: () => void appWindow?.clearHttpCache(),
+          }),
+          cookie ? setPageCookie(session, origin, cookie) : undefined,
+        ]);
+      });
       // Waited for below, in order; until then a failure must not count as unhandled.
       for (const pending of [browserSession, address, intercepting]) pending.catch(() => undefined);
 
@@ -385,8 +398,8 @@ export class ChromiumAppWindow implements AppWindow {
       ]);
       prepared.catch(() => undefined);
       const { url, origin } = await address;
-      const windowId = await sized;
-      appWindow = new ChromiumAppWindow(browser, cdp, page, targetId, windowId, origin, contextOrigins);
+      // The page does not wait for the window's size: the browser was started at that size already.
+      appWindow = new ChromiumAppWindow(browser, cdp, page, targetId, sized, origin, contextOrigins);
       appWindow.watchdog = watchdog;
       appWindow.log = win.log ?? null;
       appWindow.answerBridge(bridge, win);
@@ -401,7 +414,7 @@ export class ChromiumAppWindow implements AppWindow {
       scripted.catch(() => undefined);
       await intercepting;
       const navigated = page.send('Page.navigate', { url });
-      await Promise.all([prepared, scripted, navigated]);
+      await Promise.all([prepared, scripted, navigated, sized]);
       return appWindow;
     } catch (error) {
       await cdp.browser.send('Browser.close').catch(() => undefined);
@@ -513,13 +526,13 @@ export class ChromiumAppWindow implements AppWindow {
     if (this.closedFlag) return;
     const { bounds } = await this.cdp.browser.send<{
       bounds: { width?: number; height?: number; windowState?: string };
-    }>('Browser.getWindowBounds', { windowId: this.windowId });
+    }>('Browser.getWindowBounds', { windowId: await this.windowId });
     if (bounds.windowState !== 'normal') return;
     const width = bounds.width ?? minWidth;
     const height = bounds.height ?? minHeight;
     if (width >= minWidth && height >= minHeight) return;
     await this.cdp.browser.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
+      windowId: await this.windowId,
       bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
     });
   }
@@ -527,7 +540,7 @@ export class ChromiumAppWindow implements AppWindow {
   async bounds(): Promise<{ width: number; height: number; windowState: string }> {
     const { bounds } = await this.cdp.browser.send<{ bounds: { width: number; height: number; windowState: string } }>(
       'Browser.getWindowBounds',
-      { windowId: this.windowId },
+      { windowId: await this.windowId },
     );
     return bounds;
   }
@@ -537,7 +550,7 @@ export class ChromiumAppWindow implements AppWindow {
     height?: number;
     windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
   }): Promise<void> {
-    await this.cdp.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    await this.cdp.browser.send('Browser.setWindowBounds', { windowId: await this.windowId, bounds });
   }
 
   async focus(): Promise<void> {

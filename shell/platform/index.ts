@@ -1,4 +1,4 @@
-export type { AppWindow, DesktopPlatform, PageBridge, WindowOptions } from './platform.js';
+export type { AppWindow, DesktopPlatform, PageBridge, PageCookie, WindowOptions, WindowPage } from './platform.js';
 export type { AppPaths } from './app-paths.js';
 export type { LockResult, SecondInstanceHandler } from './single-instance.js';
 export { APP_NAME, appPaths } from './app-paths.js';

@@ -11,9 +11,22 @@ export interface WindowLog {
   error(value: unknown): void;
 }
 
+/** A cookie the browser is given for the page's origin before the window goes there. */
+export interface PageCookie {
+  name: string;
+  value: string;
+}
+
+/** What the window shows. */
+export interface WindowPage {
+  url: string;
+  /** Set as an HttpOnly, SameSite=Strict cookie of the page's origin before the window opens it. */
+  cookie?: PageCookie;
+}
+
 export interface WindowOptions {
   /** The page; while it is still on its way the window opens on its loading colour and waits for it. */
-  url: string | Promise<string>;
+  page: WindowPage | Promise<WindowPage>;
   title: string;
   width: number;
   height: number;

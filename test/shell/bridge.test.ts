@@ -152,6 +152,35 @@ describe('the bridge in the window of the in-process session API', () => {
     ]);
   });
 
+  it('opens the page at once with its session cookie, out of the page scripts’ reach, and never with the token in an address', async () => {
+    const { page, origin, ports } = await startShell();
+    const [navigation] = (await page.evaluate(() =>
+      performance.getEntriesByType('navigation').map((entry) => ({
+        name: entry.name,
+        redirectCount: (entry as PerformanceNavigationTiming).redirectCount,
+      })),
+    )) as { name: string; redirectCount: number }[];
+    expect(navigation).toEqual({ name: `${origin}/`, redirectCount: 0 });
+    const cookies = await inspector!.contexts()[0]!.cookies(`${origin}/`);
+    expect(cookies).toEqual([
+      expect.objectContaining({
+        name: `quorvia_session_${ports.apiPort}`,
+        domain: '127.0.0.1',
+        path: '/',
+        httpOnly: true,
+        sameSite: 'Strict',
+        expires: -1,
+      }),
+    ]);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    // The cookie is what lets the page in: the health it reads is the whole one, not the bare answer.
+    const health = (await page.evaluate(() => fetch('/health').then((answer) => answer.json()))) as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(health).length).toBeGreaterThan(1);
+  });
+
   it('keeps the window on its origin: other addresses go to the system instead, popups included', async () => {
     const { page, origin } = await startShell();
     await page.evaluate(() => location.assign('https://example.org/elsewhere'));
