@@ -4,8 +4,12 @@
  * any script has arrived. `index.html` carries the German screen (the default language), `index.en.html`
  * the English one; the session API serves the one of the practice's language at `/`. The page hydrates
  * the markup it finds (ui/main.tsx), so the same screen simply comes alive.
+ *
+ * The page's own stylesheet goes into the document as well: the first paint waited for its request
+ * otherwise, which at a start is a read of the browser's cache. The session API allows exactly these
+ * styles in its policy, by their hashes.
  */
-import { createServer, type Plugin } from 'vite';
+import { createServer, type Plugin, type Rollup } from 'vite';
 
 export const PAGE_LANGUAGES = ['de', 'en'] as const;
 export type PageLanguage = (typeof PAGE_LANGUAGES)[number];
@@ -26,6 +30,25 @@ export function pageWithStartupScreen(html: string, language: PageLanguage, mark
   return parts
     .join(`<div id="root" data-startup-language="${language}">${markup}</div>`)
     .replace(HTML_ELEMENT, `<html lang="${language}">`);
+}
+
+const STYLESHEET_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g;
+
+/** The document with each stylesheet of the build it links written into it; `css` gives a file's text. */
+export function pageWithInlineStyles(html: string, css: (file: string) => string | undefined): string {
+  return html.replace(STYLESHEET_LINK, (link, file: string) => {
+    const text = css(file);
+    // A text that could end the element early stays a file of its own.
+    if (text === undefined || /<\/style/i.test(text)) return link;
+    return `<style>${text}</style>`;
+  });
+}
+
+function cssOf(bundle: Rollup.OutputBundle): (file: string) => string | undefined {
+  return (file) => {
+    const asset = bundle[file];
+    return asset?.type === 'asset' ? String(asset.source) : undefined;
+  };
 }
 
 /** Renders the screen with the interface's own modules, loaded through Vite so their styles are ignored. */
@@ -64,7 +87,7 @@ export function prerenderStartupScreen(): Plugin {
       if (!page || page.type !== 'asset') {
         this.error('the build holds no index.html to write the start-up screen into');
       }
-      const html = String(page.source);
+      const html = pageWithInlineStyles(String(page.source), cssOf(bundle));
       const screens = await renderStartupScreens(root);
       for (const language of PAGE_LANGUAGES) {
         const source = pageWithStartupScreen(html, language, screens[language]);

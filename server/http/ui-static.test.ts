@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -105,6 +106,32 @@ describe('the built page', () => {
     expect(directives.get('media-src')).toEqual(["'self'", 'blob:']);
     expect(UI_CONTENT_SECURITY_POLICY).not.toContain('unsafe-inline');
     expect(UI_CONTENT_SECURITY_POLICY).not.toContain('unsafe-eval');
+  });
+
+  it('allows exactly the styles written into a page by their hashes, in both languages’ documents', async () => {
+    // The hash of the element's text as the browser takes it: "body{color:#123}" and a non-ASCII rule.
+    const styles = ['body{color:#123}', '.x::after{content:"ü"}'];
+    const page = (lang: string) =>
+      `<!doctype html><html lang="${lang}"><head><style>${styles[0]}</style><style>${styles[1]}</style></head><body></body></html>`;
+    writeFileSync(path.join(dist, 'index.html'), page('de'));
+    writeFileSync(path.join(dist, 'index.en.html'), page('en'));
+    const hashes = styles.map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+    for (const p of ['/', '/index.html', '/index.en.html']) {
+      const response = await get(p);
+      expect(response.status, p).toBe(200);
+      const directives = String(response.headers['content-security-policy']).split('; ');
+      expect(directives, p).toContain(`style-src 'self' ${hashes.join(' ')}`);
+      expect(
+        directives.filter((directive) => directive.startsWith('style-src')),
+        p,
+      ).toHaveLength(1);
+      expect(response.headers['content-security-policy'], p).not.toContain('unsafe-inline');
+      expect(response.headers['cache-control'], p).toBe(PAGE_CACHE_CONTROL);
+    }
+    // The files beside it keep the policy without any.
+    expect((await get('/assets/index-B1x2y3z4.js')).headers['content-security-policy']).toBe(
+      UI_CONTENT_SECURITY_POLICY,
+    );
   });
 
   it('answers a conditional reload of index.html with 304', async () => {

@@ -27,6 +27,20 @@ export const UI_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/g;
+
+/**
+ * The policy for a page document: its own <style> elements (the build writes the page's stylesheet
+ * into it) are allowed by their hashes, and nothing else inline.
+ */
+export function pageContentSecurityPolicy(page: string): string {
+  const hashes = [...page.matchAll(INLINE_STYLE)].map(
+    ([, text]) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
+  if (hashes.length === 0) return UI_CONTENT_SECURITY_POLICY;
+  return UI_CONTENT_SECURITY_POLICY.replace("style-src 'self'", `style-src 'self' ${[...new Set(hashes)].join(' ')}`);
+}
+
 /** Vite names every file under assets/ by its content hash, so a changed file gets a new name. */
 export const HASHED_ASSET_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 /** index.html (and the few unhashed files) are revalidated on every load, so a new build is seen at once. */
@@ -77,6 +91,7 @@ function isApiPath(requestPath: string): boolean {
 export function createUiRouter(options: UiRouterOptions): Router {
   const root = path.resolve(options.distDirectory);
   const indexFile = path.join(root, 'index.html');
+  const englishFile = path.join(root, 'index.en.html');
   const assetsDirectory = path.join(root, 'assets') + path.sep;
 
   const files = express.static(root, {
@@ -101,19 +116,20 @@ export function createUiRouter(options: UiRouterOptions): Router {
 
   // The two languages' pages share one address, so the validator is taken from the content: a browser
   // holding the German page gets the English one in full after the practice switched, not a 304.
-  const sendPage = async (res: Response, next: NextFunction) => {
+  const sendPage = async (res: Response, next: NextFunction, file?: string) => {
     if (!isFile(indexFile)) {
       notBuilt(res);
       return;
     }
     let page: Buffer;
     try {
-      page = await readFile(await pageFileFor(root, pageLanguage));
+      page = await readFile(file ?? (await pageFileFor(root, pageLanguage)));
     } catch {
       notBuilt(res);
       return;
     }
     try {
+      res.setHeader('Content-Security-Policy', pageContentSecurityPolicy(page.toString('utf8')));
       res.setHeader('Cache-Control', PAGE_CACHE_CONTROL);
       res.setHeader('ETag', `"${createHash('sha256').update(page).digest('base64url')}"`);
       res.type('text/html; charset=utf-8').send(page);
@@ -133,6 +149,10 @@ export function createUiRouter(options: UiRouterOptions): Router {
     res.setHeader('Referrer-Policy', 'no-referrer');
     if (req.path === '/' || req.path === '/index.html') {
       void sendPage(res, next);
+      return;
+    }
+    if (req.path === '/index.en.html' && isFile(englishFile)) {
+      void sendPage(res, next, englishFile);
       return;
     }
     files(req, res, next);
