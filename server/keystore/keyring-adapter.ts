@@ -100,21 +100,37 @@ export function wrapKeyringStore(store: KeyringAdapter): KeyringAdapter {
   };
 }
 
-function openEntry(service: string, account: string): AsyncEntry {
-  // Without pinning, Linux silently falls back to the kernel keyring, which forgets everything at
-  // reboot. Pinned, an absent Secret Service fails loudly instead. Other platforms ignore the option.
-  return new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+/**
+ * Opening an entry reaches the store at once and holds this thread for several milliseconds, and a
+ * start reads the entry a few times: each entry is opened once and kept, and opened afresh after any
+ * failure of a call on it (the store may have gone and come back).
+ */
+const openEntries = new Map<string, AsyncEntry>();
+
+async function onEntry<T>(service: string, account: string, use: (entry: AsyncEntry) => Promise<T>): Promise<T> {
+  const key = `${service}\u0000${account}`;
+  let entry = openEntries.get(key);
+  if (!entry) {
+    // Without pinning, Linux silently falls back to the kernel keyring, which forgets everything at
+    // reboot. Pinned, an absent Secret Service fails loudly instead. Other platforms ignore the option.
+    entry = new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+    openEntries.set(key, entry);
+  }
+  try {
+    return await use(entry);
+  } catch (error) {
+    if (openEntries.get(key) === entry) openEntries.delete(key);
+    throw error;
+  }
 }
 
 /** The raw binding to the OS credential store; its failures are the binding's own. */
 export function createOsKeyringStore(): KeyringAdapter {
   return {
-    // The entry is opened inside each call: without a reachable store the constructor itself throws.
-    getPassword: async (service, account) => (await openEntry(service, account).getPassword()) ?? null,
-    setPassword: async (service, account, secret) => {
-      await openEntry(service, account).setPassword(secret);
-    },
-    deletePassword: async (service, account) => openEntry(service, account).deletePassword(),
+    // Opened inside each call: without a reachable store opening the entry itself throws.
+    getPassword: (service, account) => onEntry(service, account, async (entry) => (await entry.getPassword()) ?? null),
+    setPassword: (service, account, secret) => onEntry(service, account, (entry) => entry.setPassword(secret)),
+    deletePassword: (service, account) => onEntry(service, account, (entry) => entry.deletePassword()),
   };
 }
 
