@@ -30,21 +30,18 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dirname, join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BUNDLE_DIR, bundledFile, ROOT, START_DIR } from './start-paths.mjs';
 import { bundleVendored, useVendored, VENDOR_DIR, vendorIsCurrent } from './vendor.mjs';
 
 export { VENDORED } from './vendor.mjs';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-/** Where `npm start` keeps the compiled tree. */
-export const START_DIR = join(ROOT, 'build', 'start');
+export { firstStepsEntry, ROOT, START_DIR, startEntry } from './start-paths.mjs';
 /** Source trees the shell reaches (the catalogue for the shell's own pages among them). */
 const SOURCES = ['shell', 'server', 'src/lib', 'stand-ins', 'ui/i18n'];
-/** The bundle of the compiled tree that `npm start` runs, inside the tree. */
-const BUNDLE_DIR = 'bundle';
 /** Entries of the bundle, relative to the tree; what they load later (`import()`) becomes chunks of it. */
-const BUNDLE_ENTRIES = ['shell/main.js'];
+const BUNDLE_ENTRIES = ['shell/main.js', 'shell/first-steps.js'];
 /** Read at run time relative to the application directory; node_modules for a tree outside the checkout. */
 const LINKED = ['dist', 'data', 'packaging', 'package.json', 'node_modules'];
 
@@ -201,15 +198,7 @@ export async function buildStartTree(out = START_DIR) {
   }
   removeOrphans(out, wanted, join(out, BUNDLE_DIR));
   if (stale.length > 0) await compile(stale, out);
-  if (stale.length > 0 || !existsSync(bundledEntry(out))) await bundleTree(out);
+  const bundled = BUNDLE_ENTRIES.every((entry) => existsSync(bundledFile(entry, out)));
+  if (stale.length > 0 || !bundled) await bundleTree(out);
   return stale.length;
-}
-
-function bundledEntry(out) {
-  return join(out, BUNDLE_DIR, 'shell', 'main.js');
-}
-
-/** The compiled shell's entry in `out`, as bundled. */
-export function startEntry(out = START_DIR) {
-  return pathToFileURL(bundledEntry(out)).href;
 }

@@ -1,20 +1,28 @@
 /**
- * `npm start`: the desktop application. The session API's `.env` is read from the directory the
- * program was started in, before start-up may move to the data directory. The session API itself
- * (the server and the speech-service stand-in) is loaded only once the browser is on its way: its
- * modules take longer to load than the browser takes to start.
+ * `npm start`: the desktop application. Its first steps (first-steps.ts: the `.env` file, then with a
+ * display the single-instance lock and the window's browser) are taken before the rest of the shell
+ * is even loaded; the session API itself (the server and the speech-service stand-in) is loaded next,
+ * while the browser starts: its modules take longer to load than the browser takes to start.
  */
-import { installRejectionHandler, loadEnvFile } from '../server/process-setup.js';
-import { logText } from './main-log.js';
-import { createChromiumPlatform } from './platform/index.js';
-import { startShell } from './shell.js';
-import { loadUpdateControllerFactory, type UpdateControllerFactory } from './update-hook.js';
+import { installRejectionHandler } from '../server/process-setup.js';
+import { firstSteps } from './first-steps.js';
+import type { UpdateControllerFactory } from './update-hook.js';
 
-loadEnvFile();
+const startedEarly = await firstSteps();
 installRejectionHandler();
 
 let sessionApiModule: Promise<typeof import('./trial-mode.js')> | null = null;
 const sessionApi = () => (sessionApiModule ??= import('./trial-mode.js'));
+// With the browser on its way, the session API is what the window will wait for: its modules are
+// loaded first, the shell's own (which have nothing to do until the browser answers) after them.
+if (startedEarly) void sessionApi().catch(() => undefined);
+
+const [{ logText }, { createChromiumPlatform }, { startShell }, { loadUpdateControllerFactory }] = await Promise.all([
+  import('./main-log.js'),
+  import('./platform/index.js'),
+  import('./shell.js'),
+  import('./update-hook.js'),
+]);
 
 async function main(): Promise<void> {
   // Loaded when the shell asks for it, after the browser has been started: the first window never waits for it.

@@ -23,6 +23,7 @@ import {
   type PageCookie,
   type WindowPage,
 } from './platform/index.js';
+import { MAIN_WINDOW } from './main-window.js';
 import { buildRuntimeInfo, getRendererUrl, getSessionApiUrl, rendererAddress } from './runtime-info.js';
 import type { UpdateController, UpdateControllerFactory } from './update-hook.js';
 
@@ -32,13 +33,7 @@ export const APP_TITLE = 'Quorvia Diktavo';
 export const API_START_FAILED_TEXT = 'Die lokale Session-API konnte nicht gestartet werden.';
 export const LOCK_FAILED_TEXT =
   'Quorvia Diktavo kann nicht starten: es gibt keinen sicheren Ort für die Sperre gegen einen zweiten Start.';
-export const MAIN_WINDOW = {
-  width: 1040,
-  height: 620,
-  minWidth: 860,
-  minHeight: 540,
-  backgroundColor: '#f6f4ef',
-} as const;
+export { MAIN_WINDOW } from './main-window.js';
 const CHOOSE_DIRECTORY_TITLE = 'Ordner wählen';
 /** How long after the window opened the update machinery is loaded: its page is shown and in use by then. */
 export const UPDATES_DEFERRED_MS = 2_000;

@@ -4,47 +4,18 @@
  * in any way, even killed, the browser goes with it (see browser-watchdog). The profile lives in the
  * application's data directory, apart from the user's own browsing.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { startBrowserWatchdog, type BrowserWatchdog } from './browser-watchdog.js';
+import type { BrowserWatchdog } from './browser-watchdog.js';
+import { browserArguments, killBrowserGroup, loadingPage, prepareProfile, spawnBrowser } from './browser-process.js';
 import { CdpConnection, type CdpSession } from './cdp-pipe.js';
+import { takeEarlyBrowser } from './early-start.js';
 import type { AppWindow, PageBridge, PageCookie, WindowLog, WindowOptions } from './platform.js';
 
 const BRIDGE_BINDING = '__quorviaBridgeCall';
 const RESIZE_BINDING = '__quorviaWindowResized';
 const DISPATCH_GLOBAL = '__quorviaBridgeDispatch';
 const REPLY_GLOBAL = '__quorviaBridgeReply';
-
-/** Arguments that keep the browser quiet: no background traffic, no first-run or default-browser prompts. */
-const QUIET_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--no-service-autorun',
-  '--disable-default-apps',
-  '--disable-client-side-phishing-detection',
-  '--disable-features=Translate,MediaRouter',
-  // Without it the browser shows a bar about its command line, for example the root-only --no-sandbox.
-  '--test-type',
-];
-
-/**
- * A recording goes on while the window is covered or minimised: its timers and uploads keep their
- * pace. The browser keeps its own saved passwords to itself instead of asking the system's keyring
- * (which may want to be unlocked) at every start; the application's secrets never go there.
- */
-const APP_ARGS = [
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--disable-hang-monitor',
-  '--password-store=basic',
-  '--use-mock-keychain',
-];
 
 /** How long the browser may take to show its first window, and to end when asked. */
 const OPEN_TIMEOUT_MS = 15_000;
@@ -94,22 +65,6 @@ function hexToRgb(hex: string): { r: number; g: number; b: number; a: number } {
  * A profile that was killed with the shell would greet the next start with a "restore pages" bubble
  * and a translate offer: mark it as closed normally and switch translation off before each launch.
  */
-function prepareProfile(profileDir: string): void {
-  const defaultDir = join(profileDir, 'Default');
-  mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
-  const file = join(defaultDir, 'Preferences');
-  let preferences: Record<string, unknown> = {};
-  try {
-    preferences = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    preferences = {};
-  }
-  const profile = (preferences.profile as Record<string, unknown> | undefined) ?? {};
-  preferences.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
-  preferences.translate = { ...((preferences.translate as object | undefined) ?? {}), enabled: false };
-  writeFileSync(file, JSON.stringify(preferences));
-}
-
 function initScript(origin: string, pageScript: string): string {
   return `(() => {
   const call = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
@@ -301,38 +256,29 @@ export class ChromiumAppWindow implements AppWindow {
 
   static async launch(options: LaunchOptions): Promise<ChromiumAppWindow> {
     const { window: win, bridge } = options;
-    prepareProfile(options.profileDir);
+    const args = browserArguments({
+      profileDir: options.profileDir,
+      width: win.width,
+      height: win.height,
+      backgroundColor: win.backgroundColor,
+      devTools: win.devTools,
+      extraArgs: options.extraArgs,
+    });
     // The window first shows a blank page in the loading colour; the real page follows once the
-    // bridge is in place, so that even its first script finds it.
-    const loading = `data:text/html,<html style="background:${encodeURIComponent(win.backgroundColor)}"></html>`;
-    const args = [
-      `--user-data-dir=${options.profileDir}`,
-      '--remote-debugging-pipe',
-      `--app=${loading}`,
-      `--window-size=${win.width},${win.height}`,
-      '--class=quorvia-diktavo',
-      ...QUIET_ARGS,
-      ...APP_ARGS,
-      // The sandbox cannot run for root; everyone else keeps it.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ...(win.devTools ? ['--auto-open-devtools-for-tabs'] : []),
-      ...(options.extraArgs ?? []),
-    ];
-    // A process group of its own: a Ctrl+C in the terminal reaches the shell, which closes the window.
-    const browser = spawn(options.browserPath, args, {
-      detached: process.platform !== 'win32',
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    });
-    const started = new Promise<void>((resolve, reject) => {
-      browser.once('spawn', () => resolve());
-      browser.once('error', (error) => reject(new Error(`The browser could not be started: ${error.message}`)));
-    });
+    // bridge is in place, so that even its first script finds it. The browser may have been started
+    // before the shell was loaded, with these very arguments.
+    const loading = loadingPage(win.backgroundColor);
+    let started = takeEarlyBrowser(options.browserPath, args);
+    if (!started) {
+      prepareProfile(options.profileDir);
+      started = spawnBrowser(options.browserPath, args);
+    }
+    const browser = started.process;
     const cdp = new CdpConnection(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
-    browser.once('exit', () => (browser.stdio[3] as Writable | null)?.destroy());
     let watchdog: BrowserWatchdog | null = null;
     try {
-      await started;
-      if (browser.pid !== undefined && process.platform !== 'win32') watchdog = startBrowserWatchdog(browser.pid);
+      await started.started;
+      watchdog = started.watchdog;
       const target = waitForTarget(cdp, (candidate) => candidate.url === loading, OPEN_TIMEOUT_MS);
       // Asked for at once, answered while the window opens: the browser's own session, and with it,
       // as soon as the session API gives the address, the interception of the window's documents.
@@ -419,7 +365,7 @@ export class ChromiumAppWindow implements AppWindow {
     } catch (error) {
       await cdp.browser.send('Browser.close').catch(() => undefined);
       if (browser.exitCode === null && browser.signalCode === null) {
-        const timer = setTimeout(() => killGroup(browser), CLOSE_TIMEOUT_MS);
+        const timer = setTimeout(() => killBrowserGroup(browser), CLOSE_TIMEOUT_MS);
         await new Promise((resolve) => browser.once('exit', resolve));
         clearTimeout(timer);
       }
@@ -580,7 +526,7 @@ export class ChromiumAppWindow implements AppWindow {
     if (this.closedFlag) return;
     // Asked to end, the browser writes its profile away; one that does not end in time is ended.
     await this.cdp.browser.send('Browser.close').catch(() => undefined);
-    const timer = setTimeout(() => killGroup(this.browser), CLOSE_TIMEOUT_MS);
+    const timer = setTimeout(() => killBrowserGroup(this.browser), CLOSE_TIMEOUT_MS);
     await this.exited;
     clearTimeout(timer);
     this.markClosed();
@@ -588,11 +534,3 @@ export class ChromiumAppWindow implements AppWindow {
 }
 
 /** Ends the browser's process group (its own group on systems with groups), or the browser alone. */
-function killGroup(browser: ChildProcess): void {
-  try {
-    if (browser.pid !== undefined && process.platform !== 'win32') process.kill(-browser.pid, 'SIGKILL');
-    else browser.kill('SIGKILL');
-  } catch {
-    // already gone
-  }
-}

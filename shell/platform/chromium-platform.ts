@@ -3,6 +3,8 @@ import { appPaths, singleInstanceAddress, type AppPaths } from './app-paths.js';
 import { ChromiumAppWindow } from './app-window.js';
 import { findBrowser } from './browser-finder.js';
 import { chooseDirectory, showErrorBox, type DialogEnvironment } from './dialogs.js';
+import { detectDisplay } from './display.js';
+import { takeEarlyLock } from './early-start.js';
 import type { AppWindow, DesktopPlatform, PageBridge, WindowOptions } from './platform.js';
 import { requestSingleInstanceLock, type SecondInstanceHandler } from './single-instance.js';
 import { openFolder, openWithSystem } from './system-open.js';
@@ -15,11 +17,7 @@ export interface ChromiumPlatformOptions {
   browserArgs?: string[];
 }
 
-/** A graphical session: always on Windows and macOS, on other systems an X11 or Wayland display. */
-export function detectDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
-  if (platform === 'win32' || platform === 'darwin') return true;
-  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
-}
+export { detectDisplay } from './display.js';
 
 /** Raised when no browser for the window was found; its message is the German text for the error box. */
 export class BrowserNotFoundError extends Error {
@@ -50,7 +48,9 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   async requestSingleInstanceLock(argv: readonly string[], onSecondInstance: SecondInstanceHandler) {
     const { address, warning } = singleInstanceAddress(this.env, this.platform, this.paths.data);
-    const result = await requestSingleInstanceLock(address, argv, onSecondInstance);
+    // Taken already when the start began with the browser (early-start.ts).
+    const result = await (takeEarlyLock(address, onSecondInstance) ??
+      requestSingleInstanceLock(address, argv, onSecondInstance));
     return warning ? { ...result, warning } : result;
   }
 
