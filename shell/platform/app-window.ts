@@ -268,7 +268,7 @@ export class ChromiumAppWindow implements AppWindow {
     // bridge is in place, so that even its first script finds it. The browser may have been started
     // before the shell was loaded, with these very arguments.
     const loading = loadingPage(win.backgroundColor);
-    let started = takeEarlyBrowser(options.browserPath, args);
+    let started = await takeEarlyBrowser(options.browserPath, args);
     if (!started) {
       prepareProfile(options.profileDir);
       started = spawnBrowser(options.browserPath, args);

@@ -19,18 +19,6 @@ const saved = new Map<string, string | undefined>();
 const windowArgs = () =>
   browserArguments({ ...WINDOW, profileDir: join(appPaths().data, 'browser-profile'), devTools: false });
 
-const ended = (pid: number) =>
-  new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      try {
-        process.kill(pid, 0);
-      } catch {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 20);
-  });
-
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'quorvia-early-start-'));
   for (const name of SAVED) {
@@ -49,7 +37,7 @@ afterEach(async () => {
   // Forget this test's early start, and end what it left running.
   const key = Symbol.for('quorvia-diktavo.early-start');
   const holder = globalThis as { [key: symbol]: { lock: Promise<LockResult> } | undefined };
-  takeEarlyBrowser('', [])?.process.kill('SIGKILL');
+  await takeEarlyBrowser('', []);
   const lock = await holder[key]?.lock.catch(() => null);
   if (lock?.acquired) await lock.release();
   delete holder[key];
@@ -63,12 +51,12 @@ afterEach(async () => {
 describe.runIf(process.platform === 'linux')('the start begun before the shell is loaded', () => {
   it('takes the lock and starts the browser, which the window takes over when it asks for the same', async () => {
     expect(await startEarly({ env, argv: ['node', 'main'], window: WINDOW })).toBe(true);
-    const started = takeEarlyBrowser(browser, windowArgs());
+    const started = await takeEarlyBrowser(browser, windowArgs());
     expect(started).not.toBeNull();
     await started!.started;
     expect(started!.process.exitCode).toBeNull();
     // Handed over once: a second window asking gets none.
-    expect(takeEarlyBrowser(browser, windowArgs())).toBeNull();
+    expect(await takeEarlyBrowser(browser, windowArgs())).toBeNull();
     started!.watchdog?.stop();
     started!.process.kill('SIGKILL');
   });
@@ -81,8 +69,9 @@ describe.runIf(process.platform === 'linux')('the start begun before the shell i
     const holder = globalThis as { [key: symbol]: { browser: { started: { process: { pid: number } } } } };
     const pid = holder[Symbol.for('quorvia-diktavo.early-start')]!.browser.started.process.pid;
     const [path, args] = asked();
-    expect(takeEarlyBrowser(path, args)).toBeNull();
-    await ended(pid);
+    expect(await takeEarlyBrowser(path, args)).toBeNull();
+    // Ended before the window starts its own on the same profile.
+    expect(() => process.kill(pid, 0)).toThrow();
   });
 
   it('gives the shell its lock; a second copy meanwhile hands its command line over and reaches the shell’s handler', async () => {
@@ -108,7 +97,7 @@ describe.runIf(process.platform === 'linux')('the start begun before the shell i
     const other = await requestSingleInstanceLock(address, ['node', 'main'], () => {});
     expect(other.acquired).toBe(true);
     expect(await startEarly({ env, argv: ['node', 'main'], window: WINDOW })).toBe(false);
-    expect(takeEarlyBrowser(browser, windowArgs())).toBeNull();
+    expect(await takeEarlyBrowser(browser, windowArgs())).toBeNull();
     expect(await takeEarlyLock(address, () => {})).toEqual({ acquired: false, handedOver: true });
     if (other.acquired) await other.release();
   });

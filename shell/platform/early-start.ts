@@ -33,6 +33,8 @@ interface EarlyStart {
 }
 
 const KEY = Symbol.for('quorvia-diktavo.early-start');
+/** How long a browser that is not taken over may take to end before the window starts its own. */
+const ENDING_TIMEOUT_MS = 5_000;
 type Holder = { [KEY]?: EarlyStart | null };
 const holder = globalThis as Holder;
 
@@ -113,16 +115,25 @@ export function takeEarlyLock(address: string, handler: SecondInstanceHandler): 
   return early.lock;
 }
 
-/** The browser started early, when it was started as `path` with `args` and still runs; else null. */
-export function takeEarlyBrowser(path: string, args: readonly string[]): BrowserProcess | null {
+/**
+ * The browser started early, when it was started as `path` with `args` and still runs; else null,
+ * once a browser started otherwise has ended (it holds the profile until then).
+ */
+export async function takeEarlyBrowser(path: string, args: readonly string[]): Promise<BrowserProcess | null> {
   const early = holder[KEY];
   const browser = early?.browser;
   if (!early || !browser) return null;
   early.browser = null;
   const { process: child } = browser.started;
-  const running = child.exitCode === null && child.signalCode === null;
-  if (running && browser.path === path && JSON.stringify(browser.args) === JSON.stringify(args)) return browser.started;
+  const running = () => child.exitCode === null && child.signalCode === null;
+  if (running() && browser.path === path && JSON.stringify(browser.args) === JSON.stringify(args)) {
+    return browser.started;
+  }
   browser.started.watchdog?.stop();
-  killBrowserGroup(child);
+  if (running()) {
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    killBrowserGroup(child);
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, ENDING_TIMEOUT_MS).unref())]);
+  }
   return null;
 }
