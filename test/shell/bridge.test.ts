@@ -91,7 +91,11 @@ async function startShell(extra: Record<string, string> = {}, pageOrigin?: strin
     30_000,
     'the window',
     () => (shell!.child.exitCode !== null ? `the shell ended\n${shell!.stdout()}\n${shell!.stderr()}` : null),
-  );
+  ).catch((error: unknown) => {
+    // What the shell said and logged so far tells a slow start from a stuck one.
+    const said = `${shell!.stdout()}\n${shell!.stderr()}\nmain.log:\n${mainLogLines(started).join('\n')}`;
+    throw new Error(`${(error as Error).message}\n${said}`, { cause: error });
+  });
   inspector = await chromium.connectOverCDP(await debuggingAddress(home));
   const origin = pageOrigin ?? `http://127.0.0.1:${ports.apiPort}`;
   const page = await waitUntil(
