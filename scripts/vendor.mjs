@@ -2,13 +2,16 @@
  * The large plain-JavaScript libraries the session API loads, each bundled into one ES module, for
  * the compiled tree of `npm start` and for the installed application alike. Node then reads and
  * compiles one file per library instead of hundreds of small ones, which is most of the time their
- * loading takes at a start. Libraries with native parts, and the small ones, stay packages.
+ * loading takes at a start. The two small ones the first steps of a start need before the window's
+ * browser is spawned are bundled too: finding a package by name (its folders, its package.json, its
+ * exports) took Node longer than reading and running the library itself, 8 to 20 ms each on that
+ * path. Libraries with native parts, and the other small ones, stay packages.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
 /** Bundled into <vendor folder>/<name>.js. */
-export const VENDORED = ['express', 'zod', 'ws', 'iconv-lite'];
+export const VENDORED = ['express', 'zod', 'ws', 'iconv-lite', 'dotenv', 'env-paths'];
 /** The folder of the bundles beside the compiled code. */
 export const VENDOR_DIR = 'vendor';
 /** The installed versions the bundles were made from. */
