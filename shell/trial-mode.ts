@@ -28,6 +28,7 @@ import {
   startSpeechServiceStandIn,
 } from '../stand-ins/speech-service/index.js';
 import type { LogLineSink } from './main-log.js';
+import type { PageCookie } from './platform/platform.js';
 
 export const DEFAULT_STAND_IN_PORT = DEFAULT_SPEECH_SERVICE_PORT;
 
@@ -47,7 +48,7 @@ export interface RunningSessionApi {
   baseUrl: string;
   sessionApiToken: string;
   /** The cookie the `/?token=` link leaves in a browser, for a window to be given directly. */
-  sessionCookie: { name: string; value: string };
+  sessionCookie: PageCookie;
   /** True when the local stand-in serves as the speech service. */
   trialMode: boolean;
   /** Shuts the session API down, then the stand-in; never fails. */
@@ -56,7 +57,7 @@ export interface RunningSessionApi {
 
 type TrialBootstrapOptions = BootstrapOptions;
 
-function sessionCookieOf(api: SessionApi): { name: string; value: string } {
+function sessionCookieOf(api: SessionApi): PageCookie {
   return { name: sessionCookieName(api.port), value: api.sessionApiToken };
 }
 

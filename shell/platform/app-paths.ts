@@ -17,6 +17,14 @@ export function appPaths(): AppPaths {
   return { data: paths.data, log: paths.log };
 }
 
+/**
+ * The window's browser profile in the data directory `dataDir`, apart from the user's own browsing.
+ * A browser started before the shell was loaded is taken over only when it runs on this very profile.
+ */
+export function browserProfileDir(dataDir: string): string {
+  return join(dataDir, 'browser-profile');
+}
+
 /** Why `dir` cannot serve as this user's private runtime directory, or null when it can. */
 function notPrivate(dir: string): string | null {
   let info;

@@ -61,10 +61,6 @@ function hexToRgb(hex: string): { r: number; g: number; b: number; a: number } {
   return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff, a: 1 };
 }
 
-/**
- * A profile that was killed with the shell would greet the next start with a "restore pages" bubble
- * and a translate offer: mark it as closed normally and switch translation off before each launch.
- */
 function initScript(origin: string, pageScript: string): string {
   return `(() => {
   const call = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
@@ -532,5 +528,3 @@ export class ChromiumAppWindow implements AppWindow {
     this.markClosed();
   }
 }
-
-/** Ends the browser's process group (its own group on systems with groups), or the browser alone. */

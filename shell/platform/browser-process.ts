@@ -68,7 +68,10 @@ export function browserArguments(spec: BrowserWindowSpec): string[] {
   ];
 }
 
-/** No "restore pages?" bar after a crash, no translation offer. */
+/**
+ * A profile that was killed with the shell would greet the next start with a "restore pages" bubble
+ * and a translate offer: it is marked as closed normally, with translation off, before each launch.
+ */
 export function prepareProfile(profileDir: string): void {
   const defaultDir = join(profileDir, 'Default');
   mkdirSync(defaultDir, { recursive: true, mode: 0o700 });

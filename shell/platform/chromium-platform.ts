@@ -1,5 +1,4 @@
-import { join } from 'node:path';
-import { appPaths, singleInstanceAddress, type AppPaths } from './app-paths.js';
+import { appPaths, browserProfileDir, singleInstanceAddress, type AppPaths } from './app-paths.js';
 import { ChromiumAppWindow } from './app-window.js';
 import { findBrowser } from './browser-finder.js';
 import { chooseDirectory, showErrorBox, type DialogEnvironment } from './dialogs.js';
@@ -63,7 +62,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (!browser.found) throw new BrowserNotFoundError(browser.message);
     const appWindow = await ChromiumAppWindow.launch({
       browserPath: browser.path,
-      profileDir: join(this.paths.data, 'browser-profile'),
+      profileDir: browserProfileDir(this.paths.data),
       window: options,
       bridge,
       extraArgs: this.options.browserArgs,

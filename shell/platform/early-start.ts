@@ -10,8 +10,7 @@
  * process. What is kept here is shared through a global, so that a second copy of this module (a
  * rebuilt bundle) finds it too.
  */
-import { join } from 'node:path';
-import { appPaths, singleInstanceAddress } from './app-paths.js';
+import { appPaths, browserProfileDir, singleInstanceAddress } from './app-paths.js';
 import { findBrowser } from './browser-finder.js';
 import { detectDisplay } from './display.js';
 import {
@@ -92,7 +91,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<boolean> {
   if (!result.acquired) return false;
   const browser = findBrowser(env, process.platform);
   if (!browser.found) return false;
-  const profileDir = join(dataDir, 'browser-profile');
+  const profileDir = browserProfileDir(dataDir);
   const args = browserArguments({ ...options.window, profileDir, devTools: false });
   try {
     prepareProfile(profileDir);
